@@ -18,7 +18,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npm run preview -- --port ${previewPort}`,
+      command: `npm run preview:e2e -- --port ${previewPort}`,
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
