@@ -25,7 +25,9 @@ function row(overrides: JsonMap = {}): JsonMap {
 }
 
 function repositoryAnswering(answer: unknown) {
-  const client: ProcedureCaller = { callProcedure: vi.fn(() => Promise.resolve(answer)) };
+  const client: ProcedureCaller = {
+    callProcedure: vi.fn<ProcedureCaller['callProcedure']>(() => Promise.resolve(answer)),
+  };
   return { client, repository: new ChatRepository(new ChatService(client)) };
 }
 

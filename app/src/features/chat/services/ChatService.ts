@@ -5,7 +5,7 @@ import { isMap, type JsonMap } from '../../../core/json';
 
 /** The part of the BackendClient the chat layer needs. */
 export interface ProcedureCaller {
-  callProcedure(name: string, params?: Record<string, unknown>): Promise<unknown>;
+  callProcedure: (name: string, params?: Record<string, unknown>) => Promise<unknown>;
 }
 
 function rowList(answer: unknown, word: string): JsonMap[] {
