@@ -6,7 +6,6 @@ import { PushNavigationTarget } from '../features/notifications/PushNavigationTa
 import { HomePageState, type HomePageDeps, type HomeRoute } from './HomePageState';
 
 const notificationId = 'aaaaaaaa-0000-4000-8000-000000000001';
-const otherNotificationId = 'aaaaaaaa-0000-4000-8000-000000000002';
 const conversationId = 'cccccccc-0000-4000-8000-000000000001';
 const messageId = 'dddddddd-0000-4000-8000-000000000001';
 
@@ -161,7 +160,7 @@ describe('HomePageState push openers', () => {
 
   it.each([
     [
-      'FOLLOW with an actor',
+      'FOLLOW',
       [{ notification_type: 'FOLLOW', actor_user_id: 'user-b' }],
       { kind: 'publicProfile', userId: 'user-b' },
     ],
@@ -170,24 +169,33 @@ describe('HomePageState push openers', () => {
       [{ notification_type: 'BUEN_CAMINO', activity_id: 'act-2' }],
       { kind: 'activityDetail', activityId: 'act-2' },
     ],
-    ['FOLLOW without an actor', [{ notification_type: 'FOLLOW', actor_user_id: null }], null],
-    ['LIKE without an activity', like(''), null],
-    ['another type', [{ notification_type: 'COMMENT', activity_id: 'act-1' }], null],
-    ['no row', [], null],
-    ['an answer that is not a list', { notification_type: 'LIKE' }, null],
-  ])('%s', async (_name, answer, route) => {
+  ])('opens the page of a %s notification and marks it read', async (_name, answer, route) => {
     const h = home({ notifications: { [notificationId]: answer } });
     h.start();
     h.controller.receive(notificationId);
     await flush();
-    expect(h.opened).toEqual(route === null ? [] : [route]);
+    expect(h.opened).toEqual([route]);
+    expect(h.callProcedure).toHaveBeenCalledWith('mark_notification_read', {
+      p_notification_id: notificationId,
+    });
+  });
+
+  it.each([
+    ['FOLLOW without an actor', [{ notification_type: 'FOLLOW', actor_user_id: null }]],
+    ['LIKE without an activity', like('')],
+    ['another type', [{ notification_type: 'COMMENT', activity_id: 'act-1' }]],
+    ['no row', []],
+    ['an answer that is not a list', { notification_type: 'LIKE' }],
+  ])('completes %s silently and never tries it again', async (_name, answer) => {
+    const h = home({ notifications: { [notificationId]: answer } });
+    h.start();
+    h.controller.receive(notificationId);
+    await flush();
+    h.controller.receive(notificationId);
+    await flush();
+    expect(h.opened).toEqual([]);
+    expect(h.callProcedure).toHaveBeenCalledTimes(1);
     expect(h.controller.completedNotificationIds.has(notificationId)).toBe(true);
-    if (route === null) {
-      expect(h.callProcedure).not.toHaveBeenCalledWith('mark_notification_read', expect.anything());
-      h.controller.receive(notificationId);
-      await flush();
-      expect(h.callProcedure).toHaveBeenCalledTimes(1);
-    }
   });
 
   it('keeps opening when marking as read fails', async () => {
