@@ -1,12 +1,13 @@
-// Provisional until the shared base lands: the observable base of page states and the hook that ties
-// one state to a mounted view.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// The base of every page's state: the view subscribes, the state notifies after it changed, and after
+// every await the state checks `mounted` before touching anything. `usePageState` binds one to a view.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export abstract class PageState {
-  #listeners = new Set<() => void>();
   #mounted = true;
   #version = 0;
+  readonly #listeners = new Set<() => void>();
 
+  /** False once the page was closed; results that arrive later are dropped. */
   get mounted(): boolean {
     return this.#mounted;
   }
@@ -15,41 +16,44 @@ export abstract class PageState {
     return this.#version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
 
+  /** Re-renders the view; ignored once disposed. */
   protected notify(): void {
     if (!this.#mounted) return;
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Starts loads and subscriptions; called when the view is on screen. */
-  protected start(): void {}
-
-  /** Cancels what start() began; called when the view goes away. */
-  protected stop(): void {}
-
-  attach(): void {
-    this.#mounted = true;
-    this.start();
-  }
-
+  /** Closes the state: cancel timers and subscriptions in `onDispose`. */
   dispose(): void {
+    if (!this.#mounted) return;
     this.#mounted = false;
-    this.stop();
+    this.#listeners.clear();
+    this.onDispose();
   }
+
+  protected onDispose(): void {}
 }
 
-/** Makes the state with the view, starts it when the view mounts and disposes it when the view unmounts. */
+/**
+ * Makes the state when the page mounts, disposes it when the page unmounts and re-renders on every
+ * notify. React's development double mount gets a fresh state for its second mount.
+ */
 export function usePageState<S extends PageState>(factory: () => S): S {
-  const [state] = useState(factory);
+  const factoryRef = useRef(factory);
+  factoryRef.current = factory;
+  const [state, setState] = useState(factory);
+  useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
-    state.attach();
+    if (!state.mounted) {
+      setState(factoryRef.current());
+      return;
+    }
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, () => state.version);
   return state;
 }

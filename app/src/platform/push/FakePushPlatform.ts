@@ -41,7 +41,10 @@ export class FakePushPlatform implements PushPlatform {
     return Promise.resolve(message);
   }
 
-  onMessageOpenedApp(onValue: (message: PushMessage) => void, onError?: (error: unknown) => void): () => void {
+  onMessageOpenedApp(
+    onValue: (message: PushMessage) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const entry = { onValue, onError };
     this.#opened.add(entry);
     return () => this.#opened.delete(entry);

@@ -16,7 +16,10 @@ export interface PushPlatform {
   /** The message whose tap launched the app, once per process; null when none. */
   getInitialMessage(): Promise<PushMessage | null>;
   /** Messages whose tap brought the running app to the front. */
-  onMessageOpenedApp(listener: (message: PushMessage) => void, onError?: (error: unknown) => void): () => void;
+  onMessageOpenedApp(
+    listener: (message: PushMessage) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
 }
 
 /** The browser's platform: push is not offered there, so nothing is ever granted or delivered. */
