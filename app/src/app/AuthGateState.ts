@@ -18,16 +18,13 @@ export class AuthGateState extends PageState {
   passwordRecovery = false;
   profileGateReloadCount = 0;
   session: UserSession | null;
-  #unsubscribe: (() => void) | null = null;
+  #unsubscribe: (() => void) | null;
 
   constructor(auth: AuthStream) {
     super();
     this.#auth = auth;
     this.session = auth.currentSession;
-  }
-
-  protected override start(): void {
-    this.#unsubscribe ??= this.#auth.onAuthStateChange(
+    this.#unsubscribe = this.#auth.onAuthStateChange(
       (state) => {
         if (!this.mounted) return;
         if (state.event === 'PASSWORD_RECOVERY') this.passwordRecovery = true;
@@ -47,7 +44,7 @@ export class AuthGateState extends PageState {
     );
   }
 
-  protected override stop(): void {
+  protected override onDispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
   }

@@ -70,14 +70,17 @@ function home(
       return () => (resume = null);
     },
   };
-  const state = new HomePageState(deps);
+  let state: HomePageState | null = null;
+  const make = () => (state ??= new HomePageState(deps));
   return {
-    state,
+    get state() {
+      return make();
+    },
     controller,
     callProcedure,
     deps,
     opened,
-    start: () => state.attach(),
+    start: () => void make(),
     closeTopPage: async () => {
       closers.shift()?.();
       await flush();

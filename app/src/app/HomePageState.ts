@@ -37,31 +37,23 @@ export class HomePageState extends PageState {
   currentTab = 0;
   miCaminoReloadCount = 0;
   openingPush = false;
-  #resumeUnsubscribe: (() => void) | null = null;
-  #listening = false;
+  #resumeUnsubscribe: (() => void) | null;
 
   constructor(deps: HomePageDeps) {
     super();
     this.#deps = deps;
-  }
-
-  protected override start(): void {
-    this.#resumeUnsubscribe ??= this.#deps.onResume(this.#onResume);
-    if (!this.#listening) {
-      this.#listening = true;
-      this.#deps.controller.addListener(this.processPendingPushNavigation);
-    }
+    this.#resumeUnsubscribe = deps.onResume(this.#onResume);
+    deps.controller.addListener(this.processPendingPushNavigation);
     // Targets that arrived before the home page existed are opened now.
     this.#deps.nextFrame(() => {
       if (this.mounted) this.processPendingPushNavigation();
     });
   }
 
-  protected override stop(): void {
+  protected override onDispose(): void {
     this.#resumeUnsubscribe?.();
     this.#resumeUnsubscribe = null;
     this.#deps.controller.removeListener(this.processPendingPushNavigation);
-    this.#listening = false;
   }
 
   /** The bar item shown as selected: Registrar (2) is an action, never selected. */

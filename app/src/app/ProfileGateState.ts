@@ -40,22 +40,16 @@ export class ProfileGateState extends PageState {
   pushSetupStarted = false;
   error: string | null = null;
   #tokenRefreshUnsubscribe: (() => void) | null = null;
-  #resumeUnsubscribe: (() => void) | null = null;
-  #started = false;
+  #resumeUnsubscribe: (() => void) | null;
 
   constructor(deps: ProfileGateDeps) {
     super();
     this.#deps = deps;
-  }
-
-  protected override start(): void {
-    this.#resumeUnsubscribe ??= this.#deps.onResume(this.#onResume);
-    if (this.#started) return;
-    this.#started = true;
+    this.#resumeUnsubscribe = deps.onResume(this.#onResume);
     void this.loadProfile();
   }
 
-  protected override stop(): void {
+  protected override onDispose(): void {
     this.#resumeUnsubscribe?.();
     this.#resumeUnsubscribe = null;
     this.#tokenRefreshUnsubscribe?.();

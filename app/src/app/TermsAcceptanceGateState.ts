@@ -23,10 +23,7 @@ export class TermsAcceptanceGateState extends PageState {
   constructor(deps: TermsGateDeps) {
     super();
     this.#deps = deps;
-  }
-
-  protected override start(): void {
-    if (this.#checkRun === 0) this.reload();
+    this.reload();
   }
 
   /** Starts a new check; only the latest run decides what is shown. */

@@ -58,7 +58,6 @@ describe('AuthGateState', () => {
   function gate(session: UserSession | null) {
     const stream = new FakeAuthStream(session);
     const state = new AuthGateState(stream);
-    state.attach();
     return { stream, state };
   }
 
@@ -120,7 +119,6 @@ describe('TermsAcceptanceGateState', () => {
       openTermsPage: vi.fn<() => void>(),
     };
     const state = new TermsAcceptanceGateState(deps);
-    state.attach();
     return { state, deps };
   }
 
@@ -238,7 +236,6 @@ describe('ProfileGateState', () => {
       },
     };
     const state = new ProfileGateState(deps);
-    state.attach();
     return { state, deps, resume: () => resume?.(), refresh: (token: string) => refresh?.(token) };
   }
 
