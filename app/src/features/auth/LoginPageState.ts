@@ -16,7 +16,6 @@ const noErrors: LoginFieldErrors = { email: null, password: null, repeatPassword
 
 export interface LoginPageDeps {
   auth: AuthActions;
-  authRedirectUrl: string;
   openTermsPage: () => void;
 }
 
@@ -115,12 +114,7 @@ export class LoginPageState extends PageState {
     const password = this.password;
     try {
       if (this.isSignUp) {
-        const answer = await this.#deps.auth.signUp(
-          email,
-          password,
-          { ...signUpMetadata },
-          this.#deps.authRedirectUrl,
-        );
+        const answer = await this.#deps.auth.signUp(email, password, { ...signUpMetadata });
         if (!this.mounted) return;
         this.#show(
           answer.hasSession
@@ -155,7 +149,7 @@ export class LoginPageState extends PageState {
     this.loading = true;
     this.#show(null, false);
     try {
-      await this.#deps.auth.resetPasswordForEmail(email, this.#deps.authRedirectUrl);
+      await this.#deps.auth.resetPasswordForEmail(email);
       if (!this.mounted) return;
       this.#show('Te hemos enviado un correo para restablecer tu contraseña.', false);
     } catch (error) {

@@ -5,8 +5,6 @@ import { CompleteProfilePageState } from './CompleteProfilePageState';
 import { LoginPageState } from './LoginPageState';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
 
-const redirect = 'http://127.0.0.1/login-callback';
-
 function fakeAuth(overrides: Partial<AuthActions> = {}): AuthActions {
   return {
     signUp: vi.fn<AuthActions['signUp']>(() => Promise.resolve({ hasSession: false })),
@@ -18,7 +16,7 @@ function fakeAuth(overrides: Partial<AuthActions> = {}): AuthActions {
 }
 
 function loginPage(auth = fakeAuth()) {
-  const state = new LoginPageState({ auth, authRedirectUrl: redirect, openTermsPage: vi.fn<() => void>() });
+  const state = new LoginPageState({ auth, openTermsPage: vi.fn<() => void>() });
   return { state, auth };
 }
 
@@ -84,12 +82,10 @@ describe('LoginPageState', () => {
     state.setRepeatPassword('secret1');
     state.setTermsAccepted(true);
     await state.submit();
-    expect(auth.signUp).toHaveBeenCalledWith(
-      'ana@example.com',
-      'secret1',
-      { terms_accepted: true, terms_version: '1.1' },
-      redirect,
-    );
+    expect(auth.signUp).toHaveBeenCalledWith('ana@example.com', 'secret1', {
+      terms_accepted: true,
+      terms_version: '1.1',
+    });
     expect([state.message, state.messageIsError, state.isSignUp]).toEqual([message, false, true]);
   });
 
@@ -135,7 +131,7 @@ describe('LoginPageState', () => {
     expect(state.fieldErrors.password).toBeNull();
     state.setEmail(' ana@example.com ');
     await state.resetPassword();
-    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ana@example.com', redirect);
+    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ana@example.com');
     expect([state.message, state.messageIsError]).toEqual([
       'Te hemos enviado un correo para restablecer tu contraseña.',
       false,
