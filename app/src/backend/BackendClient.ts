@@ -9,6 +9,7 @@ import {
   createClient,
   FunctionsHttpError,
   type AuthChangeEvent,
+  type FunctionInvokeOptions,
   type RealtimeClientOptions,
   type Session,
   type SupabaseClient,
@@ -77,6 +78,15 @@ export function backendEndpoints(baseUrl: string): BackendEndpoints {
     functions: `${base}/functions/v1`,
   };
 }
+
+const authEventKinds: readonly AuthEventKind[] = [
+  'INITIAL_SESSION',
+  'PASSWORD_RECOVERY',
+  'SIGNED_IN',
+  'SIGNED_OUT',
+  'TOKEN_REFRESHED',
+  'USER_UPDATED',
+];
 
 const authLinkKeys = ['access_token', 'code', 'error', 'error_code', 'error_description'];
 
@@ -191,7 +201,8 @@ export class BackendClient {
 
   #onLibraryAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     this.#session = toUserSession(session);
-    const kind = event as AuthEventKind;
+    const kind = authEventKinds.find((k) => k === event);
+    if (kind === undefined) return;
     if (kind === 'INITIAL_SESSION' && this.#session) this.#authoriseRealtime(this.#session.accessToken);
     const state: AuthState = { event: kind, session: this.#session };
     for (const { onState } of [...this.#listeners]) onState(state);
@@ -376,10 +387,10 @@ export class BackendClient {
 
   async invokeFunction(
     name: string,
-    options: { body?: unknown; headers?: Record<string, string> } = {},
+    options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
   ): Promise<unknown> {
     const { data, error } = await this.#supabase.functions.invoke(name, {
-      body: options.body as Record<string, unknown> | undefined,
+      body: options.body,
       headers: options.headers,
     });
     if (!error) return data as unknown;
@@ -410,7 +421,8 @@ export class BackendClient {
 }
 
 async function functionHttpError(error: FunctionsHttpError): Promise<BackendError> {
-  const response = error.context as Response;
+  const response: unknown = error.context;
+  if (!(response instanceof Response)) return new BackendError({ message: error.message });
   let body: unknown = null;
   try {
     body = await response.json();
