@@ -177,6 +177,12 @@ export class BackendClient {
     this.#supabase.auth.onAuthStateChange((event, session) => this.#onLibraryAuthEvent(event, session));
   }
 
+  /** The session is refreshed on its own only while the app is in the foreground. */
+  setForeground(foreground: boolean): void {
+    const auth = this.#supabase.auth;
+    void (foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh());
+  }
+
   /** The raw supabase-js client, for the few library features not wrapped here. */
   get supabase(): SupabaseClient {
     return this.#supabase;
@@ -234,7 +240,9 @@ export class BackendClient {
     const isRefresh =
       url.startsWith(`${this.endpoints.auth}/token`) && url.includes('grant_type=refresh_token');
     try {
-      const response = await send(input instanceof Request ? input.url : input, { ...init, headers });
+      const response = await (input instanceof Request
+        ? send(new Request(input, { ...init, headers }))
+        : send(input, { ...init, headers }));
       if (isRefresh && response.status >= 500) {
         this.#reportAuthError(new AuthError('No se pudo renovar la sesión', response.status, null));
       }
