@@ -8,10 +8,17 @@ interface TestPushHook {
   openMessage(data: Record<string, unknown>): void;
 }
 
+declare global {
+  interface Window {
+    trilvoTestPush?: TestPushHook;
+  }
+}
+
 export async function openPushMessage(page: Page, data: Record<string, unknown>): Promise<void> {
   await page.waitForFunction(() => 'trilvoTestPush' in window);
   await page.evaluate((payload) => {
-    (window as unknown as { trilvoTestPush: TestPushHook }).trilvoTestPush.openMessage(payload);
+    if (window.trilvoTestPush === undefined) throw new Error('not the e2e build');
+    window.trilvoTestPush.openMessage(payload);
   }, data);
 }
 
