@@ -1,5 +1,6 @@
-// Start-up, in order: the push platform, then the backend client (which reads the persisted session),
-// then the root. A push platform that cannot start is logged and the app goes on without it.
+// Start-up, in order: the push platform, then the backend client (which reads the persisted session and
+// starts following app links and the lifecycle), then the root. A push platform that cannot start is
+// logged and the app goes on without it.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TrilvoApp } from './app/TrilvoApp';
@@ -7,6 +8,7 @@ import { initializeBackendClient } from './backend/BackendClient';
 import { settings } from './backend/settings';
 import { log } from './core/log';
 import { createAppLinks } from './platform/appLinks';
+import { appLifecycle } from './platform/lifecycle';
 import { createPushPlatform, installPushPlatform } from './platform/push';
 import { createSecureStorage } from './platform/secureStorage';
 
@@ -27,6 +29,10 @@ async function main(): Promise<void> {
     storage: createSecureStorage(),
     authRedirectUrl: config.authRedirectUrl,
   });
+
+  const lifecycle = appLifecycle();
+  client.setForeground(lifecycle.state === 'resumed');
+  lifecycle.onChange((state) => client.setForeground(state === 'resumed'));
 
   const links = createAppLinks();
   links.onLink((url) => void client.handleAppLink(url));

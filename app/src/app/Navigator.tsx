@@ -49,8 +49,8 @@ export function bottomSheetRoute<T>(
 }
 
 export interface NavigatorObserver {
-  didPush(route: Route<unknown>, previous: Route<unknown> | null): void;
-  didPop(route: Route<unknown>, previous: Route<unknown> | null): void;
+  didPush(route: Route, previous: Route | null): void;
+  didPop(route: Route, previous: Route | null): void;
 }
 
 export interface NavigatorHandle {
@@ -59,11 +59,11 @@ export interface NavigatorHandle {
   pop(result?: unknown): void;
   popToFirst(): void;
   canPop(): boolean;
-  readonly routes: readonly Route<unknown>[];
+  readonly routes: readonly Route[];
 }
 
 interface Entry {
-  route: Route<unknown>;
+  route: Route;
   resolve: (result: unknown) => void;
 }
 
@@ -73,13 +73,13 @@ class NavigatorStack implements NavigatorHandle {
   readonly #changed: () => void;
   #guarded = false;
 
-  constructor(first: Route<unknown>, observers: readonly NavigatorObserver[], changed: () => void) {
+  constructor(first: Route, observers: readonly NavigatorObserver[], changed: () => void) {
     this.entries = [{ route: first, resolve: () => {} }];
     this.#observers = observers;
     this.#changed = changed;
   }
 
-  get routes(): readonly Route<unknown>[] {
+  get routes(): readonly Route[] {
     return this.entries.map((e) => e.route);
   }
 
@@ -92,7 +92,9 @@ class NavigatorStack implements NavigatorHandle {
       return Promise.reject(new Error('route already on the stack'));
     const previous = this.entries.at(-1)?.route ?? null;
     const result = new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, { route, resolve: resolve as (result: unknown) => void }];
+      // A route is popped with the result type it was pushed for; the stack itself holds them untyped.
+      // oxlint-disable-next-line typescript/no-unsafe-type-assertion
+      this.entries = [...this.entries, { route, resolve: (value) => resolve(value as T | undefined) }];
     });
     this.#guard();
     for (const observer of this.#observers) observer.didPush(route, previous);
@@ -134,7 +136,7 @@ class NavigatorStack implements NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
-const RouteContext = createContext<Route<unknown> | null>(null);
+const RouteContext = createContext<Route | null>(null);
 
 export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
@@ -143,14 +145,14 @@ export function useNavigator(): NavigatorHandle {
 }
 
 /** The route that holds the calling component. */
-export function useRoute(): Route<unknown> {
+export function useRoute(): Route {
   const route = useContext(RouteContext);
   if (route === null) throw new Error('useRoute outside a route');
   return route;
 }
 
 export interface NavigatorProps {
-  initialRoute: Route<unknown>;
+  initialRoute: Route;
   observers?: readonly NavigatorObserver[];
   /** The root's handle on the stack ("navigator key"); null while the navigator is not mounted. */
   navigatorRef?: RefObject<NavigatorHandle | null>;
@@ -186,7 +188,7 @@ function RouteHost({
   hidden,
   navigator,
 }: {
-  route: Route<unknown>;
+  route: Route;
   hidden: boolean;
   navigator: NavigatorHandle;
 }) {

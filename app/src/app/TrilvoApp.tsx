@@ -1,7 +1,7 @@
 // The application root: theme, the one navigation stack with the route observer and AuthGate at its
 // bottom, and the root state that owns push navigation for the life of the app.
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { backendClient } from '../backend/BackendClient';
 import { pushPlatform } from '../platform/push';
 import { AuthGate } from './AuthGate';
@@ -14,7 +14,7 @@ const theme = createTrilvoTheme();
 const observers = [communityRouteObserver];
 
 export function TrilvoApp() {
-  const navigatorKey = useRef<NavigatorHandle | null>(null);
+  const [navigatorKey] = useState<{ current: NavigatorHandle | null }>(() => ({ current: null }));
   const [state] = useState(
     () =>
       new TrilvoAppState({

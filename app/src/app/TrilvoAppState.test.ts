@@ -26,7 +26,7 @@ class FakeAuth {
 
 let auth: FakeAuth;
 let push: FakePushPlatform;
-let popToFirst: ReturnType<typeof vi.fn>;
+let popToFirst: ReturnType<typeof vi.fn<() => void>>;
 let lines: string[];
 let root: TrilvoAppState;
 
@@ -34,14 +34,20 @@ function makeRoot(): TrilvoAppState {
   return new TrilvoAppState({
     auth,
     push,
-    navigator: () => ({ popToFirst }) as unknown as NavigatorHandle,
+    navigator: (): NavigatorHandle => ({
+      push: () => Promise.resolve(undefined),
+      pop: () => {},
+      popToFirst,
+      canPop: () => true,
+      routes: [],
+    }),
   });
 }
 
 beforeEach(() => {
   auth = new FakeAuth();
   push = new FakePushPlatform();
-  popToFirst = vi.fn();
+  popToFirst = vi.fn<() => void>();
   lines = [];
   setLogSink((line) => lines.push(line));
   root = makeRoot();

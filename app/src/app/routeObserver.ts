@@ -10,9 +10,9 @@ export interface RouteAware {
 }
 
 export class RouteObserver {
-  readonly #subscribers = new Map<Route<unknown>, Set<RouteAware>>();
+  readonly #subscribers = new Map<Route, Set<RouteAware>>();
 
-  subscribe(subscriber: RouteAware, route: Route<unknown>): void {
+  subscribe(subscriber: RouteAware, route: Route): void {
     let set = this.#subscribers.get(route);
     if (set === undefined) {
       set = new Set();
@@ -31,19 +31,19 @@ export class RouteObserver {
     }
   }
 
-  #each(route: Route<unknown> | null, call: (s: RouteAware) => void): void {
+  #each(route: Route | null, call: (s: RouteAware) => void): void {
     if (route === null) return;
     for (const subscriber of [...(this.#subscribers.get(route) ?? [])]) call(subscriber);
   }
 
   /** Called by the navigator after `route` was pushed over `previous`. */
-  didPush(route: Route<unknown>, previous: Route<unknown> | null): void {
+  didPush(route: Route, previous: Route | null): void {
     this.#each(previous, (s) => s.routeCovered());
     this.#each(route, (s) => s.routePushed());
   }
 
   /** Called by the navigator after `route` was popped, uncovering `previous`. */
-  didPop(route: Route<unknown>, previous: Route<unknown> | null): void {
+  didPop(route: Route, previous: Route | null): void {
     this.#each(route, (s) => s.routePopped());
     this.#each(previous, (s) => s.routeUncovered());
   }

@@ -1,12 +1,17 @@
-import WebSocket from 'ws';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, BackendError } from '../core/errors';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { FakeBackendServer, sessionReply, type FakeReply } from '../test/fakeBackendServer';
+import type { RealtimeClientOptions } from '@supabase/supabase-js';
 import { BackendClient, backendEndpoints, sessionStorageKey, type AuthState } from './BackendClient';
 
 const key = 'sb_publishable_TestKeyTestKeyTestKeyTestKey123';
 const userId = '6f1c2b9e-0d7a-4e55-9a0b-3c2d1e0f9a8b';
+
+// ws speaks the WebSocket protocol that realtime-js expects; only its declared types differ.
+// oxlint-disable-next-line typescript/no-unsafe-type-assertion
+const transport = NodeWebSocket as unknown as RealtimeClientOptions['transport'];
 
 const server = new FakeBackendServer();
 let storage: MemorySecureStorage;
@@ -24,7 +29,7 @@ beforeEach(async () => {
     publishableKey: key,
     storage,
     authRedirectUrl: 'trilvoapp://login-callback',
-    realtimeTransport: WebSocket as never,
+    realtimeTransport: transport,
   });
   await client.start();
 });
@@ -50,6 +55,8 @@ function recordRetryWaits(): number[] {
   // Only the backoff's own steps: other timers of the libraries (such as 3 s connection timeouts) run as usual.
   const backoff = new Set([1000, 2000, 4000, 8000, 16000, 30000]);
   const real = globalThis.setTimeout;
+  // setTimeout's overloads cannot be spelled by one function literal.
+  // oxlint-disable-next-line typescript/no-unsafe-type-assertion
   vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
     fn: () => void,
     ms?: number,
@@ -70,6 +77,8 @@ function compressTime(): void {
   const realNow = Date.now.bind(Date);
   let offset = 0;
   vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+  // setTimeout's overloads cannot be spelled by one function literal.
+  // oxlint-disable-next-line typescript/no-unsafe-type-assertion
   vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
     fn: () => void,
     ms?: number,
@@ -109,7 +118,7 @@ describe('addresses and session key', () => {
       publishableKey: key,
       storage: new MemorySecureStorage(),
       authRedirectUrl: 'trilvoapp://login-callback',
-      realtimeTransport: WebSocket as never,
+      realtimeTransport: transport,
     });
     expect(library.supabase.realtime.endpointURL()).toMatch(new RegExp(`^${expected}/websocket\\?`));
   });
@@ -122,7 +131,7 @@ describe('addresses and session key', () => {
       publishableKey: key,
       storage,
       authRedirectUrl: 'trilvoapp://login-callback',
-      realtimeTransport: WebSocket as never,
+      realtimeTransport: transport,
     });
     expect(restarted.currentSession).toBeNull();
     await restarted.start();
@@ -259,7 +268,7 @@ describe('failures', () => {
     });
     const error = await client.signInWithPassword('ana@example.com', 'mal').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthError);
-    expect((error as AuthError).message).toBe('Invalid login credentials');
+    expect(error).toMatchObject({ message: 'Invalid login credentials' });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   createClient,
   FunctionsHttpError,
   type AuthChangeEvent,
+  type FunctionInvokeOptions,
   type RealtimeClientOptions,
   type Session,
   type SupabaseClient,
@@ -77,6 +78,15 @@ export function backendEndpoints(baseUrl: string): BackendEndpoints {
     functions: `${base}/functions/v1`,
   };
 }
+
+const authEventKinds: readonly AuthEventKind[] = [
+  'INITIAL_SESSION',
+  'PASSWORD_RECOVERY',
+  'SIGNED_IN',
+  'SIGNED_OUT',
+  'TOKEN_REFRESHED',
+  'USER_UPDATED',
+];
 
 const authLinkKeys = ['access_token', 'code', 'error', 'error_code', 'error_description'];
 
@@ -167,6 +177,12 @@ export class BackendClient {
     this.#supabase.auth.onAuthStateChange((event, session) => this.#onLibraryAuthEvent(event, session));
   }
 
+  /** The session is refreshed on its own only while the app is in the foreground. */
+  setForeground(foreground: boolean): void {
+    const auth = this.#supabase.auth;
+    void (foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh());
+  }
+
   /** The raw supabase-js client, for the few library features not wrapped here. */
   get supabase(): SupabaseClient {
     return this.#supabase;
@@ -191,7 +207,8 @@ export class BackendClient {
 
   #onLibraryAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     this.#session = toUserSession(session);
-    const kind = event as AuthEventKind;
+    const kind = authEventKinds.find((k) => k === event);
+    if (kind === undefined) return;
     if (kind === 'INITIAL_SESSION' && this.#session) this.#authoriseRealtime(this.#session.accessToken);
     const state: AuthState = { event: kind, session: this.#session };
     for (const { onState } of [...this.#listeners]) onState(state);
@@ -223,7 +240,9 @@ export class BackendClient {
     const isRefresh =
       url.startsWith(`${this.endpoints.auth}/token`) && url.includes('grant_type=refresh_token');
     try {
-      const response = await send(input instanceof Request ? input.url : input, { ...init, headers });
+      const response = await (input instanceof Request
+        ? send(new Request(input, { ...init, headers }))
+        : send(input, { ...init, headers }));
       if (isRefresh && response.status >= 500) {
         this.#reportAuthError(new AuthError('No se pudo renovar la sesión', response.status, null));
       }
@@ -376,10 +395,10 @@ export class BackendClient {
 
   async invokeFunction(
     name: string,
-    options: { body?: unknown; headers?: Record<string, string> } = {},
+    options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
   ): Promise<unknown> {
     const { data, error } = await this.#supabase.functions.invoke(name, {
-      body: options.body as Record<string, unknown> | undefined,
+      body: options.body,
       headers: options.headers,
     });
     if (!error) return data as unknown;
@@ -410,7 +429,8 @@ export class BackendClient {
 }
 
 async function functionHttpError(error: FunctionsHttpError): Promise<BackendError> {
-  const response = error.context as Response;
+  const response: unknown = error.context;
+  if (!(response instanceof Response)) return new BackendError({ message: error.message });
   let body: unknown = null;
   try {
     body = await response.json();

@@ -88,6 +88,6 @@ let cached: AppSettings | null = null;
 
 /** The settings of this build. */
 export function settings(): AppSettings {
-  cached ??= readSettings(import.meta.env as SettingsSource, browserOrigin());
+  cached ??= readSettings(import.meta.env, browserOrigin());
   return cached;
 }

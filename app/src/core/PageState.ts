@@ -1,9 +1,12 @@
 // The base of every page's state: the view subscribes, the state notifies after it changed, and after
 // every await the state checks `mounted` before touching anything. `usePageState` binds one to a view.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// Constructors only set fields; loads, timers and subscriptions begin in `onStart`, which runs once the
+// page is mounted (React may make and drop extra instances while rendering).
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export abstract class PageState {
   #mounted = true;
+  #started = false;
   #version = 0;
   readonly #listeners = new Set<() => void>();
 
@@ -28,6 +31,19 @@ export abstract class PageState {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  get started(): boolean {
+    return this.#started;
+  }
+
+  /** Runs `onStart` once, when the page has mounted. */
+  start(): void {
+    if (this.#started || !this.#mounted) return;
+    this.#started = true;
+    this.onStart();
+  }
+
+  protected onStart(): void {}
+
   /** Closes the state: cancel timers and subscriptions in `onDispose`. */
   dispose(): void {
     if (!this.#mounted) return;
@@ -44,16 +60,15 @@ export abstract class PageState {
  * notify. React's development double mount gets a fresh state for its second mount.
  */
 export function usePageState<S extends PageState>(factory: () => S): S {
-  const factoryRef = useRef(factory);
-  factoryRef.current = factory;
+  const [make] = useState(() => factory);
   const [state, setState] = useState(factory);
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
-    if (!state.mounted) {
-      setState(factoryRef.current());
-      return;
-    }
+    if (state.mounted) state.start();
+    // React's development double mount disposed the first state: its second mount needs a fresh one.
+    // oxlint-disable-next-line react/set-state-in-effect
+    else setState(make());
     return () => state.dispose();
-  }, [state]);
+  }, [state, make]);
   return state;
 }

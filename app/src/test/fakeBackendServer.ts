@@ -1,7 +1,6 @@
 // A small HTTP server that stands in for the backend in Node tests: it records every request and answers
 // with what the test's handler returns, so the real supabase-js can be run against it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -35,8 +34,9 @@ export class FakeBackendServer {
   async start(): Promise<void> {
     this.#server = createServer((req, res) => this.#serve(req, res));
     await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
-    const { port } = this.#server.address() as AddressInfo;
-    this.#url = `http://127.0.0.1:${port}`;
+    const address = this.#server.address();
+    if (address === null || typeof address === 'string') throw new Error('no TCP address');
+    this.#url = `http://127.0.0.1:${address.port}`;
   }
 
   async stop(): Promise<void> {

@@ -6,8 +6,9 @@ const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 
 function readText(data: Record<string, unknown>, key: string): string | null {
   const value = data[key];
-  if (value === undefined || value === null) return null;
-  return String(value).trim();
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
 }
 
 function validUuid(value: string | null): value is string {

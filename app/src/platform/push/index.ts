@@ -17,7 +17,7 @@ export function createPushPlatform(kind: PushPlatformKind | null): PushPlatform 
   if (chosen === 'capacitor') return new CapacitorPushPlatform();
   if (chosen === 'fake') {
     const fake = new FakePushPlatform();
-    (globalThis as { trilvoTestPush?: FakePushPlatform }).trilvoTestPush = fake;
+    Object.assign(globalThis, { trilvoTestPush: fake });
     return fake;
   }
   return new UnavailablePushPlatform();
