@@ -18,12 +18,17 @@ export class AuthGateState extends PageState {
   passwordRecovery = false;
   profileGateReloadCount = 0;
   session: UserSession | null;
-  #unsubscribe: (() => void) | null;
+  #unsubscribe: (() => void) | null = null;
 
   constructor(auth: AuthStream) {
     super();
     this.#auth = auth;
     this.session = auth.currentSession;
+  }
+
+  protected override onStart(): void {
+    // The session may have changed between the state's making and its start.
+    this.session = this.#auth.currentSession;
     this.#unsubscribe = this.#auth.onAuthStateChange(
       (state) => {
         if (!this.mounted) return;

@@ -71,7 +71,13 @@ function home(
     },
   };
   let state: HomePageState | null = null;
-  const make = () => (state ??= new HomePageState(deps));
+  const make = () => {
+    if (state === null) {
+      state = new HomePageState(deps);
+      state.start();
+    }
+    return state;
+  };
   return {
     get state() {
       return make();

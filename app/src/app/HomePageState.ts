@@ -37,13 +37,16 @@ export class HomePageState extends PageState {
   currentTab = 0;
   miCaminoReloadCount = 0;
   openingPush = false;
-  #resumeUnsubscribe: (() => void) | null;
+  #resumeUnsubscribe: (() => void) | null = null;
 
   constructor(deps: HomePageDeps) {
     super();
     this.#deps = deps;
-    this.#resumeUnsubscribe = deps.onResume(this.#onResume);
-    deps.controller.addListener(this.processPendingPushNavigation);
+  }
+
+  protected override onStart(): void {
+    this.#resumeUnsubscribe = this.#deps.onResume(this.#onResume);
+    this.#deps.controller.addListener(this.processPendingPushNavigation);
     // Targets that arrived before the home page existed are opened now.
     this.#deps.nextFrame(() => {
       if (this.mounted) this.processPendingPushNavigation();

@@ -40,12 +40,15 @@ export class ProfileGateState extends PageState {
   pushSetupStarted = false;
   error: string | null = null;
   #tokenRefreshUnsubscribe: (() => void) | null = null;
-  #resumeUnsubscribe: (() => void) | null;
+  #resumeUnsubscribe: (() => void) | null = null;
 
   constructor(deps: ProfileGateDeps) {
     super();
     this.#deps = deps;
-    this.#resumeUnsubscribe = deps.onResume(this.#onResume);
+  }
+
+  protected override onStart(): void {
+    this.#resumeUnsubscribe = this.#deps.onResume(this.#onResume);
     void this.loadProfile();
   }
 

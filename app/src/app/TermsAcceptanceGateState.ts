@@ -23,6 +23,9 @@ export class TermsAcceptanceGateState extends PageState {
   constructor(deps: TermsGateDeps) {
     super();
     this.#deps = deps;
+  }
+
+  protected override onStart(): void {
     this.reload();
   }
 

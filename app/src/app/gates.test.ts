@@ -58,6 +58,7 @@ describe('AuthGateState', () => {
   function gate(session: UserSession | null) {
     const stream = new FakeAuthStream(session);
     const state = new AuthGateState(stream);
+    state.start();
     return { stream, state };
   }
 
@@ -119,6 +120,7 @@ describe('TermsAcceptanceGateState', () => {
       openTermsPage: vi.fn<() => void>(),
     };
     const state = new TermsAcceptanceGateState(deps);
+    state.start();
     return { state, deps };
   }
 
@@ -236,6 +238,7 @@ describe('ProfileGateState', () => {
       },
     };
     const state = new ProfileGateState(deps);
+    state.start();
     return { state, deps, resume: () => resume?.(), refresh: (token: string) => refresh?.(token) };
   }
 
