@@ -26,19 +26,13 @@ import { appLifecycle } from '../platform/lifecycle';
 import { HomePageState, HomeTab, type HomeRoute } from './HomePageState';
 import { pageRoute, useNavigator, type NavigatorHandle, type Route } from './Navigator';
 
-function routeFor(route: HomeRoute): Route<unknown> {
-  switch (route.kind) {
-    case 'recorder':
-      return pageRoute(() => <RegisterActivityPage />);
-    case 'activityDetail':
-      return pageRoute(() => <ActivityDetailPage activityId={route.activityId} />);
-    case 'publicProfile':
-      return pageRoute(() => <PublicProfilePage userId={route.userId} />);
-    case 'chatInbox':
-      return pageRoute(() => <ChatInboxPage />);
-    case 'chatConversation':
-      return pageRoute(() => <ChatConversationPage conversation={route.conversation} />);
-  }
+function routeFor(route: HomeRoute): Route {
+  if (route.kind === 'recorder') return pageRoute(() => <RegisterActivityPage />);
+  if (route.kind === 'activityDetail')
+    return pageRoute(() => <ActivityDetailPage activityId={route.activityId} />);
+  if (route.kind === 'publicProfile') return pageRoute(() => <PublicProfilePage userId={route.userId} />);
+  if (route.kind === 'chatInbox') return pageRoute(() => <ChatInboxPage />);
+  return pageRoute(() => <ChatConversationPage conversation={route.conversation} />);
 }
 
 function nextFrame(callback: () => void): void {

@@ -32,11 +32,13 @@ beforeEach(() => {
 afterEach(() => setLogSink(previousSink));
 
 type Procedure = HomePageDeps['callProcedure'];
+/** A scripted answer of get_my_notification_by_id: a value, a failure, or a promise made on call. */
+type NotificationAnswer = unknown[] | Record<string, unknown> | Error | (() => Promise<unknown>);
 
 /** The home page with a real controller, a scripted backend and pages the test closes by hand. */
 function home(
   options: {
-    notifications?: Record<string, unknown>;
+    notifications?: Record<string, NotificationAnswer>;
     conversations?: () => Promise<ChatConversation[]>;
   } = {},
 ) {
@@ -50,7 +52,7 @@ function home(
     if (name === 'mark_notification_read') return Promise.resolve(null);
     const answer = notifications[String(params['p_notification_id'])];
     if (answer instanceof Error) return Promise.reject(answer);
-    if (typeof answer === 'function') return (answer as () => Promise<unknown>)();
+    if (typeof answer === 'function') return answer();
     return Promise.resolve(answer ?? []);
   });
   const deps: HomePageDeps = {
