@@ -38,11 +38,6 @@ const PLATFORM = `
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
-export interface SqlError {
-  code?: string;
-  message: string;
-}
-
 export class SqlHarness {
   readonly db: PGlite;
 
@@ -110,7 +105,8 @@ export async function sqlState(promise: Promise<unknown>): Promise<string | unde
   try {
     await promise;
   } catch (error) {
-    return (error as SqlError).code ?? 'no code';
+    const code: unknown = error instanceof Error && 'code' in error ? error.code : undefined;
+    return typeof code === 'string' ? code : 'no code';
   }
   return undefined;
 }

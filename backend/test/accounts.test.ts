@@ -32,7 +32,9 @@ describe('new users', () => {
     ['a version of the wrong type', { terms_accepted: true, terms_version: 1.1 }, false],
   ])('%s: has_accepted_current_terms answers %s', async (_name, metadata, expected) => {
     const user = await h.createUser(metadata);
-    expect(await h.asUser(user, 'select public.has_accepted_current_terms() as ok')).toEqual([{ ok: expected }]);
+    expect(await h.asUser(user, 'select public.has_accepted_current_terms() as ok')).toEqual([
+      { ok: expected },
+    ]);
     // Odd metadata never blocks the sign-up itself.
     expect(await h.sql('select 1 from public.profiles where id = $1', [user])).toHaveLength(1);
   });
@@ -54,9 +56,11 @@ describe('new users', () => {
     const b = await h.createUser(signUp);
     expect(
       await sqlState(
-        h.asUser(b, `insert into public.terms_acceptances (user_id, terms_version, source) values ($1, '1.1', 'APP')`, [
-          a,
-        ]),
+        h.asUser(
+          b,
+          `insert into public.terms_acceptances (user_id, terms_version, source) values ($1, '1.1', 'APP')`,
+          [a],
+        ),
       ),
     ).toBe('42501');
     expect(await h.asUser(b, 'select * from public.terms_acceptances where user_id = $1', [a])).toEqual([]);
@@ -80,7 +84,7 @@ describe('profiles', () => {
     return user;
   }
 
-  it("another user reads the public columns of a profile, not the rest", async () => {
+  it('another user reads the public columns of a profile, not the rest', async () => {
     const a = await completedUser('ana.camino');
     const b = await h.createUser(signUp);
     const rows = await h.asUser<Record<string, unknown>>(
@@ -91,38 +95,54 @@ describe('profiles', () => {
     expect(rows).toEqual([
       { id: a, username: 'ana.camino', display_name: 'Ana', avatar_path: null, updated_at: expect.any(Date) },
     ]);
-    expect(await sqlState(h.asUser(b, 'select created_at from public.profiles where id = $1', [a]))).toBe('42501');
+    expect(await sqlState(h.asUser(b, 'select created_at from public.profiles where id = $1', [a]))).toBe(
+      '42501',
+    );
     expect(await sqlState(h.asAnon('select id from public.profiles'))).toBe('42501');
   });
 
   it("another user changes nothing of someone else's row", async () => {
     const a = await completedUser('ana.otra');
     const b = await h.createUser(signUp);
-    const changed = await h.asUser(b, `update public.profiles set display_name = 'Intruso' where id = $1 returning id`, [
-      a,
-    ]);
+    const changed = await h.asUser(
+      b,
+      `update public.profiles set display_name = 'Intruso' where id = $1 returning id`,
+      [a],
+    );
     expect(changed).toEqual([]);
     expect(await sqlState(h.asUser(b, 'delete from public.profiles where id = $1', [a]))).toBe('42501');
-    expect(await sqlState(h.asUser(b, `insert into public.profiles (id) values (gen_random_uuid())`))).toBe('42501');
-    expect(await h.sql('select display_name from public.profiles where id = $1', [a])).toEqual([{ display_name: 'Ana' }]);
+    expect(await sqlState(h.asUser(b, `insert into public.profiles (id) values (gen_random_uuid())`))).toBe(
+      '42501',
+    );
+    expect(await h.sql('select display_name from public.profiles where id = $1', [a])).toEqual([
+      { display_name: 'Ana' },
+    ]);
   });
 
-  it.each([['avatar_path', "'x.png'"], ['updated_at', 'now()'], ['created_at', 'now()'], ['id', 'gen_random_uuid()']])(
-    'the owner cannot set %s',
-    async (column, value) => {
-      const user = await h.createUser(signUp);
-      expect(await sqlState(h.asUser(user, `update public.profiles set ${column} = ${value} where id = $1`, [user]))).toBe(
-        '42501',
-      );
-    },
-  );
+  it.each([
+    ['avatar_path', "'x.png'"],
+    ['updated_at', 'now()'],
+    ['created_at', 'now()'],
+    ['id', 'gen_random_uuid()'],
+  ])('the owner cannot set %s', async (column, value) => {
+    const user = await h.createUser(signUp);
+    expect(
+      await sqlState(h.asUser(user, `update public.profiles set ${column} = ${value} where id = $1`, [user])),
+    ).toBe('42501');
+  });
 
   it('an update moves updated_at', async () => {
     const user = await completedUser('ana.tiempo');
-    const [before] = await h.sql<{ updated_at: Date }>('select updated_at from public.profiles where id = $1', [user]);
+    const [before] = await h.sql<{ updated_at: Date }>(
+      'select updated_at from public.profiles where id = $1',
+      [user],
+    );
     await h.sql(`select pg_sleep(0.01)`);
     await h.asUser(user, `update public.profiles set display_name = 'Ana María' where id = $1`, [user]);
-    const [after] = await h.sql<{ updated_at: Date }>('select updated_at from public.profiles where id = $1', [user]);
+    const [after] = await h.sql<{ updated_at: Date }>(
+      'select updated_at from public.profiles where id = $1',
+      [user],
+    );
     expect(after!.updated_at.getTime()).toBeGreaterThan(before!.updated_at.getTime());
   });
 
@@ -139,16 +159,18 @@ describe('profiles', () => {
   ])('username %j gives %s', async (username, code) => {
     const user = await h.createUser(signUp);
     expect(
-      await sqlState(h.asUser(user, 'update public.profiles set username = $2 where id = $1', [user, username])),
+      await sqlState(
+        h.asUser(user, 'update public.profiles set username = $2 where id = $1', [user, username]),
+      ),
     ).toBe(code);
   });
 
   it('a taken username is refused with 23505', async () => {
     await completedUser('peregrina');
     const b = await h.createUser(signUp);
-    expect(await sqlState(h.asUser(b, `update public.profiles set username = 'peregrina' where id = $1`, [b]))).toBe(
-      '23505',
-    );
+    expect(
+      await sqlState(h.asUser(b, `update public.profiles set username = 'peregrina' where id = $1`, [b])),
+    ).toBe('23505');
   });
 });
 
@@ -169,9 +191,9 @@ describe('push devices', () => {
     const b = await h.createUser(signUp);
     await h.asUser(a, register, ['shared-phone', 'ANDROID']);
     await h.asUser(b, register, ['shared-phone', 'ANDROID']);
-    expect(await h.sql('select user_id from public.push_devices where fcm_token = $1', ['shared-phone'])).toEqual([
-      { user_id: b },
-    ]);
+    expect(
+      await h.sql('select user_id from public.push_devices where fcm_token = $1', ['shared-phone']),
+    ).toEqual([{ user_id: b }]);
   });
 
   it("another user neither reads nor writes someone's devices", async () => {
@@ -181,10 +203,16 @@ describe('push devices', () => {
     expect(await h.asUser(b, 'select * from public.push_devices where user_id = $1', [a])).toEqual([]);
     expect(
       await sqlState(
-        h.asUser(b, `insert into public.push_devices (fcm_token, user_id, platform) values ('x', $1, 'ANDROID')`, [a]),
+        h.asUser(
+          b,
+          `insert into public.push_devices (fcm_token, user_id, platform) values ('x', $1, 'ANDROID')`,
+          [a],
+        ),
       ),
     ).toBe('42501');
-    expect(await sqlState(h.asUser(b, 'delete from public.push_devices where user_id = $1', [a]))).toBe('42501');
+    expect(await sqlState(h.asUser(b, 'delete from public.push_devices where user_id = $1', [a]))).toBe(
+      '42501',
+    );
   });
 
   it.each([
@@ -204,7 +232,12 @@ describe('push devices', () => {
 });
 
 describe('notifications', () => {
-  async function notify(recipient: string, type: string, actor: string | null, activity: string | null = null) {
+  async function notify(
+    recipient: string,
+    type: string,
+    actor: string | null,
+    activity: string | null = null,
+  ) {
     const [row] = await h.sql<{ id: string }>(
       `insert into public.notifications (recipient_user_id, notification_type, actor_user_id, activity_id)
        values ($1, $2, $3, $4) returning id`,
@@ -216,17 +249,21 @@ describe('notifications', () => {
   it('answers the row of a notification with the actor and the activity', async () => {
     const me = await h.createUser(signUp);
     const actor = await h.createUser(signUp);
-    await h.sql(`update public.profiles set username = 'rafa', display_name = 'Rafa', avatar_path = $2 where id = $1`, [
-      actor,
-      `${actor}/a.jpg`,
-    ]);
+    await h.sql(
+      `update public.profiles set username = 'rafa', display_name = 'Rafa', avatar_path = $2 where id = $1`,
+      [actor, `${actor}/a.jpg`],
+    );
     const activity = crypto.randomUUID();
     await h.sql(
       `insert into public.activities (id, user_id, declared_mode_id, started_at, title) values ($1, $2, 1, now(), 'Roncesvalles')`,
       [activity, me],
     );
     const id = await notify(me, 'LIKE', actor, activity);
-    const rows = await h.asUser<Record<string, unknown>>(me, 'select * from public.get_my_notification_by_id($1)', [id]);
+    const rows = await h.asUser<Record<string, unknown>>(
+      me,
+      'select * from public.get_my_notification_by_id($1)',
+      [id],
+    );
     expect(rows).toEqual([
       {
         notification_id: id,
@@ -246,20 +283,28 @@ describe('notifications', () => {
     ]);
   });
 
-  it("is visible only to its recipient, who alone marks it read", async () => {
+  it('is visible only to its recipient, who alone marks it read', async () => {
     const me = await h.createUser(signUp);
     const other = await h.createUser(signUp);
     const id = await notify(me, 'FOLLOW', other);
     expect(await h.asUser(other, 'select * from public.get_my_notification_by_id($1)', [id])).toEqual([]);
     expect(await h.asUser(other, 'select * from public.notifications where id = $1', [id])).toEqual([]);
-    expect(await h.asUser(other, 'select public.mark_notification_read($1) as ok', [id])).toEqual([{ ok: false }]);
+    expect(await h.asUser(other, 'select public.mark_notification_read($1) as ok', [id])).toEqual([
+      { ok: false },
+    ]);
     expect(
       await sqlState(h.asUser(other, 'update public.notifications set read_at = now() where id = $1', [id])),
     ).toBe('42501');
-    expect(await h.sql('select read_at from public.notifications where id = $1', [id])).toEqual([{ read_at: null }]);
+    expect(await h.sql('select read_at from public.notifications where id = $1', [id])).toEqual([
+      { read_at: null },
+    ]);
 
-    expect(await h.asUser(me, 'select public.mark_notification_read($1) as ok', [id])).toEqual([{ ok: true }]);
-    const [first] = await h.sql<{ read_at: Date }>('select read_at from public.notifications where id = $1', [id]);
+    expect(await h.asUser(me, 'select public.mark_notification_read($1) as ok', [id])).toEqual([
+      { ok: true },
+    ]);
+    const [first] = await h.sql<{ read_at: Date }>('select read_at from public.notifications where id = $1', [
+      id,
+    ]);
     expect(first!.read_at).toBeInstanceOf(Date);
     await h.asUser(me, 'select public.mark_notification_read($1)', [id]);
     expect(await h.sql('select read_at from public.notifications where id = $1', [id])).toEqual([
@@ -269,9 +314,11 @@ describe('notifications', () => {
 
   it('an unknown id answers no row; a malformed one is refused', async () => {
     const me = await h.createUser(signUp);
-    expect(await h.asUser(me, 'select * from public.get_my_notification_by_id($1)', [crypto.randomUUID()])).toEqual([]);
-    expect(await sqlState(h.asUser(me, 'select * from public.get_my_notification_by_id($1)', ['not-a-uuid']))).toBe(
-      '22P02',
-    );
+    expect(
+      await h.asUser(me, 'select * from public.get_my_notification_by_id($1)', [crypto.randomUUID()]),
+    ).toEqual([]);
+    expect(
+      await sqlState(h.asUser(me, 'select * from public.get_my_notification_by_id($1)', ['not-a-uuid'])),
+    ).toBe('22P02');
   });
 });

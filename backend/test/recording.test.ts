@@ -85,18 +85,25 @@ describe('start_recorded_activity', () => {
     expect(await h.asUser(user, START, startArgs(id))).toEqual([{ id }]);
     expect(await h.asUser(user, START, startArgs(id, { mode: 3, visibility: 'PRIVATE' }))).toEqual([{ id }]);
     expect(
-      await h.asUser(user, 'select user_id, status, declared_mode_id, visibility, ranking_opt_in from public.activities'),
-    ).toEqual([{ user_id: user, status: 'UPLOADING', declared_mode_id: 1, visibility: 'PUBLIC', ranking_opt_in: true }]);
+      await h.asUser(
+        user,
+        'select user_id, status, declared_mode_id, visibility, ranking_opt_in from public.activities',
+      ),
+    ).toEqual([
+      { user_id: user, status: 'UPLOADING', declared_mode_id: 1, visibility: 'PUBLIC', ranking_opt_in: true },
+    ]);
   });
 
-  it("refuses an id held by another user and leaves that activity alone", async () => {
+  it('refuses an id held by another user and leaves that activity alone', async () => {
     const owner = await h.createUser();
     const other = await h.createUser();
     const id = await started(owner);
-    expect(await sqlState(h.asUser(other, START, startArgs(id, { mode: 4, visibility: 'PRIVATE' })))).toBe('42501');
-    expect(await h.sql('select user_id, declared_mode_id, visibility from public.activities where id = $1', [id])).toEqual(
-      [{ user_id: owner, declared_mode_id: 1, visibility: 'PUBLIC' }],
+    expect(await sqlState(h.asUser(other, START, startArgs(id, { mode: 4, visibility: 'PRIVATE' })))).toBe(
+      '42501',
     );
+    expect(
+      await h.sql('select user_id, declared_mode_id, visibility from public.activities where id = $1', [id]),
+    ).toEqual([{ user_id: owner, declared_mode_id: 1, visibility: 'PUBLIC' }]);
   });
 
   it.each([
@@ -150,13 +157,29 @@ describe('finish_recorded_activity', () => {
       [id],
     );
     expect(points).toEqual([
-      { sequence: 0, at: '06:30:00.000000', latitude: 43.163, altitude_m: null, speed_mps: null, starts_new_segment: false },
-      { sequence: 1, at: '06:31:00.123456', latitude: 43.1635, altitude_m: 180.5, speed_mps: 1.2, starts_new_segment: true },
+      {
+        sequence: 0,
+        at: '06:30:00.000000',
+        latitude: 43.163,
+        altitude_m: null,
+        speed_mps: null,
+        starts_new_segment: false,
+      },
+      {
+        sequence: 1,
+        at: '06:31:00.123456',
+        latitude: 43.1635,
+        altitude_m: 180.5,
+        speed_mps: 1.2,
+        starts_new_segment: true,
+      },
     ]);
     expect(
-      await h.asUser(user, 'select id, event_type from public.activity_pause_events where activity_id = $1 order by occurred_at', [
-        id,
-      ]),
+      await h.asUser(
+        user,
+        'select id, event_type from public.activity_pause_events where activity_id = $1 order by occurred_at',
+        [id],
+      ),
     ).toEqual(pauses.map(({ id: pauseId, event_type }) => ({ id: pauseId, event_type })));
   });
 
@@ -164,7 +187,11 @@ describe('finish_recorded_activity', () => {
     const user = await h.createUser();
     const id = await started(user);
     const [first] = await h.asUser<{ job: string }>(user, FINISH, finishArgs(id));
-    const [again] = await h.asUser<{ job: string }>(user, FINISH, finishArgs(id, [...track, { ...track[1], sequence: 2 }]));
+    const [again] = await h.asUser<{ job: string }>(
+      user,
+      FINISH,
+      finishArgs(id, [...track, { ...track[1], sequence: 2 }]),
+    );
     expect(again).toEqual(first);
     expect(await counts(id)).toEqual({ points: 2, pauses: 2, jobs: 1 });
   });
@@ -177,17 +204,15 @@ describe('finish_recorded_activity', () => {
   });
 
   it.each([
-    ['an unknown activity', 'unknown'],
-    ["another user's activity", 'other'],
-  ])('refuses %s with P0002 and changes nothing', async (_name, kind) => {
+    ['an unknown activity', false, []],
+    ["another user's activity", true, [{ status: 'UPLOADING' }]],
+  ])('refuses %s with P0002 and changes nothing', async (_name, othersActivity, statusAfter) => {
     const owner = await h.createUser();
     const caller = await h.createUser();
-    const id = kind === 'other' ? await started(owner) : crypto.randomUUID();
+    const id = othersActivity ? await started(owner) : crypto.randomUUID();
     expect(await sqlState(h.asUser(caller, FINISH, finishArgs(id)))).toBe('P0002');
     expect(await counts(id)).toEqual({ points: 0, pauses: 0, jobs: 0 });
-    if (kind === 'other') {
-      expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual([{ status: 'UPLOADING' }]);
-    }
+    expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual(statusAfter);
   });
 
   it.each([
@@ -203,7 +228,9 @@ describe('finish_recorded_activity', () => {
     const id = await started(user);
     expect(await sqlState(h.asUser(user, FINISH, finishArgs(id, points, events)))).toBe(code);
     expect(await counts(id)).toEqual({ points: 0, pauses: 0, jobs: 0 });
-    expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual([{ status: 'UPLOADING' }]);
+    expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual([
+      { status: 'UPLOADING' },
+    ]);
   });
 });
 
@@ -216,14 +243,20 @@ describe('activity rows', () => {
     for (const table of ['activities', 'activity_track_points', 'activity_pause_events']) {
       const key = table === 'activities' ? 'id' : 'activity_id';
       expect(await h.asUser(other, `select * from public.${table} where ${key} = $1`, [id])).toEqual([]);
-      expect(await sqlState(h.asUser(other, `delete from public.${table} where ${key} = $1`, [id]))).toBe('42501');
+      expect(await sqlState(h.asUser(other, `delete from public.${table} where ${key} = $1`, [id]))).toBe(
+        '42501',
+      );
     }
-    expect(await sqlState(h.asUser(other, `update public.activities set visibility = 'PUBLIC' where id = $1`, [id]))).toBe(
-      '42501',
-    );
-    expect(await sqlState(h.asUser(owner, `update public.activities set status = 'COMPLETED' where id = $1`, [id]))).toBe(
-      '42501',
-    );
+    expect(
+      await sqlState(
+        h.asUser(other, `update public.activities set visibility = 'PUBLIC' where id = $1`, [id]),
+      ),
+    ).toBe('42501');
+    expect(
+      await sqlState(
+        h.asUser(owner, `update public.activities set status = 'COMPLETED' where id = $1`, [id]),
+      ),
+    ).toBe('42501');
     expect(await counts(id)).toEqual({ points: 2, pauses: 2, jobs: 1 });
   });
 });
@@ -238,9 +271,9 @@ describe('activity privacy preference', () => {
 
   it('stores the choice and answers true', async () => {
     const user = await h.createUser();
-    expect(await h.asUser(user, 'select public.set_my_activity_privacy_preference($1) as ok', ['PUBLIC'])).toEqual([
-      { ok: true },
-    ]);
+    expect(
+      await h.asUser(user, 'select public.set_my_activity_privacy_preference($1) as ok', ['PUBLIC']),
+    ).toEqual([{ ok: true }]);
     expect(await h.asUser(user, PRIVACY)).toEqual([
       { default_visibility: 'PUBLIC', effective_visibility: 'PUBLIC', socially_suspended: false },
     ]);
@@ -252,7 +285,9 @@ describe('activity privacy preference', () => {
 
   it.each(['public', 'FRIENDS', '', null])('refuses %j with 22023', async (value) => {
     const user = await h.createUser();
-    expect(await sqlState(h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', [value]))).toBe('22023');
+    expect(
+      await sqlState(h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', [value])),
+    ).toBe('22023');
   });
 
   it('a suspended user reads PRIVATE while the stored default is kept', async () => {
@@ -271,7 +306,10 @@ describe('activity privacy preference', () => {
   ])('a suspension that is %s no longer counts', async (_name, change) => {
     const user = await h.createUser();
     await h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', ['PUBLIC']);
-    const [row] = await h.asService<{ id: string }>('select public.suspend_user_socially($1, $2) as id', [user, 'Spam']);
+    const [row] = await h.asService<{ id: string }>('select public.suspend_user_socially($1, $2) as id', [
+      user,
+      'Spam',
+    ]);
     await h.sql(`update public.social_suspensions set ${change} where id = $1`, [row!.id]);
     expect(await h.asUser(user, PRIVACY)).toEqual([
       { default_visibility: 'PUBLIC', effective_visibility: 'PUBLIC', socially_suspended: false },
@@ -285,16 +323,24 @@ describe('activity privacy preference', () => {
     await h.asService('select public.suspend_user_socially($1, $2)', [a, 'Spam']);
     for (const table of ['activity_privacy_preferences', 'social_suspensions']) {
       expect(await h.asUser(b, `select * from public.${table} where user_id = $1`, [a])).toEqual([]);
-      expect(await sqlState(h.asUser(b, `delete from public.${table} where user_id = $1`, [a]))).toBe('42501');
+      expect(await sqlState(h.asUser(b, `delete from public.${table} where user_id = $1`, [a]))).toBe(
+        '42501',
+      );
     }
     expect(
       await sqlState(
-        h.asUser(b, `update public.activity_privacy_preferences set default_visibility = 'PRIVATE' where user_id = $1`, [a]),
+        h.asUser(
+          b,
+          `update public.activity_privacy_preferences set default_visibility = 'PRIVATE' where user_id = $1`,
+          [a],
+        ),
       ),
     ).toBe('42501');
-    expect(await sqlState(h.asUser(a, 'update public.social_suspensions set lifted_at = now() where user_id = $1', [a]))).toBe(
-      '42501',
-    );
+    expect(
+      await sqlState(
+        h.asUser(a, 'update public.social_suspensions set lifted_at = now() where user_id = $1', [a]),
+      ),
+    ).toBe('42501');
     expect(await h.asUser(a, PRIVACY)).toEqual([
       { default_visibility: 'PUBLIC', effective_visibility: 'PRIVATE', socially_suspended: true },
     ]);
@@ -302,8 +348,12 @@ describe('activity privacy preference', () => {
 
   it('only the service role suspends', async () => {
     const user = await h.createUser();
-    expect(await sqlState(h.asUser(user, 'select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe('42501');
-    expect(await sqlState(h.asAnon('select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe('42501');
+    expect(await sqlState(h.asUser(user, 'select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe(
+      '42501',
+    );
+    expect(await sqlState(h.asAnon('select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe(
+      '42501',
+    );
     expect(await h.asUser(user, PRIVACY)).toEqual([
       { default_visibility: 'PRIVATE', effective_visibility: 'PRIVATE', socially_suspended: false },
     ]);
