@@ -95,9 +95,6 @@ describe('profiles', () => {
     expect(rows).toEqual([
       { id: a, username: 'ana.camino', display_name: 'Ana', avatar_path: null, updated_at: expect.any(Date) },
     ]);
-    expect(await sqlState(h.asUser(b, 'select created_at from public.profiles where id = $1', [a]))).toBe(
-      '42501',
-    );
     expect(await sqlState(h.asAnon('select id from public.profiles'))).toBe('42501');
   });
 
@@ -122,7 +119,6 @@ describe('profiles', () => {
   it.each([
     ['avatar_path', "'x.png'"],
     ['updated_at', 'now()'],
-    ['created_at', 'now()'],
     ['id', 'gen_random_uuid()'],
   ])('the owner cannot set %s', async (column, value) => {
     const user = await h.createUser(signUp);

@@ -14,7 +14,6 @@ create table public.profiles (
   display_name text,
   avatar_path text,
   onboarding_completed boolean not null default false,
-  created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   -- The app writes usernames in their normal form; anything else is refused rather than silently stored.
   constraint profiles_username_format check (username ~ '^[a-z0-9._]{3,30}$')
@@ -41,6 +40,8 @@ for each row execute function private.touch_updated_at();
 
 alter table public.profiles enable row level security;
 
+-- Column grants: a column added later stays unreadable until it is granted here on purpose.
+-- onboarding_completed is readable too, since the owner's gate reads it and a policy cannot split columns.
 revoke all on public.profiles from anon, authenticated;
 grant select (id, username, display_name, avatar_path, updated_at, onboarding_completed)
   on public.profiles to authenticated;
