@@ -318,3 +318,38 @@ describe('notifications', () => {
     ).toBe('22P02');
   });
 });
+
+describe('the schema as a whole', () => {
+  it('has row-level security on every table and nothing that anonymous callers may run or read', async () => {
+    const withoutRls = await h.sql(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity and c.relname <> 'jobs'`,
+    );
+    expect(withoutRls).toEqual([]);
+    const anonRuns = await h.sql(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`,
+    );
+    expect(anonRuns).toEqual([]);
+    const anonReads = await h.sql(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind = 'r' and c.relname <> 'jobs'
+         and has_table_privilege('anon', c.oid, 'select')`,
+    );
+    expect(anonReads).toEqual([]);
+  });
+
+  it('keeps helpers private and pins the search path of every privileged procedure', async () => {
+    const userRunsHelper = await h.sql(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'private' and has_function_privilege('authenticated', p.oid, 'execute')`,
+    );
+    expect(userRunsHelper).toEqual([]);
+    const unpinned = await h.sql(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and p.prosecdef
+         and not coalesce(p.proconfig, '{}') @> array['search_path=""']`,
+    );
+    expect(unpinned).toEqual([]);
+  });
+});
