@@ -353,3 +353,19 @@ describe('the schema as a whole', () => {
     expect(unpinned).toEqual([]);
   });
 });
+
+describe('the demo account', () => {
+  it('is complete and has accepted the current terms once prepared, also when prepared twice', async () => {
+    const demo = await h.createUser();
+    await h.sql('select private.prepare_demo_account($1)', [demo]);
+    await h.sql('select private.prepare_demo_account($1)', [demo]);
+    expect(
+      await h.asUser(
+        demo,
+        'select username, display_name, onboarding_completed from public.profiles where id = $1',
+        [demo],
+      ),
+    ).toEqual([{ username: 'demo', display_name: 'Peregrino Demo', onboarding_completed: true }]);
+    expect(await h.asUser(demo, 'select public.has_accepted_current_terms() as ok')).toEqual([{ ok: true }]);
+  });
+});

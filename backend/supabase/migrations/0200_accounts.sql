@@ -213,3 +213,28 @@ $$;
 
 revoke execute on function public.register_my_push_device(text, text) from public, anon;
 grant execute on function public.register_my_push_device(text, text) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the local demo account
+
+-- Called by the local seeding step once it has made the demo user: the demo signs in straight to the home
+-- page, so its profile is complete and the current terms are accepted. Never callable through the API.
+create function private.prepare_demo_account(p_user_id uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.profiles (id) values (p_user_id) on conflict (id) do nothing;
+  update public.profiles
+  set display_name = coalesce(nullif(btrim(display_name), ''), 'Peregrino Demo'),
+      username = coalesce(username, 'demo'),
+      onboarding_completed = true
+  where id = p_user_id;
+  insert into public.terms_acceptances (user_id, terms_version, source)
+  values (p_user_id, public.current_terms_version(), 'SEED')
+  on conflict (user_id, terms_version) do nothing;
+end;
+$$;
+
+revoke execute on function private.prepare_demo_account(uuid) from public, anon, authenticated;
