@@ -3,6 +3,7 @@
 // own users with unique e-mails, so tests never share state.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
+import { isMap } from '../../src/core/json';
 
 export const backendUrl = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? '54321'}`;
 export const demoEmail = 'demo@trilvo.app';
@@ -20,7 +21,12 @@ function serviceHeaders(): Record<string, string> {
   return { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' };
 }
 
-async function call(method: string, path: string, body?: unknown, extra: Record<string, string> = {}) {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+): Promise<unknown> {
   const response = await fetch(`${backendUrl}${path}`, {
     method,
     headers: { ...serviceHeaders(), ...extra },
@@ -29,6 +35,13 @@ async function call(method: string, path: string, body?: unknown, extra: Record<
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
   return text === '' ? null : (JSON.parse(text) as unknown);
+}
+
+/** The answer as a list of rows; anything else fails the test's set-up. */
+async function callRows(method: string, path: string): Promise<Array<Record<string, unknown>>> {
+  const answer = await call(method, path);
+  if (!Array.isArray(answer)) throw new Error(`${method} ${path}: not a list`);
+  return answer.filter(isMap);
 }
 
 export function uniqueEmail(label: string): string {
@@ -47,12 +60,13 @@ export async function createUser(
 ): Promise<string> {
   const termsVersion = options.termsVersion === undefined ? '1.1' : options.termsVersion;
   const metadata = termsVersion === null ? {} : { terms_accepted: true, terms_version: termsVersion };
-  const user = (await call('POST', '/auth/v1/admin/users', {
+  const user = await call('POST', '/auth/v1/admin/users', {
     email,
     password,
     email_confirm: true,
     user_metadata: metadata,
-  })) as { id: string };
+  });
+  if (!isMap(user) || typeof user.id !== 'string') throw new Error('the admin API made no user');
   return user.id;
 }
 
@@ -105,10 +119,9 @@ export async function createLikeNotification(
 }
 
 export async function notificationReadAt(notificationId: string): Promise<string | null> {
-  const rows = (await call('GET', `/rest/v1/notifications?select=read_at&id=eq.${notificationId}`)) as Array<{
-    read_at: string | null;
-  }>;
-  return rows[0]?.read_at ?? null;
+  const rows = await callRows('GET', `/rest/v1/notifications?select=read_at&id=eq.${notificationId}`);
+  const readAt = rows[0]?.read_at;
+  return typeof readAt === 'string' ? readAt : null;
 }
 
 /** The link of the latest mail to `email` of the given kind, waiting for it to arrive. */
@@ -116,11 +129,9 @@ export async function latestMailLink(email: string, kind: 'signup' | 'recovery')
   let link: string | null = null;
   await expect
     .poll(async () => {
-      const mails = (await call('GET', `/_local/mailbox?email=${encodeURIComponent(email)}`)) as Array<{
-        kind: string;
-        link: string;
-      }>;
-      link = mails.filter((mail) => mail.kind === kind).at(-1)?.link ?? null;
+      const mails = await callRows('GET', `/_local/mailbox?email=${encodeURIComponent(email)}`);
+      const latest = mails.filter((mail) => mail.kind === kind).at(-1)?.link;
+      link = typeof latest === 'string' ? latest : null;
       return link;
     })
     .not.toBeNull();
