@@ -236,6 +236,23 @@ describe('read retries', () => {
   });
 });
 
+describe('realtime', () => {
+  it('follows updates of one table filtered by one column, and removes the channel', async () => {
+    const subscription = client.subscribeToRowUpdates(
+      `profile-avatar-${userId}`,
+      { table: 'profiles', filter: `id=eq.${userId}` },
+      () => {},
+    );
+    const [channel] = client.supabase.getChannels();
+    expect(channel!.topic).toBe(`realtime:profile-avatar-${userId}`);
+    expect(channel!.bindings.postgres_changes!.map((b) => b.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${userId}` },
+    ]);
+    await subscription.remove();
+    expect(client.supabase.getChannels()).toHaveLength(0);
+  });
+});
+
 describe('failures', () => {
   it('a database error becomes a BackendError with its code, message, details and hint', async () => {
     server.handler = () => ({

@@ -173,8 +173,14 @@ export class BackendClient {
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    this.#session = storedSession(await this.#options.storage.getItem(this.storageKey));
-    this.#supabase.auth.onAuthStateChange((event, session) => this.#onLibraryAuthEvent(event, session));
+    let heard = false;
+    this.#supabase.auth.onAuthStateChange((event, session) => {
+      heard = true;
+      this.#onLibraryAuthEvent(event, session);
+    });
+    const stored = storedSession(await this.#options.storage.getItem(this.storageKey));
+    // An event that came first (the library already dropped a bad session) knows better than the blob.
+    if (!heard) this.#session = stored;
   }
 
   /** The session is refreshed on its own only while the app is in the foreground. */
