@@ -341,6 +341,8 @@ describe('auth-state stream and app links', () => {
     const seen = follow();
     server.handler = () => ({ destroy: true });
     compressTime();
+    // The auth library reports each failed attempt on the console itself.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await client.supabase.auth.refreshSession();
     expect(seen.errors.length).toBeGreaterThan(0);
     expect(client.signedInUserId).toBe(userId);
