@@ -236,6 +236,47 @@ describe('read retries', () => {
   });
 });
 
+describe('queries and storage', () => {
+  it('answers the exact count of a counted query from Content-Range', async () => {
+    server.handler = () => ({ json: [{ id: 'a' }, { id: 'b' }], headers: { 'content-range': '0-1/7' } });
+    const result = await client.runQueryWithCount(
+      client.from('follows').select('id', { count: 'exact' }).limit(2),
+    );
+    expect(result).toEqual({ data: [{ id: 'a' }, { id: 'b' }], count: 7 });
+    expect(server.requests[0]!.headers.prefer).toContain('count=exact');
+  });
+
+  it('uploads with the content type and upsert flag and addresses public objects', async () => {
+    server.handler = () => ({ json: { Key: 'activity-imports/u/a.gpx', Id: '1' } });
+    await client.uploadObject('activity-imports', 'u/a.gpx', new Uint8Array([60, 103]), {
+      contentType: 'application/gpx+xml',
+      upsert: true,
+    });
+    const upload = server.requests[0]!;
+    expect(upload.path).toBe('/storage/v1/object/activity-imports/u/a.gpx');
+    expect(upload.headers['x-upsert']).toBe('true');
+    expect(client.publicObjectUrl('profile-avatars', 'u/a.png')).toBe(
+      `${server.url}/storage/v1/object/public/profile-avatars/u/a.png`,
+    );
+  });
+
+  it('turns a refused upload into a BackendError', async () => {
+    server.handler = () => ({
+      status: 403,
+      json: {
+        statusCode: '403',
+        error: 'Unauthorized',
+        message: 'new row violates row-level security policy',
+      },
+    });
+    await expect(
+      client.uploadObject('profile-avatars', 'other/a.png', new Uint8Array([1]), {
+        contentType: 'image/png',
+      }),
+    ).rejects.toMatchObject({ message: 'new row violates row-level security policy' });
+  });
+});
+
 describe('realtime', () => {
   it('follows updates of one table filtered by one column, and removes the channel', async () => {
     const subscription = client.subscribeToRowUpdates(
