@@ -4,7 +4,15 @@ import { AuthError, BackendError } from '../core/errors';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { FakeBackendServer, sessionReply, type FakeReply } from '../test/fakeBackendServer';
 import type { RealtimeClientOptions } from '@supabase/supabase-js';
-import { BackendClient, backendEndpoints, sessionStorageKey, type AuthState } from './BackendClient';
+import {
+  BackendClient,
+  backendClient,
+  backendEndpoints,
+  initializeBackendClient,
+  installBackendClient,
+  sessionStorageKey,
+  type AuthState,
+} from './BackendClient';
 
 const key = 'sb_publishable_TestKeyTestKeyTestKeyTestKey123';
 const userId = '6f1c2b9e-0d7a-4e55-9a0b-3c2d1e0f9a8b';
@@ -96,6 +104,26 @@ function replies(...sequence: FakeReply[]): () => FakeReply {
   let i = 0;
   return () => sequence[Math.min(i++, sequence.length - 1)]!;
 }
+
+describe('the process-wide client', () => {
+  it('is not there before start-up, and a second initialisation keeps the first client', async () => {
+    installBackendClient(null);
+    expect(() => backendClient()).toThrow(/before start-up/);
+    const options = {
+      baseUrl: server.url,
+      publishableKey: key,
+      storage,
+      authRedirectUrl: 'trilvoapp://x',
+      realtimeTransport: transport,
+    };
+    const first = await initializeBackendClient(options);
+    const second = await initializeBackendClient({ ...options, baseUrl: 'https://other.example.com' });
+    expect(second).toBe(first);
+    expect(backendClient()).toBe(first);
+    await first.supabase.auth.stopAutoRefresh();
+    installBackendClient(null);
+  });
+});
 
 describe('addresses and session key', () => {
   it.each([
