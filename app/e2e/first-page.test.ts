@@ -1,12 +1,14 @@
 import { expect, test } from '@playwright/test';
 
-test('the built app opens on the sign-in gate without loading push messaging', async ({ page }) => {
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(request.url());
+test('the built app opens on the sign-in gate without loading the Firebase SDK', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
   });
   await page.goto('/');
   await expect(page).toHaveTitle('Trilvo App');
   await expect(page.getByRole('heading', { name: 'Trilvo' })).toBeVisible();
-  expect(scripts.some((url) => /firebase|messaging/i.test(url))).toBe(false);
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  expect(bodies.filter((body) => body.includes('firebase/messaging'))).toEqual([]);
 });

@@ -4,7 +4,15 @@ import { AuthError, BackendError } from '../core/errors';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { FakeBackendServer, sessionReply, type FakeReply } from '../test/fakeBackendServer';
 import type { RealtimeClientOptions } from '@supabase/supabase-js';
-import { BackendClient, backendEndpoints, sessionStorageKey, type AuthState } from './BackendClient';
+import {
+  BackendClient,
+  backendClient,
+  backendEndpoints,
+  initializeBackendClient,
+  installBackendClient,
+  sessionStorageKey,
+  type AuthState,
+} from './BackendClient';
 
 const key = 'sb_publishable_TestKeyTestKeyTestKeyTestKey123';
 const userId = '6f1c2b9e-0d7a-4e55-9a0b-3c2d1e0f9a8b';
@@ -96,6 +104,26 @@ function replies(...sequence: FakeReply[]): () => FakeReply {
   let i = 0;
   return () => sequence[Math.min(i++, sequence.length - 1)]!;
 }
+
+describe('the process-wide client', () => {
+  it('is not there before start-up, and a second initialisation keeps the first client', async () => {
+    installBackendClient(null);
+    expect(() => backendClient()).toThrow(/before start-up/);
+    const options = {
+      baseUrl: server.url,
+      publishableKey: key,
+      storage,
+      authRedirectUrl: 'trilvoapp://x',
+      realtimeTransport: transport,
+    };
+    const first = await initializeBackendClient(options);
+    const second = await initializeBackendClient({ ...options, baseUrl: 'https://other.example.com' });
+    expect(second).toBe(first);
+    expect(backendClient()).toBe(first);
+    await first.supabase.auth.stopAutoRefresh();
+    installBackendClient(null);
+  });
+});
 
 describe('addresses and session key', () => {
   it.each([
@@ -236,6 +264,64 @@ describe('read retries', () => {
   });
 });
 
+describe('queries and storage', () => {
+  it('answers the exact count of a counted query from Content-Range', async () => {
+    server.handler = () => ({ json: [{ id: 'a' }, { id: 'b' }], headers: { 'content-range': '0-1/7' } });
+    const result = await client.runQueryWithCount(
+      client.from('follows').select('id', { count: 'exact' }).limit(2),
+    );
+    expect(result).toEqual({ data: [{ id: 'a' }, { id: 'b' }], count: 7 });
+    expect(server.requests[0]!.headers.prefer).toContain('count=exact');
+  });
+
+  it('uploads with the content type and upsert flag and addresses public objects', async () => {
+    server.handler = () => ({ json: { Key: 'activity-imports/u/a.gpx', Id: '1' } });
+    await client.uploadObject('activity-imports', 'u/a.gpx', new Uint8Array([60, 103]), {
+      contentType: 'application/gpx+xml',
+      upsert: true,
+    });
+    const upload = server.requests[0]!;
+    expect(upload.path).toBe('/storage/v1/object/activity-imports/u/a.gpx');
+    expect(upload.headers['x-upsert']).toBe('true');
+    expect(client.publicObjectUrl('profile-avatars', 'u/a.png')).toBe(
+      `${server.url}/storage/v1/object/public/profile-avatars/u/a.png`,
+    );
+  });
+
+  it('turns a refused upload into a BackendError', async () => {
+    server.handler = () => ({
+      status: 403,
+      json: {
+        statusCode: '403',
+        error: 'Unauthorized',
+        message: 'new row violates row-level security policy',
+      },
+    });
+    await expect(
+      client.uploadObject('profile-avatars', 'other/a.png', new Uint8Array([1]), {
+        contentType: 'image/png',
+      }),
+    ).rejects.toMatchObject({ message: 'new row violates row-level security policy' });
+  });
+});
+
+describe('realtime', () => {
+  it('follows updates of one table filtered by one column, and removes the channel', async () => {
+    const subscription = client.subscribeToRowUpdates(
+      `profile-avatar-${userId}`,
+      { table: 'profiles', filter: `id=eq.${userId}` },
+      () => {},
+    );
+    const [channel] = client.supabase.getChannels();
+    expect(channel!.topic).toBe(`realtime:profile-avatar-${userId}`);
+    expect(channel!.bindings.postgres_changes!.map((b) => b.filter)).toEqual([
+      { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${userId}` },
+    ]);
+    await subscription.remove();
+    expect(client.supabase.getChannels()).toHaveLength(0);
+  });
+});
+
 describe('failures', () => {
   it('a database error becomes a BackendError with its code, message, details and hint', async () => {
     server.handler = () => ({
@@ -324,6 +410,8 @@ describe('auth-state stream and app links', () => {
     const seen = follow();
     server.handler = () => ({ destroy: true });
     compressTime();
+    // The auth library reports each failed attempt on the console itself.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     await client.supabase.auth.refreshSession();
     expect(seen.errors.length).toBeGreaterThan(0);
     expect(client.signedInUserId).toBe(userId);

@@ -130,8 +130,9 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
-interface QueryResult<T> {
-  data: T;
+/** What a postgrest-js builder resolves to; the data stays unknown until a service has read it. */
+interface QueryResult {
+  data: unknown;
   error: { message: string; code?: string; details?: string; hint?: string } | null;
   status: number;
   count?: number | null;
@@ -173,8 +174,14 @@ export class BackendClient {
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    this.#session = storedSession(await this.#options.storage.getItem(this.storageKey));
-    this.#supabase.auth.onAuthStateChange((event, session) => this.#onLibraryAuthEvent(event, session));
+    let heard = false;
+    this.#supabase.auth.onAuthStateChange((event, session) => {
+      heard = true;
+      this.#onLibraryAuthEvent(event, session);
+    });
+    const stored = storedSession(await this.#options.storage.getItem(this.storageKey));
+    // An event that came first (the library already dropped a bad session) knows better than the blob.
+    if (!heard) this.#session = stored;
   }
 
   /** The session is refreshed on its own only while the app is in the foreground. */
@@ -346,14 +353,14 @@ export class BackendClient {
   }
 
   /** Runs a built query and answers its data, or throws a BackendError. */
-  async runQuery<T>(query: PromiseLike<QueryResult<T>>): Promise<T> {
+  async runQuery(query: PromiseLike<QueryResult>): Promise<unknown> {
     const { data, error, status } = await query;
     if (error) throw toBackendError(error, status);
     return data;
   }
 
   /** Same as `runQuery` for queries built with `{ count: 'exact' }`. */
-  async runQueryWithCount<T>(query: PromiseLike<QueryResult<T>>): Promise<{ data: T; count: number | null }> {
+  async runQueryWithCount(query: PromiseLike<QueryResult>): Promise<{ data: unknown; count: number | null }> {
     const { data, error, status, count } = await query;
     if (error) throw toBackendError(error, status);
     return { data, count: count ?? null };
