@@ -1,30 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqlHarness, sqlState } from './accounts-sql-harness';
+import { ok, refusal, signedIn, type Person } from './accounts-support';
+import { startLocalBackend, type TestBackend } from './support';
 
-let h: SqlHarness;
+let backend: TestBackend;
 beforeAll(async () => {
-  h = await SqlHarness.start();
+  // Held, so queued jobs stay where the tests can see them.
+  backend = await startLocalBackend({ jobsHeld: true });
 });
 afterAll(async () => {
-  await h.close();
+  await backend?.stop();
 });
 
-const START = 'select public.start_recorded_activity($1, $2, $3, $4, $5, $6, $7, $8, $9) as id';
-const FINISH = 'select public.finish_recorded_activity($1, $2, $3, $4) as job';
-const PRIVACY = 'select * from public.get_my_activity_privacy_preference()';
+const person = () => signedIn(backend);
 
-function startArgs(id: string, overrides: Partial<Record<'mode' | 'visibility' | 'lat', unknown>> = {}) {
-  return [
-    id,
-    'mode' in overrides ? overrides.mode : 1,
-    '2026-05-01T06:30:00.000Z',
-    'lat' in overrides ? overrides.lat : 43.163,
-    -1.237,
-    null,
-    4.5,
-    true,
-    'visibility' in overrides ? overrides.visibility : 'PUBLIC',
-  ];
+function startParams(id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    p_activity_id: id,
+    p_declared_mode_id: 1,
+    p_started_at: '2026-05-01T06:30:00.000Z',
+    p_latitude: 43.163,
+    p_longitude: -1.237,
+    p_altitude_m: null,
+    p_horizontal_accuracy_m: 4.5,
+    p_ranking_opt_in: true,
+    p_visibility: 'PUBLIC',
+    ...overrides,
+  };
 }
 
 const track = [
@@ -55,24 +56,33 @@ const pauses = [
   { id: crypto.randomUUID(), event_type: 'MANUAL_RESUME', occurred_at: '2026-05-01T06:30:50.000Z' },
 ];
 
-const finishArgs = (id: string, points: unknown = track, events: unknown = pauses) => [
-  id,
-  '2026-05-01T07:00:00.000Z',
-  JSON.stringify(points),
-  JSON.stringify(events),
-];
+const start = (who: Person, params: Record<string, unknown>) =>
+  who.client.rpc('start_recorded_activity', params);
+const finish = (who: Person, id: string, points: unknown = track, events: unknown = pauses) =>
+  who.client.rpc('finish_recorded_activity', {
+    p_activity_id: id,
+    p_finished_at: '2026-05-01T07:00:00.000Z',
+    p_track_points: points,
+    p_pause_events: events,
+  });
+const privacy = (who: Person) => who.client.rpc('get_my_activity_privacy_preference');
+const setPrivacy = (who: Person, value: unknown) =>
+  who.client.rpc('set_my_activity_privacy_preference', { p_visibility: value });
+const suspend = (userId: string) =>
+  backend.serviceClient().rpc('suspend_user_socially', { p_user_id: userId, p_reason: 'Acoso' });
 
-async function started(user: string): Promise<string> {
+async function started(who: Person): Promise<string> {
   const id = crypto.randomUUID();
-  await h.asUser(user, START, startArgs(id));
+  ok(await start(who, startParams(id)));
   return id;
 }
 
-async function counts(activity: string) {
-  const [row] = await h.sql<{ points: number; pauses: number; jobs: number }>(
-    `select (select count(*)::int from public.activity_track_points where activity_id = $1) as points,
+async function stored(activity: string) {
+  const [row] = await backend.sql(
+    `select (select status from public.activities where id = $1) as status,
+            (select count(*)::int from public.activity_track_points where activity_id = $1) as points,
             (select count(*)::int from public.activity_pause_events where activity_id = $1) as pauses,
-            (select count(*)::int from public.jobs where payload ->> 'activity_id' = $1::text) as jobs`,
+            (select count(*)::int from jobs.queue where payload ->> 'activity_id' = $1::text) as jobs`,
     [activity],
   );
   return row;
@@ -80,77 +90,87 @@ async function counts(activity: string) {
 
 describe('start_recorded_activity', () => {
   it('stores the activity as uploading and echoes its id, also when sent again', async () => {
-    const user = await h.createUser();
+    const me = await person();
     const id = crypto.randomUUID();
-    expect(await h.asUser(user, START, startArgs(id))).toEqual([{ id }]);
-    expect(await h.asUser(user, START, startArgs(id, { mode: 3, visibility: 'PRIVATE' }))).toEqual([{ id }]);
+    expect(ok(await start(me, startParams(id)))).toBe(id);
+    expect(ok(await start(me, startParams(id, { p_declared_mode_id: 3, p_visibility: 'PRIVATE' })))).toBe(id);
     expect(
-      await h.asUser(
-        user,
-        'select user_id, status, declared_mode_id, visibility, ranking_opt_in from public.activities',
+      ok(
+        await me.client
+          .from('activities')
+          .select('user_id, status, declared_mode_id, visibility, ranking_opt_in'),
       ),
     ).toEqual([
-      { user_id: user, status: 'UPLOADING', declared_mode_id: 1, visibility: 'PUBLIC', ranking_opt_in: true },
+      {
+        user_id: me.id,
+        status: 'UPLOADING',
+        declared_mode_id: 1,
+        visibility: 'PUBLIC',
+        ranking_opt_in: true,
+      },
     ]);
   });
 
   it('refuses an id held by another user and leaves that activity alone', async () => {
-    const owner = await h.createUser();
-    const other = await h.createUser();
+    const owner = await person();
+    const other = await person();
     const id = await started(owner);
-    expect(await sqlState(h.asUser(other, START, startArgs(id, { mode: 4, visibility: 'PRIVATE' })))).toBe(
-      '42501',
-    );
     expect(
-      await h.sql('select user_id, declared_mode_id, visibility from public.activities where id = $1', [id]),
-    ).toEqual([{ user_id: owner, declared_mode_id: 1, visibility: 'PUBLIC' }]);
+      refusal(await start(other, startParams(id, { p_declared_mode_id: 4, p_visibility: 'PRIVATE' }))),
+    ).toBe('42501');
+    expect(
+      await backend.sql('select user_id, declared_mode_id, visibility from public.activities where id = $1', [
+        id,
+      ]),
+    ).toEqual([{ user_id: owner.id, declared_mode_id: 1, visibility: 'PUBLIC' }]);
   });
 
   it.each([
-    ['mode 0', { mode: 0 }],
-    ['mode 5', { mode: 5 }],
-    ['a lower-case visibility', { visibility: 'public' }],
-    ['no visibility', { visibility: null }],
-    ['a latitude beyond the pole', { lat: 91 }],
+    ['mode 0', { p_declared_mode_id: 0 }],
+    ['mode 5', { p_declared_mode_id: 5 }],
+    ['a lower-case visibility', { p_visibility: 'public' }],
+    ['no visibility', { p_visibility: null }],
+    ['a latitude beyond the pole', { p_latitude: 91 }],
+    ['a negative accuracy', { p_horizontal_accuracy_m: -1 }],
   ])('refuses %s with 22023', async (_name, overrides) => {
-    const user = await h.createUser();
-    expect(await sqlState(h.asUser(user, START, startArgs(crypto.randomUUID(), overrides)))).toBe('22023');
+    expect(refusal(await start(await person(), startParams(crypto.randomUUID(), overrides)))).toBe('22023');
   });
 
-  it('makes the activity private while the user is suspended', async () => {
-    const user = await h.createUser();
-    await h.asService('select public.suspend_user_socially($1, $2)', [user, 'Acoso']);
+  it('makes the activity private while the user is suspended, whatever the phone sent', async () => {
+    const me = await person();
+    ok(await suspend(me.id));
     const id = crypto.randomUUID();
-    await h.asUser(user, START, startArgs(id, { visibility: 'PUBLIC' }));
-    expect(await h.sql('select visibility from public.activities where id = $1', [id])).toEqual([
+    ok(await start(me, startParams(id, { p_visibility: 'PUBLIC' })));
+    expect(await backend.sql('select visibility from public.activities where id = $1', [id])).toEqual([
       { visibility: 'PRIVATE' },
     ]);
   });
 
   it('refuses callers who are not signed in', async () => {
-    expect(await sqlState(h.asAnon(START, startArgs(crypto.randomUUID())))).toBe('42501');
+    const anon = backend.anonClient();
+    expect(refusal(await anon.rpc('start_recorded_activity', startParams(crypto.randomUUID())))).toBe(
+      '42501',
+    );
   });
 });
 
 describe('finish_recorded_activity', () => {
   it('stores track and pauses, sets PROCESSING and queues one job whose id it answers', async () => {
-    const user = await h.createUser();
-    const id = await started(user);
-    const [answer] = await h.asUser<{ job: string }>(user, FINISH, finishArgs(id));
-    const [activity] = await h.sql<Record<string, unknown>>(
-      'select status, finished_at, processing_job_id from public.activities where id = $1',
-      [id],
-    );
-    expect(activity).toEqual({
-      status: 'PROCESSING',
-      finished_at: new Date('2026-05-01T07:00:00.000Z'),
-      processing_job_id: answer!.job,
-    });
-    expect(await h.sql('select kind, payload from public.jobs where id = $1', [answer!.job])).toEqual([
-      { kind: 'PROCESS_ACTIVITY', payload: { activity_id: id } },
+    const me = await person();
+    const id = await started(me);
+    const job = ok(await finish(me, id));
+    expect(
+      await backend.sql(
+        'select status, finished_at, processing_job_id from public.activities where id = $1',
+        [id],
+      ),
+    ).toEqual([
+      { status: 'PROCESSING', finished_at: new Date('2026-05-01T07:00:00.000Z'), processing_job_id: job },
     ]);
-    const points = await h.asUser<Record<string, unknown>>(
-      user,
+    expect(await backend.sql('select kind, payload, status from jobs.queue where id = $1', [job])).toEqual([
+      { kind: 'activity.process', payload: { activity_id: id }, status: 'queued' },
+    ]);
+    const points = await backend.sql(
       `select sequence, to_char(recorded_at at time zone 'UTC', 'HH24:MI:SS.US') as at, latitude, altitude_m,
               speed_mps, starts_new_segment
        from public.activity_track_points where activity_id = $1 order by sequence`,
@@ -175,44 +195,41 @@ describe('finish_recorded_activity', () => {
       },
     ]);
     expect(
-      await h.asUser(
-        user,
-        'select id, event_type from public.activity_pause_events where activity_id = $1 order by occurred_at',
-        [id],
+      ok(
+        await me.client
+          .from('activity_pause_events')
+          .select('id, event_type')
+          .eq('activity_id', id)
+          .order('occurred_at'),
       ),
     ).toEqual(pauses.map(({ id: pauseId, event_type }) => ({ id: pauseId, event_type })));
   });
 
   it('answers the same job again for a re-sent finish and adds nothing', async () => {
-    const user = await h.createUser();
-    const id = await started(user);
-    const [first] = await h.asUser<{ job: string }>(user, FINISH, finishArgs(id));
-    const [again] = await h.asUser<{ job: string }>(
-      user,
-      FINISH,
-      finishArgs(id, [...track, { ...track[1], sequence: 2 }]),
-    );
-    expect(again).toEqual(first);
-    expect(await counts(id)).toEqual({ points: 2, pauses: 2, jobs: 1 });
+    const me = await person();
+    const id = await started(me);
+    const first = ok(await finish(me, id));
+    const again = ok(await finish(me, id, [...track, { ...track[1], sequence: 2 }]));
+    expect(again).toBe(first);
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 2, pauses: 2, jobs: 1 });
   });
 
   it('accepts an empty pause list', async () => {
-    const user = await h.createUser();
-    const id = await started(user);
-    await h.asUser(user, FINISH, finishArgs(id, track, []));
-    expect(await counts(id)).toEqual({ points: 2, pauses: 0, jobs: 1 });
+    const me = await person();
+    const id = await started(me);
+    ok(await finish(me, id, track, []));
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 2, pauses: 0, jobs: 1 });
   });
 
   it.each([
-    ['an unknown activity', false, []],
-    ["another user's activity", true, [{ status: 'UPLOADING' }]],
+    ['an unknown activity', false, null],
+    ["another user's activity", true, 'UPLOADING'],
   ])('refuses %s with P0002 and changes nothing', async (_name, othersActivity, statusAfter) => {
-    const owner = await h.createUser();
-    const caller = await h.createUser();
+    const owner = await person();
+    const caller = await person();
     const id = othersActivity ? await started(owner) : crypto.randomUUID();
-    expect(await sqlState(h.asUser(caller, FINISH, finishArgs(id)))).toBe('P0002');
-    expect(await counts(id)).toEqual({ points: 0, pauses: 0, jobs: 0 });
-    expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual(statusAfter);
+    expect(refusal(await finish(caller, id))).toBe('P0002');
+    expect(await stored(id)).toEqual({ status: statusAfter, points: 0, pauses: 0, jobs: 0 });
   });
 
   it.each([
@@ -224,79 +241,76 @@ describe('finish_recorded_activity', () => {
     ['an unknown pause type', track, [{ ...pauses[0], event_type: 'AUTO_PAUSE' }], '23514'],
     ['pauses that are not an array', track, null, '22023'],
   ])('refuses %s and keeps the activity uploading', async (_name, points, events, code) => {
-    const user = await h.createUser();
-    const id = await started(user);
-    expect(await sqlState(h.asUser(user, FINISH, finishArgs(id, points, events)))).toBe(code);
-    expect(await counts(id)).toEqual({ points: 0, pauses: 0, jobs: 0 });
-    expect(await h.sql('select status from public.activities where id = $1', [id])).toEqual([
-      { status: 'UPLOADING' },
-    ]);
+    const me = await person();
+    const id = await started(me);
+    expect(refusal(await finish(me, id, points, events))).toBe(code);
+    expect(await stored(id)).toEqual({ status: 'UPLOADING', points: 0, pauses: 0, jobs: 0 });
+  });
+
+  it('takes a long track in one call', async () => {
+    const me = await person();
+    const id = await started(me);
+    const points = Array.from({ length: 5000 }, (_, i) => ({
+      ...track[1],
+      sequence: i,
+      recorded_at: new Date(Date.UTC(2026, 4, 1, 6, 30) + i * 1000).toISOString(),
+    }));
+    ok(await finish(me, id, points, []));
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 5000, pauses: 0, jobs: 1 });
   });
 });
 
 describe('activity rows', () => {
-  it("another user reads none of an activity's rows and writes none", async () => {
-    const owner = await h.createUser();
-    const other = await h.createUser();
+  it("another user reads none of an activity's rows and writes none; the owner writes only through procedures", async () => {
+    const owner = await person();
+    const other = await person();
     const id = await started(owner);
-    await h.asUser(owner, FINISH, finishArgs(id));
-    for (const table of ['activities', 'activity_track_points', 'activity_pause_events']) {
-      const key = table === 'activities' ? 'id' : 'activity_id';
-      expect(await h.asUser(other, `select * from public.${table} where ${key} = $1`, [id])).toEqual([]);
-      expect(await sqlState(h.asUser(other, `delete from public.${table} where ${key} = $1`, [id]))).toBe(
-        '42501',
-      );
+    ok(await finish(owner, id));
+    for (const [table, key] of [
+      ['activities', 'id'],
+      ['activity_track_points', 'activity_id'],
+      ['activity_pause_events', 'activity_id'],
+    ] as const) {
+      const rows = ok(await other.client.from(table).select('*').eq(key, id));
+      const deleted = refusal(await other.client.from(table).delete().eq(key, id));
+      expect({ table, rows, deleted }).toEqual({ table, rows: [], deleted: '42501' });
     }
     expect(
-      await sqlState(
-        h.asUser(other, `update public.activities set visibility = 'PUBLIC' where id = $1`, [id]),
-      ),
+      refusal(await other.client.from('activities').update({ visibility: 'PRIVATE' }).eq('id', id)),
     ).toBe('42501');
-    expect(
-      await sqlState(
-        h.asUser(owner, `update public.activities set status = 'COMPLETED' where id = $1`, [id]),
-      ),
-    ).toBe('42501');
-    expect(await counts(id)).toEqual({ points: 2, pauses: 2, jobs: 1 });
+    expect(refusal(await owner.client.from('activities').update({ status: 'COMPLETED' }).eq('id', id))).toBe(
+      '42501',
+    );
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 2, pauses: 2, jobs: 1 });
   });
 });
 
 describe('activity privacy preference', () => {
+  const row = (defaultVisibility: string, effective: string, suspended: boolean) => [
+    { default_visibility: defaultVisibility, effective_visibility: effective, socially_suspended: suspended },
+  ];
+
   it('reads PRIVATE when nothing is stored', async () => {
-    const user = await h.createUser();
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PRIVATE', effective_visibility: 'PRIVATE', socially_suspended: false },
-    ]);
+    expect(ok(await privacy(await person()))).toEqual(row('PRIVATE', 'PRIVATE', false));
   });
 
   it('stores the choice and answers true', async () => {
-    const user = await h.createUser();
-    expect(
-      await h.asUser(user, 'select public.set_my_activity_privacy_preference($1) as ok', ['PUBLIC']),
-    ).toEqual([{ ok: true }]);
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PUBLIC', effective_visibility: 'PUBLIC', socially_suspended: false },
-    ]);
-    await h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', ['PRIVATE']);
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PRIVATE', effective_visibility: 'PRIVATE', socially_suspended: false },
-    ]);
+    const me = await person();
+    expect(ok(await setPrivacy(me, 'PUBLIC'))).toBe(true);
+    expect(ok(await privacy(me))).toEqual(row('PUBLIC', 'PUBLIC', false));
+    ok(await setPrivacy(me, 'PRIVATE'));
+    expect(ok(await privacy(me))).toEqual(row('PRIVATE', 'PRIVATE', false));
   });
 
   it.each(['public', 'FRIENDS', '', null])('refuses %j with 22023', async (value) => {
-    const user = await h.createUser();
-    expect(
-      await sqlState(h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', [value])),
-    ).toBe('22023');
+    expect(refusal(await setPrivacy(await person(), value))).toBe('22023');
   });
 
   it('a suspended user reads PRIVATE while the stored default is kept', async () => {
-    const user = await h.createUser();
-    await h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', ['PUBLIC']);
-    await h.asService('select public.suspend_user_socially($1, $2)', [user, 'Spam']);
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PUBLIC', effective_visibility: 'PRIVATE', socially_suspended: true },
-    ]);
+    const me = await person();
+    ok(await setPrivacy(me, 'PUBLIC'));
+    ok(await suspend(me.id));
+    expect(ok(await privacy(me))).toEqual(row('PUBLIC', 'PRIVATE', true));
   });
 
   it.each([
@@ -304,62 +318,51 @@ describe('activity privacy preference', () => {
     ['ended', `starts_at = now() - interval '2 days', ends_at = now() - interval '1 day'`],
     ['not yet begun', `starts_at = now() + interval '1 day', ends_at = now() + interval '2 days'`],
   ])('a suspension that is %s no longer counts', async (_name, change) => {
-    const user = await h.createUser();
-    await h.asUser(user, 'select public.set_my_activity_privacy_preference($1)', ['PUBLIC']);
-    const [row] = await h.asService<{ id: string }>('select public.suspend_user_socially($1, $2) as id', [
-      user,
-      'Spam',
-    ]);
-    await h.sql(`update public.social_suspensions set ${change} where id = $1`, [row!.id]);
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PUBLIC', effective_visibility: 'PUBLIC', socially_suspended: false },
-    ]);
+    const me = await person();
+    ok(await setPrivacy(me, 'PUBLIC'));
+    const suspension = ok(await suspend(me.id));
+    await backend.sql(`update public.social_suspensions set ${change} where id = $1`, [suspension]);
+    expect(ok(await privacy(me))).toEqual(row('PUBLIC', 'PUBLIC', false));
   });
 
   it("another user neither reads nor writes someone's preference or suspensions", async () => {
-    const a = await h.createUser();
-    const b = await h.createUser();
-    await h.asUser(a, 'select public.set_my_activity_privacy_preference($1)', ['PUBLIC']);
-    await h.asService('select public.suspend_user_socially($1, $2)', [a, 'Spam']);
-    for (const table of ['activity_privacy_preferences', 'social_suspensions']) {
-      expect(await h.asUser(b, `select * from public.${table} where user_id = $1`, [a])).toEqual([]);
-      expect(await sqlState(h.asUser(b, `delete from public.${table} where user_id = $1`, [a]))).toBe(
-        '42501',
-      );
+    const a = await person();
+    const b = await person();
+    ok(await setPrivacy(a, 'PUBLIC'));
+    ok(await suspend(a.id));
+    for (const table of ['activity_privacy_preferences', 'social_suspensions'] as const) {
+      const rows = ok(await b.client.from(table).select('*').eq('user_id', a.id));
+      const deleted = refusal(await b.client.from(table).delete().eq('user_id', a.id));
+      expect({ table, rows, deleted }).toEqual({ table, rows: [], deleted: '42501' });
     }
     expect(
-      await sqlState(
-        h.asUser(
-          b,
-          `update public.activity_privacy_preferences set default_visibility = 'PRIVATE' where user_id = $1`,
-          [a],
-        ),
+      refusal(
+        await b.client
+          .from('activity_privacy_preferences')
+          .update({ default_visibility: 'PRIVATE' })
+          .eq('user_id', a.id),
       ),
     ).toBe('42501');
     expect(
-      await sqlState(
-        h.asUser(a, 'update public.social_suspensions set lifted_at = now() where user_id = $1', [a]),
+      refusal(
+        await a.client
+          .from('social_suspensions')
+          .update({ lifted_at: new Date().toISOString() })
+          .eq('user_id', a.id),
       ),
     ).toBe('42501');
-    expect(await h.asUser(a, PRIVACY)).toEqual([
-      { default_visibility: 'PUBLIC', effective_visibility: 'PRIVATE', socially_suspended: true },
-    ]);
+    expect(ok(await privacy(a))).toEqual(row('PUBLIC', 'PRIVATE', true));
   });
 
   it('only the service role suspends', async () => {
-    const user = await h.createUser();
-    expect(await sqlState(h.asUser(user, 'select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe(
-      '42501',
-    );
-    expect(await sqlState(h.asAnon('select public.suspend_user_socially($1, $2)', [user, 'x']))).toBe(
-      '42501',
-    );
-    expect(await h.asUser(user, PRIVACY)).toEqual([
-      { default_visibility: 'PRIVATE', effective_visibility: 'PRIVATE', socially_suspended: false },
-    ]);
+    const me = await person();
+    const params = { p_user_id: me.id, p_reason: 'x' };
+    expect(refusal(await me.client.rpc('suspend_user_socially', params))).toBe('42501');
+    expect(refusal(await backend.anonClient().rpc('suspend_user_socially', params))).toBe('42501');
+    expect(ok(await privacy(me))).toEqual(row('PRIVATE', 'PRIVATE', false));
   });
 
   it('refuses callers who are not signed in', async () => {
-    expect(await sqlState(h.asAnon(PRIVACY))).toBe('42501');
+    expect(refusal(await backend.anonClient().rpc('get_my_activity_privacy_preference'))).toBe('42501');
   });
 });

@@ -174,7 +174,8 @@ create table public.activities (
   start_longitude double precision check (start_longitude between -180 and 180),
   start_altitude_m double precision,
   start_horizontal_accuracy_m double precision check (start_horizontal_accuracy_m >= 0),
-  processing_job_id uuid,
+  -- jobs.queue id of the processing job; set once, when the finish is stored.
+  processing_job_id bigint,
   failure_reason text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
@@ -239,23 +240,21 @@ create policy activity_pause_events_select_own on public.activity_pause_events
     where a.id = activity_pause_events.activity_id and a.user_id = (select auth.uid())
   ));
 
--- The one place that knows how an activity's processing is queued.
-create function private.queue_activity_processing(p_activity_id uuid) returns uuid
+-- The processing job of a finished activity. Computing its metrics and crediting its stages fill this in;
+-- until then the job only takes the activity off the queue.
+create function private.process_activity_job(p_payload jsonb) returns void
 language plpgsql
 security definer
 set search_path = ''
 as $$
-declare
-  v_job uuid;
 begin
-  insert into public.jobs (kind, payload)
-  values ('PROCESS_ACTIVITY', jsonb_build_object('activity_id', p_activity_id))
-  returning id into v_job;
-  return v_job;
+  null;
 end;
 $$;
 
-revoke execute on function private.queue_activity_processing(uuid) from public, anon, authenticated;
+revoke execute on function private.process_activity_job(jsonb) from public, anon, authenticated;
+
+select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
 
 -- Idempotent for the same user and id: a re-sent start answers the id again and changes nothing. An id
 -- already held by another user is refused. The visibility is the caller's choice unless a social
@@ -331,7 +330,7 @@ create function public.finish_recorded_activity(
   p_finished_at timestamptz,
   p_track_points jsonb,
   p_pause_events jsonb
-) returns uuid
+) returns bigint
 language plpgsql
 security definer
 set search_path = ''
@@ -339,7 +338,7 @@ as $$
 declare
   v_user uuid := auth.uid();
   v_activity public.activities%rowtype;
-  v_job uuid;
+  v_job bigint;
 begin
   if v_user is null then
     raise exception 'Not signed in' using errcode = '42501';
@@ -392,7 +391,7 @@ begin
   select p_activity_id, e.id, e.event_type, e.occurred_at
   from jsonb_to_recordset(p_pause_events) as e (id uuid, event_type text, occurred_at timestamptz);
 
-  v_job := private.queue_activity_processing(p_activity_id);
+  v_job := jobs.enqueue('activity.process', jsonb_build_object('activity_id', p_activity_id));
 
   update public.activities
   set finished_at = p_finished_at,
