@@ -41,6 +41,16 @@ describe('LoginPage', () => {
     expect(screen.getByRole('checkbox', { name: /He leído y acepto/ })).not.toBeChecked();
     expect(screen.queryByRole('button', { name: '¿Has olvidado tu contraseña?' })).toBeNull();
   });
+
+  it('moves from field to field with Enter and submits from the last one', async () => {
+    const user = userEvent.setup();
+    render(<LoginPage />);
+    await user.type(screen.getByLabelText(/Correo electrónico/), 'ana{Enter}');
+    expect(screen.getByLabelText(/^Contraseña/)).toHaveFocus();
+    expect(screen.queryByText('Introduce un correo válido')).toBeNull();
+    await user.keyboard('{Enter}');
+    expect(screen.getByText('Introduce un correo válido')).toBeInTheDocument();
+  });
 });
 
 describe('HomePage', () => {

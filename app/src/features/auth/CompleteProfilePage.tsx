@@ -1,9 +1,10 @@
 import HikingIcon from '@mui/icons-material/Hiking';
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import type { FormEvent } from 'react';
+import { useRef, type FormEvent } from 'react';
 import { backendClient, type BackendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { CompleteProfilePageState, type ProfileCompletion } from './CompleteProfilePageState';
+import { focusOnEnter } from './LoginPage';
 
 /** Updates the user's own profiles row and answers how many rows the update touched. */
 export async function updateOwnProfile(
@@ -20,6 +21,7 @@ export interface CompleteProfilePageProps {
 }
 
 export function CompleteProfilePage({ onCompleted }: CompleteProfilePageProps) {
+  const usernameField = useRef<HTMLInputElement | null>(null);
   const state = usePageState(() => {
     const client = backendClient();
     return new CompleteProfilePageState({
@@ -50,6 +52,7 @@ export function CompleteProfilePage({ onCompleted }: CompleteProfilePageProps) {
           label="Nombre"
           value={state.displayName}
           onChange={(e) => state.setDisplayName(e.target.value)}
+          onKeyDown={(event) => focusOnEnter(event, usernameField)}
           error={state.displayNameError !== null}
           helperText={state.displayNameError}
           slotProps={{ htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next' } }}
@@ -57,6 +60,7 @@ export function CompleteProfilePage({ onCompleted }: CompleteProfilePageProps) {
         <TextField
           label="Nombre de usuario"
           value={state.username}
+          inputRef={usernameField}
           onChange={(e) => state.setUsername(e.target.value)}
           error={state.usernameError !== null}
           helperText={state.usernameError ?? 'Entre 3 y 30 caracteres. Debe ser único.'}

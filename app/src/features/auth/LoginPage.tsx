@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import type { FormEvent } from 'react';
+import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { md3Scheme } from '../../app/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
@@ -36,7 +36,16 @@ export function openTermsPage(): void {
     .catch(() => undefined);
 }
 
+/** The keyboard's "next" action: Enter moves on to the next field instead of submitting. */
+export function focusOnEnter(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  next.current?.focus();
+}
+
 export function LoginPage() {
+  const passwordField = useRef<HTMLInputElement | null>(null);
+  const repeatField = useRef<HTMLInputElement | null>(null);
   const state = usePageState(
     () => new LoginPageState({ auth: clientAuthActions(backendClient()), openTermsPage }),
   );
@@ -91,6 +100,7 @@ export function LoginPage() {
           autoComplete="email"
           value={state.email}
           onChange={(e) => state.setEmail(e.target.value)}
+          onKeyDown={(event) => focusOnEnter(event, passwordField)}
           error={fieldErrors.email !== null}
           helperText={fieldErrors.email}
           slotProps={{
@@ -109,7 +119,11 @@ export function LoginPage() {
           type={state.obscurePassword ? 'password' : 'text'}
           autoComplete={isSignUp ? 'new-password' : 'current-password'}
           value={state.password}
+          inputRef={passwordField}
           onChange={(e) => state.setPassword(e.target.value)}
+          onKeyDown={(event) => {
+            if (isSignUp) focusOnEnter(event, repeatField);
+          }}
           error={fieldErrors.password !== null}
           helperText={fieldErrors.password}
           slotProps={{
@@ -134,6 +148,7 @@ export function LoginPage() {
             type={state.obscureRepeatPassword ? 'password' : 'text'}
             autoComplete="new-password"
             value={state.repeatPassword}
+            inputRef={repeatField}
             onChange={(e) => state.setRepeatPassword(e.target.value)}
             error={fieldErrors.repeatPassword !== null}
             helperText={fieldErrors.repeatPassword}
