@@ -1,9 +1,11 @@
 // The observable hit result a page gives to one polyline layer: the layer writes the hit values under the
 // pointer at each tap it hit-tests; the page reads it when the layer's tap arrives and clears it.
 
+import type { HitResultWriter } from './types';
+
 export type HitResultListener<T> = (value: readonly T[] | null) => void;
 
-export class HitResultHolder<T> {
+export class HitResultHolder<T> implements HitResultWriter<T> {
   #value: readonly T[] | null = null;
   #listeners = new Set<HitResultListener<T>>();
   #disposed = false;

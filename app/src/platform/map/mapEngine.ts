@@ -404,7 +404,11 @@ export class TileMapEngine {
         interactive: true,
         bubblingMouseEvents: false,
         keyboard: false,
-      }).addTo(map);
+      })
+        // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
+        // by the slot's own listener (#onMarkerClick).
+        .on('click', () => {})
+        .addTo(map);
       return { marker, spec: markerSpec };
     });
     if (reuse !== null) {

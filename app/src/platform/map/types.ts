@@ -1,7 +1,6 @@
 // The plain data a page hands to the map view and gets back from it: points, bounds, camera, layers and
 // events. Nothing here touches Leaflet, so pages and their states import it without loading the map.
 import type { ReactNode } from 'react';
-import type { HitResultHolder } from './hitResult';
 import type { MapGestures } from './gestures';
 
 /** Latitude and longitude in degrees (WGS 84), the same shape as the app's `GeoPoint`. */
@@ -56,6 +55,11 @@ export interface MapPolyline<T> {
   readonly cap?: 'round' | 'butt' | 'square';
 }
 
+/** The side of a HitResultHolder that a polyline layer writes to. */
+export interface HitResultWriter<T> {
+  set(values: readonly T[] | null): void;
+}
+
 export interface PolylineLayerSpec<T> {
   readonly kind: 'polylines';
   readonly polylines: readonly MapPolyline<T>[];
@@ -63,7 +67,7 @@ export interface PolylineLayerSpec<T> {
    * Written at each tap the layer hit-tests: the hit values under the pointer (topmost polyline first),
    * or null when none lies there.
    */
-  readonly hitResult?: HitResultHolder<T>;
+  readonly hitResult?: HitResultWriter<T>;
   /** Called when this layer takes a tap, after `hitResult` was written. */
   onTap?(): void;
 }
