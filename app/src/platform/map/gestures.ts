@@ -44,6 +44,8 @@ export const PINCH_ZOOM_THRESHOLD = 0.5;
 /** ...or moved its focal point this far (CSS pixels). */
 export const PINCH_MOVE_THRESHOLD_PX = 80;
 
+const THRESHOLD_EPSILON = 1e-9;
+
 export interface ScreenPoint {
   readonly x: number;
   readonly y: number;
@@ -86,7 +88,10 @@ export class PinchGate {
     if (this.#engaged) return true;
     const zoomChange = Math.abs(pinchZoomDelta(this.#startDistance, distance(first, second)));
     const focalMove = distance(this.#startFocal, midpoint(first, second));
-    this.#engaged = zoomChange >= PINCH_ZOOM_THRESHOLD || focalMove >= PINCH_MOVE_THRESHOLD_PX;
+    // Reaching a threshold counts; the epsilon keeps float rounding from deciding that.
+    this.#engaged =
+      zoomChange >= PINCH_ZOOM_THRESHOLD - THRESHOLD_EPSILON ||
+      focalMove >= PINCH_MOVE_THRESHOLD_PX - THRESHOLD_EPSILON;
     return this.#engaged;
   }
 }
