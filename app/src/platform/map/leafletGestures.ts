@@ -94,10 +94,14 @@ export class GatedPinchHandler extends L.Handler {
   }
 
   override addHooks(): void {
+    // Leaflet's stylesheet keys the container's touch-action on this class: without it the browser
+    // would take two-finger gestures for its own page zoom.
+    L.DomUtil.addClass(this.#map.getContainer(), 'leaflet-touch-zoom');
     L.DomEvent.on(this.#map.getContainer(), 'touchstart', this.#onStart, this);
   }
 
   override removeHooks(): void {
+    L.DomUtil.removeClass(this.#map.getContainer(), 'leaflet-touch-zoom');
     L.DomEvent.off(this.#map.getContainer(), 'touchstart', this.#onStart, this);
     this.#stopListening();
   }
