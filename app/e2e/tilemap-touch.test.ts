@@ -128,3 +128,13 @@ test('a double-tap-drag downwards zooms in', async ({ page }) => {
   expect(log.zoom).toBeGreaterThan(13.7);
   expect(log.cameraChanges.every((change) => change.byGesture)).toBe(true);
 });
+
+test('a double tap zooms in by one level', async ({ page }) => {
+  const { cdp, center } = await open(page);
+  const at = { x: center.x - 150, y: center.y - 150 };
+  for (let tap = 0; tap < 2; tap++) {
+    await touch(cdp, 'touchStart', [at]);
+    await touch(cdp, 'touchEnd', []);
+  }
+  await expect.poll(async () => (await readLog(page)).zoom).toBeCloseTo(14, 3);
+});

@@ -30,7 +30,7 @@ async function clearLog(page: Page): Promise<void> {
   });
 }
 
-async function openHarness(page: Page): Promise<{ tileRequests: string[]; outside: string[] }> {
+async function openHarness(page: Page, query = ''): Promise<{ tileRequests: string[]; outside: string[] }> {
   const tileRequests: string[] = [];
   const outside: string[] = [];
   await page.route(
@@ -46,7 +46,7 @@ async function openHarness(page: Page): Promise<{ tileRequests: string[]; outsid
       }
     },
   );
-  await page.goto('/harness/tilemap.html');
+  await page.goto(`/harness/tilemap.html${query}`);
   await expect.poll(async () => (await harnessLog(page)).events).toContain('ready');
   return { tileRequests, outside };
 }
@@ -132,4 +132,47 @@ test('a tap on the polyline writes its hit value before the layer takes the tap'
   await page.mouse.click(center.x + 120, center.y + 120);
   await expect.poll(async () => (await harnessLog(page)).taps).toEqual(['polyline:camino-a', 'map']);
   expect((await harnessLog(page)).hitWrites).toEqual([['camino-a'], null]);
+});
+
+test('a line in a layer above a marker takes the taps on that marker', async ({ page }) => {
+  await openHarness(page, '?lineOverMarker');
+  await clearLog(page);
+  const center = await mapCenter(page);
+  await page.mouse.click(center.x, center.y);
+  await expect.poll(async () => (await harnessLog(page)).taps).toEqual(['top:top-line']);
+  // Beside the top line, the marker takes its own taps again.
+  await page.mouse.click(center.x + 14, center.y + 3);
+  await expect
+    .poll(async () => (await harnessLog(page)).taps)
+    .toEqual(['top:top-line', 'marker', 'marker-content']);
+});
+
+test('layers are stacked in list order', async ({ page }) => {
+  await openHarness(page, '?lineOverMarker');
+  const zIndexes = await page.evaluate(() =>
+    [0, 1, 2, 3].map((index) => {
+      const pane = document.querySelector(`.leaflet-trilvo-layer-${index}-pane`);
+      return pane === null ? Number.NaN : Number(getComputedStyle(pane).zIndex);
+    }),
+  );
+  expect(zIndexes.every(Number.isFinite)).toBe(true);
+  expect([...zIndexes].sort((a, b) => a - b)).toEqual(zIndexes);
+  expect(new Set(zIndexes).size).toBe(4);
+});
+
+test('fitting to bounds shows all of them, as a controller move', async ({ page }) => {
+  await openHarness(page);
+  await clearLog(page);
+  await page.getByRole('button', { name: 'Encuadrar' }).click();
+  await expect.poll(async () => (await harnessLog(page)).cameraChanges.length).toBeGreaterThan(0);
+  const camera = await page.evaluate(() => window.tileMapHarness.camera());
+  expect(camera!.bounds.west).toBeLessThanOrEqual(-8.5);
+  expect(camera!.bounds.east).toBeGreaterThanOrEqual(-1.2);
+  expect(camera!.bounds.south).toBeLessThanOrEqual(42.0);
+  expect(camera!.bounds.north).toBeGreaterThanOrEqual(43.4);
+  // A fit no wider than needed: the padding is 24 px, not half the map.
+  expect(camera!.bounds.east - camera!.bounds.west).toBeLessThan(7.3 * 1.5);
+  const log = await harnessLog(page);
+  expect(log.cameraChanges.every((change) => !change.byGesture)).toBe(true);
+  expect(log.events).not.toContain('moveEnd');
 });

@@ -45,8 +45,11 @@ const log: TileMapHarnessLog = {
 window.tileMapHarness = log;
 hits.subscribe((value) => log.hitWrites.push(value));
 
-const tileTemplate =
-  new URLSearchParams(window.location.search).get('tiles') ?? 'https://tiles.example.test/{z}/{x}/{y}.png';
+const query = new URLSearchParams(window.location.search);
+const tileTemplate = query.get('tiles') ?? 'https://tiles.example.test/{z}/{x}/{y}.png';
+// `?lineOverMarker` adds a top layer with a line crossing the marker, which then takes the marker's taps.
+const lineOverMarker = query.has('lineOverMarker');
+const topHits = new HitResultHolder<string>();
 
 function Harness(): ReactElement {
   const layers = useMemo(
@@ -85,6 +88,25 @@ function Harness(): ReactElement {
           },
         ],
       }),
+      ...(lineOverMarker
+        ? [
+            polylineLayer({
+              polylines: [
+                {
+                  points: [
+                    { latitude: 42.5, longitude: -5.57 },
+                    { latitude: 42.7, longitude: -5.57 },
+                  ],
+                  color: '#2e7d32',
+                  width: 3,
+                  hitValue: 'top-line',
+                },
+              ],
+              hitResult: topHits,
+              onTap: () => log.taps.push(`top:${(topHits.value ?? []).join(',')}`),
+            }),
+          ]
+        : []),
     ],
     [],
   );
@@ -96,6 +118,12 @@ function Harness(): ReactElement {
       </button>
       <button type="button" onClick={() => controller.move(harnessCenter, 13)}>
         Volver
+      </button>
+      <button
+        type="button"
+        onClick={() => controller.fitBounds({ west: -8.5, south: 42.0, east: -1.2, north: 43.4 }, 24)}
+      >
+        Encuadrar
       </button>
       <div style={{ width: 600, height: 400 }}>
         <Suspense fallback={<p>Cargando mapa…</p>}>
