@@ -20,5 +20,5 @@ export { HitResultHolder } from './hitResult';
 export { markerAlignment, markerLayer, polylineLayer, tileLayer } from './layers';
 export { noMapGestures, sharedMapGestures, PINCH_MOVE_THRESHOLD_PX, PINCH_ZOOM_THRESHOLD } from './gestures';
 export type { MapGestures } from './gestures';
-export { tileTemplate, tileUserAgent } from './tileUrl';
+export { tileTemplateWithQuery, tileUserAgent, validateTileTemplate } from './tileUrl';
 export { LazyTileMapView } from './LazyTileMapView';

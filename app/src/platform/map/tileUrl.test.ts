@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../core/errors';
-import { tileTemplate, tileUrl, tileUserAgent, validateTileTemplate } from './tileUrl';
+import { tileTemplateWithQuery, tileUserAgent, validateTileTemplate } from './tileUrl';
 import { tileLayer } from './layers';
 
 describe('tile templates', () => {
@@ -29,24 +29,21 @@ describe('tile templates', () => {
     ).toThrow(InvalidArgumentError);
   });
 
-  it('fills in one tile address', () => {
-    expect(tileUrl('https://t.test/{z}/{x}/{y}.png?key=k', 13, 4012, 2990)).toBe(
-      'https://t.test/13/4012/2990.png?key=k',
-    );
-  });
-
   it.each([
-    ['https://tile.example.org', '/{z}/{x}/{y}.png', {}, 'https://tile.example.org/{z}/{x}/{y}.png'],
-    ['https://tile.example.org/', '{z}/{x}/{y}.png', {}, 'https://tile.example.org/{z}/{x}/{y}.png'],
+    ['https://t.test/{z}/{x}/{y}.png', {}, 'https://t.test/{z}/{x}/{y}.png'],
     [
-      'https://api.example.com',
-      '/maps/streets-v4/256/{z}/{x}/{y}.png',
+      'https://api.example.com/maps/streets-v4/256/{z}/{x}/{y}.png',
       { key: 'Hb3kPq8Lm1Wz6Xc4Nv9T' },
       'https://api.example.com/maps/streets-v4/256/{z}/{x}/{y}.png?key=Hb3kPq8Lm1Wz6Xc4Nv9T',
     ],
-    ['https://t.test', '/{z}/{x}/{y}.png', { key: 'a&b' }, 'https://t.test/{z}/{x}/{y}.png?key=a%26b'],
-  ])('joins %s and %s', (base, path, query, expected) => {
-    expect(tileTemplate(base, path, query)).toBe(expected);
+    [
+      'https://t.test/{z}/{x}/{y}.png?style=a',
+      { key: 'a&b' },
+      'https://t.test/{z}/{x}/{y}.png?style=a&key=a%26b',
+    ],
+  ])('adds a query to %s', (template, query, expected) => {
+    expect(tileTemplateWithQuery(template, query)).toBe(expected);
+    expect(() => validateTileTemplate(expected)).not.toThrow();
   });
 
   it('names the map component and the package identifier in the User-Agent', () => {

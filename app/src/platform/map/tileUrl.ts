@@ -26,17 +26,11 @@ export function validateTileTemplate(template: string): void {
   }
 }
 
-/** The address of one tile. */
-export function tileUrl(template: string, z: number, x: number, y: number): string {
-  return template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
-}
-
-/** Joins a tile service's base address (a build setting) and a path template such as "/{z}/{x}/{y}.png". */
-export function tileTemplate(baseUrl: string, path: string, query: Record<string, string> = {}): string {
-  const base = baseUrl.replace(/\/+$/, '');
-  const rel = path.startsWith('/') ? path : `/${path}`;
+/** Adds query parameters (such as a tile key) to a template, keeping its {z}/{x}/{y} placeholders. */
+export function tileTemplateWithQuery(template: string, query: Record<string, string>): string {
   const params = new URLSearchParams(query).toString();
-  return params === '' ? `${base}${rel}` : `${base}${rel}?${params}`;
+  if (params === '') return template;
+  return `${template}${template.includes('?') ? '&' : '?'}${params}`;
 }
 
 /** The User-Agent naming the map component and the app's package identifier in parentheses. */
