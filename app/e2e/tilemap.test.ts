@@ -176,3 +176,13 @@ test('fitting to bounds shows all of them, as a controller move', async ({ page 
   expect(log.cameraChanges.every((change) => !change.byGesture)).toBe(true);
   expect(log.events).not.toContain('moveEnd');
 });
+
+test('the first camera can fit a route instead of a centre and zoom', async ({ page }) => {
+  await openHarness(page, '?fit');
+  const camera = await page.evaluate(() => window.tileMapHarness.camera());
+  expect(camera!.bounds.west).toBeLessThanOrEqual(-8.545);
+  expect(camera!.bounds.east).toBeGreaterThanOrEqual(-1.238);
+  expect(camera!.bounds.south).toBeLessThanOrEqual(42.88);
+  expect(camera!.bounds.north).toBeGreaterThanOrEqual(43.163);
+  expect(camera!.zoom).toBeLessThan(8);
+});

@@ -50,6 +50,16 @@ const tileTemplate = query.get('tiles') ?? 'https://tiles.example.test/{z}/{x}/{
 // `?lineOverMarker` adds a top layer with a line crossing the marker, which then takes the marker's taps.
 const lineOverMarker = query.has('lineOverMarker');
 const topHits = new HitResultHolder<string>();
+// `?fit` makes the first camera fit a route from Saint-Jean-Pied-de-Port to Santiago instead.
+const initialFit = query.has('fit')
+  ? {
+      points: [
+        { latitude: 43.163, longitude: -1.238 },
+        { latitude: 42.88, longitude: -8.545 },
+      ],
+      padding: 24,
+    }
+  : undefined;
 
 function Harness(): ReactElement {
   const layers = useMemo(
@@ -131,6 +141,7 @@ function Harness(): ReactElement {
             options={{
               initialCenter: harnessCenter,
               initialZoom: 13,
+              initialFit,
               backgroundColor: 'rgb(224, 224, 224)',
               gestures: sharedMapGestures,
             }}

@@ -194,13 +194,7 @@ export class TileMapEngine {
     map.on('dragstart', () => {
       this.#dragged = true;
     });
-    container.addEventListener(
-      'pointerdown',
-      () => {
-        this.#dragged = false;
-      },
-      { capture: true },
-    );
+    container.addEventListener('pointerdown', this.#onPointerDown, { capture: true });
     map.on('click', (event: L.LeafletMouseEvent) => this.#onMapClick(event));
 
     if (typeof ResizeObserver !== 'undefined') {
@@ -215,7 +209,12 @@ export class TileMapEngine {
     }
 
     const driver: TileMapDriver = {
-      move: (center, zoom) => this.#quietly(() => map.setView(toLatLng(center), zoom, { animate: false })),
+      move: (center, zoom) =>
+        this.#quietly(() => {
+          // A later move wins over a fit still waiting for the map to get a size.
+          this.#pendingFit = null;
+          map.setView(toLatLng(center), zoom, { animate: false });
+        }),
       fitBounds: (bounds, padding) => this.#quietly(() => this.#fit(map, bounds, padding)),
       camera: () => cameraOf(map),
     };
@@ -229,6 +228,9 @@ export class TileMapEngine {
   unmount(): void {
     const map = this.#map;
     if (map === null) return;
+    map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    this.#gestureMoved = false;
+    this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
     this.#driver = null;
     this.#resizeObserver?.disconnect();
@@ -237,6 +239,10 @@ export class TileMapEngine {
     this.#records = [];
     map.remove();
   }
+
+  readonly #onPointerDown = (): void => {
+    this.#dragged = false;
+  };
 
   #quietly(move: () => void): void {
     this.#programmatic++;
