@@ -1,5 +1,8 @@
 // What pages import from the map without loading Leaflet. The view itself is `./TileMapView` (or the
-// lazy `LazyTileMapView`), kept out of the first page's bundle.
+// lazy `LazyTileMapView`, inside a Suspense), kept out of the first page's bundle. A page makes a
+// TileMapController and its HitResultHolders with its state, builds its layers with tileLayer /
+// polylineLayer / markerLayer (bottom to top), and reads gesture-caused camera changes from
+// onCameraChange(camera, byGesture).
 export type {
   MapBounds,
   MapCamera,
