@@ -3,6 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { backendClient } from '../backend/BackendClient';
+import { SnackBarHost } from '../core/snackBar';
 import { pushPlatform } from '../platform/push';
 import { AuthGate } from './AuthGate';
 import { Navigator, pageRoute, type NavigatorHandle } from './Navigator';
@@ -36,6 +37,7 @@ export function TrilvoApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Navigator initialRoute={firstRoute} observers={observers} navigatorRef={navigatorKey} />
+      <SnackBarHost />
     </ThemeProvider>
   );
 }
