@@ -34,7 +34,9 @@ describe('sign-up', () => {
     expect(signUp.data.session).toBeNull();
     expect(signUp.data.user?.email).toBe(email);
 
-    const beforeConfirm = await backend.anonClient().auth.signInWithPassword({ email, password: 'secret-pass' });
+    const beforeConfirm = await backend
+      .anonClient()
+      .auth.signInWithPassword({ email, password: 'secret-pass' });
     expect(beforeConfirm.error?.message).toBe('Email not confirmed');
 
     const location = await follow(backend.mailbox.latestLink(email));
@@ -53,7 +55,9 @@ describe('sign-up', () => {
 
   it('refuses a code with the wrong verifier and a link used twice', async () => {
     const email = uniqueEmail();
-    await backend.anonClient().auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: CALLBACK } });
+    await backend
+      .anonClient()
+      .auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: CALLBACK } });
     const link = backend.mailbox.latestLink(email);
     const code = (await follow(link)).searchParams.get('code')!;
     const stranger = backend.anonClient();
@@ -129,9 +133,10 @@ describe('sessions', () => {
   ])('answers "Invalid login credentials" for %s', async (_label, password) => {
     const email = uniqueEmail();
     await backend.createUser(email, 'secret-pass');
-    const { error } = await backend
-      .anonClient()
-      .auth.signInWithPassword({ email: password ? email : uniqueEmail(), password: password ?? 'secret-pass' });
+    const { error } = await backend.anonClient().auth.signInWithPassword({
+      email: password ? email : uniqueEmail(),
+      password: password ?? 'secret-pass',
+    });
     expect(error?.message).toBe('Invalid login credentials');
   });
 
