@@ -53,7 +53,7 @@ export function splitTopLevel(text: string, sep = ','): string[] {
   return parts;
 }
 
-function unquote(value: string): string {
+export function unquote(value: string): string {
   if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
     return value.slice(1, -1).replace(/\\(.)/g, '$1');
   }

@@ -15,6 +15,8 @@ import {
   quoteIdent,
   Relation,
   selectSql,
+  splitTopLevel,
+  unquote,
   whereSql,
   windowOf,
   windowSql,
@@ -214,31 +216,58 @@ async function tableRequest(
       } else if (method === 'POST') {
         const values = bodyRows(body);
         const columnsParam = search.get('columns');
-        const keys = columnsParam
-          ? columnsParam.split(',').map((key) => key.trim())
+        const allKeys = columnsParam
+          ? splitTopLevel(columnsParam).map((key) => unquote(key.trim()))
           : [...new Set(values.flatMap((value) => Object.keys(value)))];
-        if (values.length === 0 || keys.length === 0) {
+        if (values.length === 0 || allKeys.length === 0) {
           return { status: 201, body: prefs.returnMode === 'representation' ? '[]' : null, headers: {} };
         }
-        const columnList = keys.map((key) => quoteIdent(writeRel.column(key).name)).join(', ');
-        const bodyParam = params.add(JSON.stringify(values));
-        let conflict = '';
-        if (prefs.resolution) {
-          const onConflict = search.get('on_conflict');
-          const conflictColumns = onConflict ? onConflict.split(',').map((key) => key.trim()) : info.primaryKey;
-          if (conflictColumns.length === 0) throw restError(400, 'PGRST100', 'on_conflict is required');
-          const target = conflictColumns.map((key) => quoteIdent(writeRel.column(key).name)).join(', ');
-          if (prefs.resolution === 'ignore-duplicates') conflict = ` on conflict (${target}) do nothing`;
-          else {
-            const updates = keys
-              .map((key) => `${quoteIdent(key)} = excluded.${quoteIdent(key)}`)
-              .join(', ');
-            conflict = ` on conflict (${target}) do update set ${updates}`;
+        for (const key of allKeys) writeRel.column(key);
+        // With missing=default each row inserts only its own keys, so absent columns take their defaults.
+        const batches = prefs.missingDefault
+          ? values.map((value) => ({ keys: allKeys.filter((key) => key in value), rows: [value] }))
+          : [{ keys: allKeys, rows: values }];
+        const statements = batches.map((batch) => {
+          const batchParams = new Params();
+          const columnList = batch.keys.map((key) => quoteIdent(key)).join(', ');
+          const bodyParam = batchParams.add(JSON.stringify(batch.rows));
+          let conflict = '';
+          if (prefs.resolution) {
+            const onConflict = search.get('on_conflict');
+            const conflictColumns = onConflict
+              ? splitTopLevel(onConflict).map((key) => unquote(key.trim()))
+              : info.primaryKey;
+            if (conflictColumns.length === 0) throw restError(400, 'PGRST100', 'on_conflict is required');
+            const conflictTarget = conflictColumns.map((key) => quoteIdent(writeRel.column(key).name)).join(', ');
+            if (prefs.resolution === 'ignore-duplicates' || batch.keys.length === 0) {
+              conflict = ` on conflict (${conflictTarget}) do nothing`;
+            } else {
+              const updates = batch.keys.map((key) => `${quoteIdent(key)} = excluded.${quoteIdent(key)}`).join(', ');
+              conflict = ` on conflict (${conflictTarget}) do update set ${updates}`;
+            }
           }
+          const insert =
+            batch.keys.length === 0
+              ? `insert into ${target} as _w default values${conflict} returning _w.*`
+              : `insert into ${target} as _w (${columnList})
+                 select ${columnList} from json_populate_recordset(null::${target}, ${bodyParam}::json)${conflict}
+                 returning _w.*`;
+          return { sql: insert, params: batch.keys.length === 0 ? new Params() : batchParams };
+        });
+        const collected: unknown[] = [];
+        let total = 0;
+        for (const statement of statements) {
+          const sql = `with _t as (${statement.sql})
+            select coalesce(json_agg(_row), '[]')::text as body, count(*)::int as n
+            from (select ${selectSql(outRel, items, casts)} from _t) _row`;
+          const rows = await tx.query<{ body: string; n: number }>(sql, statement.params.values);
+          collected.push(...(JSON.parse(rows[0]!.body) as unknown[]));
+          total += rows[0]!.n;
         }
-        cte = `insert into ${target} as _w (${columnList})
-               select ${columnList} from json_populate_recordset(null::${target}, ${bodyParam}::json)${conflict}
-               returning _w.*`;
+        const representation = prefs.returnMode === 'representation';
+        const shaped = shapeRows(req, JSON.stringify(collected), representation || wantsSingle(req) ? total : 1);
+        const headers: Record<string, string> = prefs.count ? { 'content-range': contentRange(0, total, total) } : {};
+        return { status: 201, body: representation ? shaped : null, headers };
       } else {
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
@@ -249,7 +278,7 @@ async function tableRequest(
       const row = rows[0]!;
       const representation = prefs.returnMode === 'representation';
       const shaped = shapeRows(req, row.body, representation || wantsSingle(req) ? row.n : 1);
-      const status = method === 'POST' ? 201 : representation ? 200 : 204;
+      const status = representation ? 200 : 204;
       const headers: Record<string, string> = prefs.count ? { 'content-range': contentRange(0, row.n, row.n) } : {};
       return { status, body: representation ? shaped : null, headers };
     },

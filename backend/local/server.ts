@@ -163,7 +163,13 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'rest/v1':
           return handleRest({ settings, db }, req, res, path);
         case 'storage/v1':
-          return handleStorage({ settings, db }, req, res, path);
+          // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
+          return handleStorage(
+            { settings, db },
+            req,
+            res,
+            req.url.pathname.split('/').slice(3).map(decodeURIComponent),
+          );
         case 'functions/v1':
           return functions.handle(req, res, path);
         default:
