@@ -330,6 +330,8 @@ describe('activity privacy preference', () => {
     const b = await person();
     ok(await setPrivacy(a, 'PUBLIC'));
     ok(await suspend(a.id));
+    ok(await setPrivacy(b, 'PRIVATE'));
+    expect(ok(await privacy(b))).toEqual(row('PRIVATE', 'PRIVATE', false));
     for (const table of ['activity_privacy_preferences', 'social_suspensions'] as const) {
       const rows = ok(await b.client.from(table).select('*').eq('user_id', a.id));
       const deleted = refusal(await b.client.from(table).delete().eq('user_id', a.id));
