@@ -16,10 +16,10 @@ test('the built page reaches the local backend across origins', async ({ page })
         },
         body: '{}',
       });
-      return { status: response.status, body: (await response.json()) as { code?: string } };
+      return { status: response.status, text: await response.text() };
     },
     { url: backendUrl, key: publishableKey },
   );
   expect(answer.status).toBe(404);
-  expect(answer.body.code).toBe('PGRST202');
+  expect(answer.text).toContain('"code":"PGRST202"');
 });
