@@ -6,7 +6,11 @@ import { PageState } from '../../../core/PageState';
 import { ServiceStateError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { TileMapController } from '../../../platform/map';
-import type { ActiveUserCamino, ActivityStartContext, PlannedUserCamino } from '../models/ActivityStartContext';
+import type {
+  ActiveUserCamino,
+  ActivityStartContext,
+  PlannedUserCamino,
+} from '../models/ActivityStartContext';
 import type { ActivityPrivacyState, Visibility } from '../services/ActivityPrivacyService';
 import type {
   PositionFix,
@@ -40,7 +44,8 @@ export interface RecorderMode {
   readonly label: string;
 }
 
-export type CaminoPick = { readonly kind: 'context'; readonly context: ActivityStartContext } | { readonly kind: 'none' };
+export type CaminoPick =
+  { readonly kind: 'context'; readonly context: ActivityStartContext } | { readonly kind: 'none' };
 
 export interface RecorderDialog {
   readonly title: string;
@@ -60,7 +65,9 @@ export interface RecorderUi {
 
 export interface RecorderDependencies {
   readonly locationService: RecorderLocationService;
-  readonly startContextService: { resolve(latitude: number, longitude: number): Promise<readonly ActivityStartContext[]> };
+  readonly startContextService: {
+    resolve(latitude: number, longitude: number): Promise<readonly ActivityStartContext[]>;
+  };
   readonly userCaminoService: LinkCaller & {
     getActiveCamino(): Promise<ActiveUserCamino | null>;
     getPlannedCaminos(): Promise<readonly PlannedUserCamino[]>;
@@ -98,8 +105,22 @@ function isTransientLocationError(error: unknown): boolean {
   return code === 2 || code === 3;
 }
 
+/** A failure's text; platform location errors are plain objects with a message. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return errorText(error);
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const sample = (a: number, b: number, t: number) => 3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
+  const sample = (a: number, b: number, t: number) =>
+    3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
   return (x) => {
     let lo = 0;
     let hi = 1;
@@ -185,35 +206,93 @@ export class RegisterActivityPageState extends PageState {
   }
 
   // ----- What the view reads.
-  get startContexts() { return this.#startContexts; }
-  get plannedCaminos() { return this.#plannedCaminos; }
-  get activeCamino() { return this.#activeCamino; }
-  get selectedStartContext() { return this.#selectedStartContext; }
-  get linkToCamino() { return this.#linkToCamino; }
-  get linkChoice(): LinkChoice { return { selectedStartContext: this.#selectedStartContext, linkToCamino: this.#linkToCamino }; }
-  get caminoChosenByUser() { return this.#caminoChosenByUser; }
-  get resolvingStartContext() { return this.#resolvingStartContext; }
-  get startContextError() { return this.#startContextError; }
-  get selectedMode() { return this.#selectedMode; }
-  get rankingOptIn() { return this.#rankingOptIn; }
-  get recordingMode() { return this.#recordingMode; }
-  get visibility() { return this.#visibility; }
-  get privacyLoading() { return this.#privacyLoading; }
-  get sociallySuspended() { return this.#sociallySuspended; }
-  get privacyError() { return this.#privacyError; }
-  get currentPosition() { return this.#currentPosition; }
-  get activityId() { return this.#activityId; }
-  get isRecording() { return this.#activityId !== null && this.#activityStartedAt !== null; }
-  get paused() { return this.#paused; }
-  get elapsedMs() { return this.#elapsedMs; }
-  get distanceMeters() { return this.#distanceMeters; }
-  get trackSegments(): readonly (readonly GeoPoint[])[] { return this.#trackSegments; }
-  get recordingError() { return this.#recordingError; }
-  get followingGps() { return this.#followingGps; }
-  get mapReady() { return this.#mapReady; }
-  get starting() { return this.#starting; }
-  get finishing() { return this.#finishing; }
-  get nextSequence() { return this.#nextSequence; }
+  get startContexts() {
+    return this.#startContexts;
+  }
+  get plannedCaminos() {
+    return this.#plannedCaminos;
+  }
+  get activeCamino() {
+    return this.#activeCamino;
+  }
+  get selectedStartContext() {
+    return this.#selectedStartContext;
+  }
+  get linkToCamino() {
+    return this.#linkToCamino;
+  }
+  get linkChoice(): LinkChoice {
+    return { selectedStartContext: this.#selectedStartContext, linkToCamino: this.#linkToCamino };
+  }
+  get caminoChosenByUser() {
+    return this.#caminoChosenByUser;
+  }
+  get resolvingStartContext() {
+    return this.#resolvingStartContext;
+  }
+  get startContextError() {
+    return this.#startContextError;
+  }
+  get selectedMode() {
+    return this.#selectedMode;
+  }
+  get rankingOptIn() {
+    return this.#rankingOptIn;
+  }
+  get recordingMode() {
+    return this.#recordingMode;
+  }
+  get visibility() {
+    return this.#visibility;
+  }
+  get privacyLoading() {
+    return this.#privacyLoading;
+  }
+  get sociallySuspended() {
+    return this.#sociallySuspended;
+  }
+  get privacyError() {
+    return this.#privacyError;
+  }
+  get currentPosition() {
+    return this.#currentPosition;
+  }
+  get activityId() {
+    return this.#activityId;
+  }
+  get isRecording() {
+    return this.#activityId !== null && this.#activityStartedAt !== null;
+  }
+  get paused() {
+    return this.#paused;
+  }
+  get elapsedMs() {
+    return this.#elapsedMs;
+  }
+  get distanceMeters() {
+    return this.#distanceMeters;
+  }
+  get trackSegments(): readonly (readonly GeoPoint[])[] {
+    return this.#trackSegments;
+  }
+  get recordingError() {
+    return this.#recordingError;
+  }
+  get followingGps() {
+    return this.#followingGps;
+  }
+  get mapReady() {
+    return this.#mapReady;
+  }
+  get starting() {
+    return this.#starting;
+  }
+  get finishing() {
+    return this.#finishing;
+  }
+  get nextSequence() {
+    return this.#nextSequence;
+  }
 
   // ----- Lifecycle.
   protected override onStart(): void {
@@ -286,7 +365,12 @@ export class RegisterActivityPageState extends PageState {
               activity.visibility ?? 'PRIVATE',
             );
           }
-          await this.#deps.recordedActivityService.finishActivity(activity.id, activity.finishedAt, events, points);
+          await this.#deps.recordedActivityService.finishActivity(
+            activity.id,
+            activity.finishedAt,
+            events,
+            points,
+          );
           await this.#deps.repository.markActivitySynced(activity.id);
         } catch (error) {
           log(`No se pudo sincronizar la actividad ${activity.id}`, errorText(error));
@@ -342,11 +426,11 @@ export class RegisterActivityPageState extends PageState {
       (fix) => this.#onFix(fix),
       (error) => {
         if (isTransientLocationError(error)) {
-          log('RECORDER LOCATION UNAVAILABLE', errorText(error));
+          log('RECORDER LOCATION UNAVAILABLE', failureText(error));
           return;
         }
         if (!this.mounted) return;
-        this.#startContextError = errorText(error);
+        this.#startContextError = failureText(error);
         this.notify();
       },
     );
@@ -358,7 +442,8 @@ export class RegisterActivityPageState extends PageState {
     this.notify();
     if (!this.isRecording) {
       this.#moveMapToPosition(fix);
-      if (this.#selectedMode !== null && !this.#resolvingStartContext) void this.resolveStartContextForPosition(fix);
+      if (this.#selectedMode !== null && !this.#resolvingStartContext)
+        void this.resolveStartContextForPosition(fix);
       return;
     }
     if (this.#followingGps) this.#moveMapToPosition(fix, true);
@@ -644,7 +729,8 @@ export class RegisterActivityPageState extends PageState {
         startedAt,
         visibility,
       );
-      if (remoteId !== id) throw new ServiceStateError('El identificador remoto de la actividad no coincide.');
+      if (remoteId !== id)
+        throw new ServiceStateError('El identificador remoto de la actividad no coincide.');
     } catch (error) {
       // Closed at once with its start time, so no later opening restores it as a phantom recording; the
       // next upload re-sends its start before its finish.
@@ -653,7 +739,10 @@ export class RegisterActivityPageState extends PageState {
       } catch (finishError) {
         log('RECORDER START CLEANUP FAILED', errorText(finishError));
       }
-      this.#failStart(error, 'La actividad se ha guardado localmente, pero no se ha podido iniciar en el servidor.');
+      this.#failStart(
+        error,
+        'La actividad se ha guardado localmente, pero no se ha podido iniciar en el servidor.',
+      );
       return;
     }
     let linkFailed = false;
@@ -683,7 +772,8 @@ export class RegisterActivityPageState extends PageState {
     this.#trackSegments = [[{ latitude: position.latitude, longitude: position.longitude }]];
     this.notify();
     this.#startRecordingTimer();
-    if (linkFailed) this.#deps.ui.showSnackBar('Actividad iniciada, pero no se ha podido asociar a Mi Camino.', 4000);
+    if (linkFailed)
+      this.#deps.ui.showSnackBar('Actividad iniciada, pero no se ha podido asociar a Mi Camino.', 4000);
     else if (linkedContext) this.#deps.ui.showSnackBar(`Actividad iniciada en ${linkedContext.caminoName}.`);
     else this.#deps.ui.showSnackBar('Actividad iniciada.');
   }
@@ -701,7 +791,10 @@ export class RegisterActivityPageState extends PageState {
     this.#stopTimer();
     this.#recordingTimer = setInterval(() => {
       if (!this.mounted || this.#activityStartedAt === null || this.#paused) return;
-      this.#elapsedMs = Math.max(0, millisBetween(this.#activityStartedAt, this.#now()) - this.#pausedTotalMs);
+      this.#elapsedMs = Math.max(
+        0,
+        millisBetween(this.#activityStartedAt, this.#now()) - this.#pausedTotalMs,
+      );
       this.notify();
     }, 1000);
   }

@@ -1,7 +1,11 @@
 // The rules that turn start contexts into a link choice, the local row's Camino values and the link
 // step, and the texts the Camino context views show. Pure functions of the recorder's state.
 import { ServiceStateError } from '../../../core/errors';
-import type { ActiveUserCamino, ActivityStartContext, PlannedUserCamino } from '../models/ActivityStartContext';
+import type {
+  ActiveUserCamino,
+  ActivityStartContext,
+  PlannedUserCamino,
+} from '../models/ActivityStartContext';
 import type { UserCaminoService } from '../services/UserCaminoService';
 import { formatActivityDistance } from './format';
 
@@ -42,7 +46,10 @@ export function rowCaminoValues(
   };
 }
 
-export type LinkCaller = Pick<UserCaminoService, 'assignActivity' | 'startPlannedCamino' | 'startSpontaneousCaminoFromPlace'>;
+export type LinkCaller = Pick<
+  UserCaminoService,
+  'assignActivity' | 'startPlannedCamino' | 'startSpontaneousCaminoFromPlace'
+>;
 
 /** Links a started activity; the first rule that applies is carried out. */
 export async function runLinkStep(
@@ -199,14 +206,18 @@ export function wholeStageHint(context: ActivityStartContext, isActive: boolean)
 export function contextSubtitle(context: ActivityStartContext): string {
   const place = context.placeName !== null ? `${context.placeName} · ` : '';
   const stage = stageLine(context);
-  if (!context.canStartUserCamino && context.matchType === 'ROUTE') return `${stage} · Estás sobre el recorrido`;
+  if (!context.canStartUserCamino && context.matchType === 'ROUTE')
+    return `${stage} · Estás sobre el recorrido`;
   if (!context.canStartUserCamino && context.matchType === 'PLACE') {
     return `${place}${stage} · Esta localidad no es inicio de etapa`;
   }
   return `${place}${stage}`;
 }
 
-export function selectorSubtitle(contexts: readonly ActivityStartContext[], active: ActiveUserCamino | null): string {
+export function selectorSubtitle(
+  contexts: readonly ActivityStartContext[],
+  active: ActiveUserCamino | null,
+): string {
   if (active) return `Estás realizando ${active.caminoName}.`;
   const startable = startableContexts(contexts, active);
   if (startable.length >= 2) {
@@ -236,7 +247,8 @@ export function plannedElsewhereText(
   contexts: readonly ActivityStartContext[],
 ): string {
   const names = planned.map((p) => p.caminoName).join(', ');
-  const first = planned.length === 1 ? `Tienes planificado ${names}.` : `Tienes otros Caminos planificados: ${names}.`;
+  const first =
+    planned.length === 1 ? `Tienes planificado ${names}.` : `Tienes otros Caminos planificados: ${names}.`;
   const here = [...new Set(contexts.map((c) => c.caminoName))].join(', ');
   const second =
     contexts.length === 1

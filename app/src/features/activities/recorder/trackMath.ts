@@ -15,7 +15,8 @@ export function distanceBetween(a: GeoPoint, b: GeoPoint): number {
   const dPhi = (b.latitude - a.latitude) * rad;
   const dLambda = (b.longitude - a.longitude) * rad;
   const h =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLambda / 2) ** 2;
+    Math.sin(dPhi / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLambda / 2) ** 2;
   return 2 * earthRadiusM * Math.asin(Math.sqrt(h));
 }
 

@@ -20,7 +20,8 @@ export class ActivityStartContextService {
       p_latitude: latitude,
       p_longitude: longitude,
     });
-    if (!Array.isArray(answer)) throw new ServiceStateError('Supabase no devolvió un contexto de inicio válido');
+    if (!Array.isArray(answer))
+      throw new ServiceStateError('Supabase no devolvió un contexto de inicio válido');
     const contexts: ActivityStartContext[] = [];
     for (const row of answer as unknown[]) {
       if (!isMap(row)) throw new TypeError('start context row is not a map');

@@ -36,7 +36,9 @@ export class UserCaminoService {
   async getPlannedCaminos(): Promise<readonly PlannedUserCamino[]> {
     const rows = await this.#rows();
     return Object.freeze(
-      rows.filter((row) => String(row['status'] ?? null) === 'PLANNED').map((row) => PlannedUserCamino.fromJson(row)),
+      rows
+        .filter((row) => String(row['status'] ?? null) === 'PLANNED')
+        .map((row) => PlannedUserCamino.fromJson(row)),
     );
   }
 
