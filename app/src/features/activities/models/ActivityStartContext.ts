@@ -7,14 +7,23 @@ function fail(key: string, expected: string): never {
   throw new TypeError(`${key}: expected ${expected}`);
 }
 
+/** Any JSON value as text, the way the backend's answers are shown: null and missing read "null". */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value === undefined || value === null) return 'null';
+  return JSON.stringify(value);
+}
+
 /** Whatever the key holds, as text; a missing key reads "null". */
 export function readText(map: JsonMap, key: string): string {
-  return String(map[key] ?? null);
+  return toText(map[key]);
 }
 
 export function readOptionalText(map: JsonMap, key: string): string | null {
   const value = map[key];
-  return value === undefined || value === null ? null : String(value);
+  return value === undefined || value === null ? null : toText(value);
 }
 
 function readNumberValue(map: JsonMap, key: string): number {

@@ -203,10 +203,8 @@ describe('recording', () => {
     if (action === 'point') {
       h.location.emit(fix(42.001, -1, 5));
       await flush();
-    } else {
-      await state.pauseRecording();
-      expect(state.paused).toBe(false);
-    }
+    } else await state.pauseRecording();
+    expect(state.paused).toBe(false);
     expect(state.recordingError).toBe(line);
   });
 
@@ -230,19 +228,22 @@ describe('recording', () => {
   });
 
   it.each([
-    [{ code: 2, message: '' }, null],
-    [{ code: 3, message: 'Timeout expired' }, null],
-    [{ code: 1, message: 'User denied Geolocation' }, 'denied'],
-  ])('a stream error %o is shown only when it is not transient', async (error, shown) => {
+    { code: 2, message: '' },
+    { code: 3, message: 'Timeout expired' },
+  ])('a transient stream error %o is logged, never shown', async (error) => {
     const lines = captureLog();
     const h = makeHarness();
     const state = await open(h);
     h.location.onError!(error);
-    if (shown) expect(state.startContextError).toContain(shown);
-    else {
-      expect(state.startContextError).toBeNull();
-      expect(lines.some((line) => line.startsWith('RECORDER LOCATION UNAVAILABLE'))).toBe(true);
-    }
+    expect(state.startContextError).toBeNull();
+    expect(lines.some((line) => line.startsWith('RECORDER LOCATION UNAVAILABLE'))).toBe(true);
+  });
+
+  it('another stream error is kept with its text', async () => {
+    const h = makeHarness();
+    const state = await open(h);
+    h.location.onError!({ code: 1, message: 'User denied Geolocation' });
+    expect(state.startContextError).toBe('User denied Geolocation');
   });
 });
 

@@ -111,9 +111,10 @@ function failureText(error: unknown): string {
   if (
     typeof error === 'object' &&
     error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
+    'message' in error &&
+    typeof error.message === 'string'
   ) {
-    return (error as { message: string }).message;
+    return error.message;
   }
   return String(error);
 }

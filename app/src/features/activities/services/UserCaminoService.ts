@@ -2,7 +2,7 @@
 // an activity is linked to a Camino.
 import { ServiceStateError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
-import { ActiveUserCamino, PlannedUserCamino } from '../models/ActivityStartContext';
+import { ActiveUserCamino, PlannedUserCamino, toText } from '../models/ActivityStartContext';
 import type { ProcedureCaller } from './ActivityPrivacyService';
 
 export class UserCaminoService {
@@ -26,7 +26,7 @@ export class UserCaminoService {
   async getActiveCamino(): Promise<ActiveUserCamino | null> {
     let active: ActiveUserCamino | null = null;
     for (const row of await this.#rows()) {
-      if (String(row['status'] ?? null) !== 'IN_PROGRESS') continue;
+      if (toText(row['status']) !== 'IN_PROGRESS') continue;
       if (active) throw new ServiceStateError('El usuario tiene más de un Camino en curso');
       active = ActiveUserCamino.fromJson(row);
     }
@@ -36,9 +36,7 @@ export class UserCaminoService {
   async getPlannedCaminos(): Promise<readonly PlannedUserCamino[]> {
     const rows = await this.#rows();
     return Object.freeze(
-      rows
-        .filter((row) => String(row['status'] ?? null) === 'PLANNED')
-        .map((row) => PlannedUserCamino.fromJson(row)),
+      rows.filter((row) => toText(row['status']) === 'PLANNED').map((row) => PlannedUserCamino.fromJson(row)),
     );
   }
 
@@ -73,6 +71,6 @@ export class UserCaminoService {
     if (answer === null || answer === undefined) {
       throw new ServiceStateError('No se pudo iniciar el Camino desde esta localidad.');
     }
-    return String(answer);
+    return toText(answer);
   }
 }
