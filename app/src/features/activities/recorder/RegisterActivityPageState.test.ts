@@ -146,7 +146,7 @@ describe('restore', () => {
     h.location.emit(fix(42, -1, -4)); // older than the start: stored just after it
     await flush();
     expect(h.repository.points[0]).toMatchObject({ sequence: 0, startsNewSegment: true });
-    expect(h.repository.points[0]!.recordedAt.toString()).toBe('2026-06-01T07:00:00.000001Z');
+    expect(h.repository.points[0]!.recordedAt.toInstant().toString()).toBe('2026-06-01T07:00:00.000001Z');
     expect(state.trackSegments).toHaveLength(1);
   });
 });
@@ -169,7 +169,7 @@ describe('recording', () => {
     h.location.emit(fix(42.002, -1.0, 10)); // same time as the previous one
     await flush();
     expect(h.repository.points.map((p) => p.sequence)).toEqual([0, 1, 2]);
-    expect(h.repository.points[2]!.recordedAt.toString()).toBe('2026-06-01T07:00:10.000001Z');
+    expect(h.repository.points[2]!.recordedAt.toInstant().toString()).toBe('2026-06-01T07:00:10.000001Z');
     expect(state.trackSegments).toHaveLength(1);
     expect(state.distanceMeters).toBeCloseTo(2 * 111.3, 0);
 

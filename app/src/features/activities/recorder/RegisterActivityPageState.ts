@@ -11,7 +11,7 @@ import type {
   ActivityStartContext,
   PlannedUserCamino,
 } from '../models/ActivityStartContext';
-import type { ActivityPrivacyState, Visibility } from '../services/ActivityPrivacyService';
+import { isVisibility, type ActivityPrivacyState, type Visibility } from '../services/ActivityPrivacyService';
 import type {
   PositionFix,
   PositionSubscription,
@@ -77,7 +77,7 @@ export interface RecorderDependencies {
   readonly repository: RecordingRepository;
   readonly newWriteQueue: () => TrackWriteQueue;
   readonly newUuid?: () => string;
-  readonly now?: () => Temporal.Instant;
+  readonly now?: () => Temporal.ZonedDateTime;
   readonly sleep?: (ms: number) => Promise<void>;
   /** A monotonic clock in milliseconds, for the fly-in. */
   readonly stopwatch?: () => number;
@@ -143,7 +143,7 @@ export class RegisterActivityPageState extends PageState {
   readonly mapController = new TileMapController();
 
   readonly #deps: RecorderDependencies;
-  readonly #now: () => Temporal.Instant;
+  readonly #now: () => Temporal.ZonedDateTime;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #stopwatch: () => number;
   readonly #newUuid: () => string;
@@ -173,14 +173,14 @@ export class RegisterActivityPageState extends PageState {
   #currentPosition: PositionFix | null = null;
   #positionSubscription: PositionSubscription | null = null;
   #activityId: string | null = null;
-  #activityStartedAt: Temporal.Instant | null = null;
+  #activityStartedAt: Temporal.ZonedDateTime | null = null;
   #paused = false;
-  #pausedAt: Temporal.Instant | null = null;
+  #pausedAt: Temporal.ZonedDateTime | null = null;
   #pausedTotalMs = 0;
   #elapsedMs = 0;
   #distanceMeters = 0;
   #trackSegments: GeoPoint[][] = [];
-  #lastPointAt: Temporal.Instant | null = null;
+  #lastPointAt: Temporal.ZonedDateTime | null = null;
   #nextSequence = 1;
   #startNewSegmentPending = false;
   #recordingTimer: ReturnType<typeof setInterval> | null = null;
@@ -199,7 +199,7 @@ export class RegisterActivityPageState extends PageState {
   constructor(deps: RecorderDependencies) {
     super();
     this.#deps = deps;
-    this.#now = deps.now ?? (() => Temporal.Now.instant());
+    this.#now = deps.now ?? (() => Temporal.Now.zonedDateTimeISO('UTC'));
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.#stopwatch = deps.stopwatch ?? (() => performance.now());
     this.#newUuid = deps.newUuid ?? (() => crypto.randomUUID());
@@ -363,7 +363,7 @@ export class RegisterActivityPageState extends PageState {
               },
               activity.rankingOptIn,
               activity.startedAt,
-              activity.visibility ?? 'PRIVATE',
+              isVisibility(activity.visibility) ? activity.visibility : 'PRIVATE',
             );
           }
           await this.#deps.recordedActivityService.finishActivity(
@@ -389,7 +389,7 @@ export class RegisterActivityPageState extends PageState {
     const points = await this.#deps.repository.getTrackPoints(activity.id);
     const stored = await this.#deps.repository.getPauseEvents(activity.id);
     if (!this.mounted) return false;
-    const events = [...stored].sort((a, b) => Temporal.Instant.compare(a.occurredAt, b.occurredAt));
+    const events = [...stored].sort((a, b) => Temporal.ZonedDateTime.compare(a.occurredAt, b.occurredAt));
     const { segments, paused } = rebuildSegments(points, events);
     const distance = calculateTrackDistance(segments);
     const pausedTotal = calculatePausedDurationMs(events);
@@ -466,7 +466,7 @@ export class RegisterActivityPageState extends PageState {
     if (id === null) return;
     const sequence = this.#nextSequence;
     let time = fix.timestamp;
-    if (this.#lastPointAt && Temporal.Instant.compare(time, this.#lastPointAt) <= 0) {
+    if (this.#lastPointAt && Temporal.ZonedDateTime.compare(time, this.#lastPointAt) <= 0) {
       time = this.#lastPointAt.add({ microseconds: 1 });
     }
     const previous = this.#trackSegments.at(-1)?.at(-1) ?? null;
@@ -698,7 +698,7 @@ export class RegisterActivityPageState extends PageState {
     const repository = this.#deps.repository;
     try {
       await repository.startActivity({
-        id,
+        activityId: id,
         declaredModeId: mode.id,
         rankingOptIn,
         selectedCaminoId,
@@ -874,7 +874,7 @@ export class RegisterActivityPageState extends PageState {
     this.#finishing = true;
     this.notify();
     if (this.#paused) await this.resumeRecording();
-    let finishedAt: Temporal.Instant;
+    let finishedAt: Temporal.ZonedDateTime;
     let points;
     let events;
     try {

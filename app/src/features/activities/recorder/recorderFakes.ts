@@ -28,9 +28,9 @@ import type {
   RecorderUi,
 } from './RegisterActivityPageState';
 
-export const t0 = Temporal.Instant.from('2026-06-01T07:00:00Z');
+export const t0 = Temporal.Instant.from('2026-06-01T07:00:00Z').toZonedDateTimeISO('UTC');
 
-export function at(seconds: number): Temporal.Instant {
+export function at(seconds: number): Temporal.ZonedDateTime {
   return t0.add({ milliseconds: Math.round(seconds * 1000) });
 }
 
@@ -62,7 +62,14 @@ export class MemoryRepository implements RecordingRepository {
 
   async startActivity(activity: NewLocalActivity): Promise<void> {
     this.#fail('startActivity');
-    this.activities.push({ ...activity, status: 'RECORDING', syncStatus: 'LOCAL_ONLY', finishedAt: null });
+    const { activityId, ...rest } = activity;
+    this.activities.push({
+      ...rest,
+      id: activityId,
+      status: 'RECORDING',
+      syncStatus: 'LOCAL_ONLY',
+      finishedAt: null,
+    });
   }
 
   async addTrackPoint(point: NewTrackPoint): Promise<void> {
@@ -76,7 +83,7 @@ export class MemoryRepository implements RecordingRepository {
   async addPauseEvent(
     activityId: string,
     eventType: PauseEventType,
-    occurredAt: Temporal.Instant,
+    occurredAt: Temporal.ZonedDateTime,
   ): Promise<void> {
     this.#fail('addPauseEvent');
     this.events.push({ id: `event-${++this.#eventId}`, activityId, eventType, occurredAt });
@@ -91,13 +98,13 @@ export class MemoryRepository implements RecordingRepository {
     this.#fail('getPauseEvents');
     return this.events
       .filter((e) => e.activityId === activityId)
-      .sort((a, b) => Temporal.Instant.compare(a.occurredAt, b.occurredAt));
+      .sort((a, b) => Temporal.ZonedDateTime.compare(a.occurredAt, b.occurredAt));
   }
 
   async getActiveActivity(): Promise<LocalRecordingActivity | null> {
     this.#fail('getActiveActivity');
     const recording = this.activities.filter((a) => a.status === 'RECORDING');
-    recording.sort((a, b) => Temporal.Instant.compare(b.startedAt, a.startedAt));
+    recording.sort((a, b) => Temporal.ZonedDateTime.compare(b.startedAt, a.startedAt));
     return recording[0] ?? null;
   }
 
@@ -105,10 +112,10 @@ export class MemoryRepository implements RecordingRepository {
     this.#fail('getPendingSyncActivities');
     return this.activities
       .filter((a) => a.syncStatus === 'PENDING')
-      .sort((a, b) => Temporal.Instant.compare(a.startedAt, b.startedAt));
+      .sort((a, b) => Temporal.ZonedDateTime.compare(a.startedAt, b.startedAt));
   }
 
-  async finishActivity(activityId: string, finishedAt: Temporal.Instant): Promise<void> {
+  async finishActivity(activityId: string, finishedAt: Temporal.ZonedDateTime): Promise<void> {
     this.#fail('finishActivity');
     this.#update(activityId, { status: 'FINISHED', syncStatus: 'PENDING', finishedAt });
   }
@@ -133,7 +140,7 @@ export class MemoryRepository implements RecordingRepository {
   /** A recording left open by an earlier page. */
   seedRecording(
     id: string,
-    startedAt: Temporal.Instant,
+    startedAt: Temporal.ZonedDateTime,
     points: [number, number, number, boolean?][] = [],
   ): void {
     this.activities.push({
@@ -234,11 +241,11 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     modeId: number,
     position: PositionFix,
     ranking: boolean,
-    startedAt: Temporal.Instant,
+    startedAt: Temporal.ZonedDateTime,
     visibility: string,
   ) {
     this.calls.push(
-      `start ${id} ${modeId} ${ranking} ${startedAt.toString()} ${visibility} ${position.latitude},${position.longitude}`,
+      `start ${id} ${modeId} ${ranking} ${startedAt.toInstant().toString()} ${visibility} ${position.latitude},${position.longitude}`,
     );
     if (this.failStart) throw this.failStart;
     return this.startAnswer ? this.startAnswer(id) : id;
@@ -246,7 +253,7 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
 
   async finishActivity(
     id: string,
-    _finishedAt: Temporal.Instant,
+    _finishedAt: Temporal.ZonedDateTime,
     events: readonly LocalPauseEvent[],
     points: readonly LocalTrackPoint[],
   ) {
@@ -382,7 +389,7 @@ export interface Harness {
   caminos: FakeCaminos;
   ui: ScriptedUi;
   privacy: { answer: ActivityPrivacyState | Error; calls: number };
-  clock: { now: Temporal.Instant };
+  clock: { now: Temporal.ZonedDateTime };
 }
 
 export function makeHarness(): Harness {

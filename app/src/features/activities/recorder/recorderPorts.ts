@@ -9,7 +9,7 @@ export interface PositionFix {
   readonly altitude: number;
   readonly accuracy: number;
   readonly speed: number | null;
-  readonly timestamp: Temporal.Instant;
+  readonly timestamp: Temporal.ZonedDateTime;
 }
 
 /** A failure of the position stream; code 2 (position unavailable) and 3 (time-out) pass by themselves. */
@@ -33,16 +33,16 @@ export interface LocalRecordingActivity {
   readonly rankingOptIn: boolean;
   readonly status: string;
   readonly syncStatus: string;
-  readonly startedAt: Temporal.Instant;
-  readonly finishedAt: Temporal.Instant | null;
-  /** The visibility asked at the start, when the store keeps it. */
-  readonly visibility?: Visibility | null;
+  readonly startedAt: Temporal.ZonedDateTime;
+  readonly finishedAt: Temporal.ZonedDateTime | null;
+  /** The visibility asked at the start; empty in rows of older files. */
+  readonly visibility?: string | null;
 }
 
 export interface LocalTrackPoint {
   readonly activityId: string;
   readonly sequence: number;
-  readonly recordedAt: Temporal.Instant;
+  readonly recordedAt: Temporal.ZonedDateTime;
   readonly latitude: number;
   readonly longitude: number;
   readonly altitudeM: number | null;
@@ -57,23 +57,23 @@ export interface LocalPauseEvent {
   readonly id: string;
   readonly activityId: string;
   readonly eventType: PauseEventType | (string & {});
-  readonly occurredAt: Temporal.Instant;
+  readonly occurredAt: Temporal.ZonedDateTime;
 }
 
 export interface NewLocalActivity {
-  readonly id: string;
+  readonly activityId: string;
   readonly declaredModeId: number;
   readonly rankingOptIn: boolean;
   readonly selectedCaminoId: string | null;
   readonly selectedUserCaminoId: string | null;
-  readonly startedAt: Temporal.Instant;
+  readonly startedAt: Temporal.ZonedDateTime;
   readonly visibility: Visibility;
 }
 
 export interface NewTrackPoint {
   readonly activityId: string;
   readonly sequence: number;
-  readonly recordedAt: Temporal.Instant;
+  readonly recordedAt: Temporal.ZonedDateTime;
   readonly latitude: number;
   readonly longitude: number;
   readonly altitudeM: number;
@@ -85,12 +85,16 @@ export interface NewTrackPoint {
 export interface RecordingRepository {
   startActivity(activity: NewLocalActivity): Promise<void>;
   addTrackPoint(point: NewTrackPoint): Promise<void>;
-  addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: Temporal.Instant): Promise<void>;
+  addPauseEvent(
+    activityId: string,
+    eventType: PauseEventType,
+    occurredAt: Temporal.ZonedDateTime,
+  ): Promise<void>;
   getTrackPoints(activityId: string): Promise<readonly LocalTrackPoint[]>;
   getPauseEvents(activityId: string): Promise<readonly LocalPauseEvent[]>;
   getActiveActivity(): Promise<LocalRecordingActivity | null>;
   getPendingSyncActivities(): Promise<readonly LocalRecordingActivity[]>;
-  finishActivity(activityId: string, finishedAt: Temporal.Instant): Promise<void>;
+  finishActivity(activityId: string, finishedAt: Temporal.ZonedDateTime): Promise<void>;
   markActivitySynced(activityId: string): Promise<void>;
 }
 
@@ -105,12 +109,12 @@ export interface RecordedActivityCalls {
     declaredModeId: number,
     position: PositionFix,
     rankingOptIn: boolean,
-    startedAt: Temporal.Instant,
+    startedAt: Temporal.ZonedDateTime,
     visibility: Visibility,
   ): Promise<string>;
   finishActivity(
     activityId: string,
-    finishedAt: Temporal.Instant,
+    finishedAt: Temporal.ZonedDateTime,
     pauseEvents: readonly LocalPauseEvent[],
     trackPoints: readonly LocalTrackPoint[],
   ): Promise<string>;

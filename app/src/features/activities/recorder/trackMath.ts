@@ -21,7 +21,7 @@ export function distanceBetween(a: GeoPoint, b: GeoPoint): number {
 }
 
 /** Milliseconds from `from` to `to`, keeping microseconds as the fraction. */
-export function millisBetween(from: Temporal.Instant, to: Temporal.Instant): number {
+export function millisBetween(from: Temporal.ZonedDateTime, to: Temporal.ZonedDateTime): number {
   return Number(to.epochNanoseconds - from.epochNanoseconds) / 1e6;
 }
 
@@ -35,7 +35,7 @@ export function calculateTrackDistance(segments: readonly (readonly GeoPoint[])[
 
 /** Completed pauses only, in list order: an unmatched last pause adds nothing. */
 export function calculatePausedDurationMs(events: readonly LocalPauseEvent[]): number {
-  let pending: Temporal.Instant | null = null;
+  let pending: Temporal.ZonedDateTime | null = null;
   let total = 0;
   for (const event of events) {
     if (event.eventType === 'MANUAL_PAUSE') pending = event.occurredAt;
@@ -91,6 +91,6 @@ export function rebuildSegments(
   return { segments, paused };
 }
 
-function notAfter(a: Temporal.Instant, b: Temporal.Instant): boolean {
+function notAfter(a: Temporal.ZonedDateTime, b: Temporal.ZonedDateTime): boolean {
   return a.epochNanoseconds <= b.epochNanoseconds;
 }
