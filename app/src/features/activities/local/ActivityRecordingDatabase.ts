@@ -1,7 +1,7 @@
 // The recording database object: one connection, its Drizzle view, and the creation or upgrade that runs
 // before the first statement is served.
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import type { SqlConnection, SqlValue } from '../../../platform/sqlite/SqlConnection';
+import { SqliteError, type SqlConnection, type SqlValue } from '../../../platform/sqlite/SqlConnection';
 import { migrate } from './migrations';
 import { localPauseEvents, localRecordingActivities, localTrackPoints, schemaVersion } from './schema';
 
@@ -31,5 +31,15 @@ export class ActivityRecordingDatabase {
   /** The typed query builder, after the schema is current. */
   db(): Promise<RecordingDrizzle> {
     return this.#ready;
+  }
+}
+
+/** Awaits a Drizzle query and lets SQLite's own error through, not Drizzle's "Failed query" wrapper. */
+export async function unwrapped<T>(query: PromiseLike<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (error) {
+    if (error instanceof Error && error.cause instanceof SqliteError) throw error.cause;
+    throw error;
   }
 }

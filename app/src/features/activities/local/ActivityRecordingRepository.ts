@@ -6,7 +6,7 @@ import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
 import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
 import { openRecordingConnection } from '../../../platform/sqlite/workerConnection';
-import { ActivityRecordingDatabase } from './ActivityRecordingDatabase';
+import { ActivityRecordingDatabase, unwrapped } from './ActivityRecordingDatabase';
 import {
   checkCompanion,
   checkReadRow,
@@ -80,44 +80,46 @@ export class ActivityRecordingRepository {
     };
     checkCompanion(specs.activities, row, 'insert');
     const db = await this.#database.db();
-    await db
-      .insert(this.#database.localRecordingActivities)
-      .values(row as typeof localRecordingActivities.$inferInsert);
+    await unwrapped(
+      db
+        .insert(this.#database.localRecordingActivities)
+        .values(row as typeof localRecordingActivities.$inferInsert),
+    );
   }
 
   async addTrackPoint(input: TrackPointInput): Promise<void> {
     const row: LocalTrackPointsCompanion = { ...input, startsNewSegment: input.startsNewSegment ?? false };
     checkCompanion(specs.trackPoints, row, 'insert');
     const db = await this.#database.db();
-    await db.insert(this.#database.localTrackPoints).values(row as typeof localTrackPoints.$inferInsert);
+    await unwrapped(
+      db.insert(this.#database.localTrackPoints).values(row as typeof localTrackPoints.$inferInsert),
+    );
   }
 
   async addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: TimeValue): Promise<void> {
     const row: LocalPauseEventsCompanion = { id: this.#newId(), activityId, eventType, occurredAt };
     checkCompanion(specs.pauseEvents, row, 'insert');
     const db = await this.#database.db();
-    await db.insert(this.#database.localPauseEvents).values(row as typeof localPauseEvents.$inferInsert);
+    await unwrapped(
+      db.insert(this.#database.localPauseEvents).values(row as typeof localPauseEvents.$inferInsert),
+    );
   }
 
   async getTrackPoints(activityId: string): Promise<LocalTrackPoint[]> {
     const db = await this.#database.db();
     const table = this.#database.localTrackPoints;
-    const rows = await db
-      .select()
-      .from(table)
-      .where(eq(table.activityId, activityId))
-      .orderBy(asc(table.sequence));
+    const rows = await unwrapped(
+      db.select().from(table).where(eq(table.activityId, activityId)).orderBy(asc(table.sequence)),
+    );
     return rows.map((row) => checkReadRow(specs.trackPoints, row));
   }
 
   async getPauseEvents(activityId: string): Promise<LocalPauseEvent[]> {
     const db = await this.#database.db();
     const table = this.#database.localPauseEvents;
-    const rows = await db
-      .select()
-      .from(table)
-      .where(eq(table.activityId, activityId))
-      .orderBy(asc(table.occurredAt));
+    const rows = await unwrapped(
+      db.select().from(table).where(eq(table.activityId, activityId)).orderBy(asc(table.occurredAt)),
+    );
     return rows.map((row) => checkReadRow(specs.pauseEvents, row));
   }
 
@@ -126,12 +128,14 @@ export class ActivityRecordingRepository {
     await this.#claimOwnerlessRows(userId);
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
-    const rows = await db
-      .select()
-      .from(table)
-      .where(and(eq(table.status, 'RECORDING'), eq(table.ownerUserId, userId)))
-      .orderBy(desc(table.startedAt))
-      .limit(1);
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.status, 'RECORDING'), eq(table.ownerUserId, userId)))
+        .orderBy(desc(table.startedAt))
+        .limit(1),
+    );
     const [row] = rows;
     return row === undefined ? null : checkReadRow(specs.activities, row);
   }
@@ -141,11 +145,13 @@ export class ActivityRecordingRepository {
     await this.#claimOwnerlessRows(userId);
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
-    const rows = await db
-      .select()
-      .from(table)
-      .where(and(eq(table.syncStatus, 'PENDING'), eq(table.ownerUserId, userId)))
-      .orderBy(asc(table.startedAt));
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.syncStatus, 'PENDING'), eq(table.ownerUserId, userId)))
+        .orderBy(asc(table.startedAt)),
+    );
     return rows.map((row) => checkReadRow(specs.activities, row));
   }
 
@@ -166,11 +172,13 @@ export class ActivityRecordingRepository {
     checkCompanion(specs.activities, row, 'update');
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
-    const changed = await db
-      .update(table)
-      .set(row as Partial<typeof table.$inferInsert>)
-      .where(eq(table.id, activityId))
-      .returning({ id: table.id });
+    const changed = await unwrapped(
+      db
+        .update(table)
+        .set(row as Partial<typeof table.$inferInsert>)
+        .where(eq(table.id, activityId))
+        .returning({ id: table.id }),
+    );
     return changed.length;
   }
 
@@ -178,7 +186,7 @@ export class ActivityRecordingRepository {
     if (this.#ownerlessClaimed) return;
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
-    await db.update(table).set({ ownerUserId: userId }).where(isNull(table.ownerUserId));
+    await unwrapped(db.update(table).set({ ownerUserId: userId }).where(isNull(table.ownerUserId)));
     this.#ownerlessClaimed = true;
   }
 }
