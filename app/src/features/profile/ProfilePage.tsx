@@ -1,10 +1,10 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, Button, CircularProgress, Snackbar, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useNavigator } from '../../app/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
 import { ProfilePageState } from './ProfilePageState';
 
 export interface ProfilePageProps {
@@ -13,7 +13,6 @@ export interface ProfilePageProps {
 
 export function ProfilePage(_props: ProfilePageProps) {
   const navigator = useNavigator();
-  const [snack, setSnack] = useState<string | null>(null);
   const state = usePageState(
     () =>
       new ProfilePageState({
@@ -24,7 +23,7 @@ export function ProfilePage(_props: ProfilePageProps) {
             confirmLabel: 'Cerrar sesión',
           }),
         signOut: () => backendClient().signOut(),
-        showSnackBar: setSnack,
+        showSnackBar,
       }),
   );
   return (
@@ -46,12 +45,6 @@ export function ProfilePage(_props: ProfilePageProps) {
           {state.signingOut ? 'Cerrando sesión...' : 'Cerrar sesión'}
         </Button>
       </Box>
-      <Snackbar
-        open={snack !== null}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
     </>
   );
 }
