@@ -356,10 +356,10 @@ export class RegisterActivityPageState extends PageState {
               {
                 latitude: first.latitude,
                 longitude: first.longitude,
-                altitude: first.altitudeM ?? 0,
-                accuracy: first.horizontalAccuracyM ?? 0,
-                speed: null,
-                timestamp: first.recordedAt,
+                altitudeM: first.altitudeM,
+                horizontalAccuracyM: first.horizontalAccuracyM,
+                speedMps: null,
+                timestamp: first.recordedAt.toInstant(),
               },
               activity.rankingOptIn,
               activity.startedAt,
@@ -465,7 +465,7 @@ export class RegisterActivityPageState extends PageState {
     const id = this.#activityId;
     if (id === null) return;
     const sequence = this.#nextSequence;
-    let time = fix.timestamp;
+    let time = fix.timestamp.toZonedDateTimeISO('UTC');
     if (this.#lastPointAt && Temporal.ZonedDateTime.compare(time, this.#lastPointAt) <= 0) {
       time = this.#lastPointAt.add({ microseconds: 1 });
     }
@@ -477,9 +477,9 @@ export class RegisterActivityPageState extends PageState {
         sequence,
         latitude: fix.latitude,
         longitude: fix.longitude,
-        altitudeM: fix.altitude,
-        horizontalAccuracyM: fix.accuracy,
-        speedMps: fix.speed,
+        altitudeM: fix.altitudeM,
+        horizontalAccuracyM: fix.horizontalAccuracyM,
+        speedMps: fix.speedMps,
         startsNewSegment: this.#startNewSegmentPending,
       });
     } catch (error) {
@@ -717,8 +717,8 @@ export class RegisterActivityPageState extends PageState {
         recordedAt: startedAt,
         latitude: position.latitude,
         longitude: position.longitude,
-        altitudeM: position.altitude,
-        horizontalAccuracyM: position.accuracy,
+        altitudeM: position.altitudeM,
+        horizontalAccuracyM: position.horizontalAccuracyM,
         speedMps: null,
         startsNewSegment: false,
       });

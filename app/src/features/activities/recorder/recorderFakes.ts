@@ -40,7 +40,14 @@ export function fix(
   seconds = 0,
   speed: number | null = 1.2,
 ): PositionFix {
-  return { latitude, longitude, altitude: 200, accuracy: 5, speed, timestamp: at(seconds) };
+  return {
+    latitude,
+    longitude,
+    altitudeM: 200,
+    horizontalAccuracyM: 5,
+    speedMps: speed,
+    timestamp: at(seconds).toInstant(),
+  };
 }
 
 type Row = LocalRecordingActivity & { selectedCaminoId: string | null; selectedUserCaminoId: string | null };

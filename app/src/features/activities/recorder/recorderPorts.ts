@@ -3,13 +3,14 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { Visibility } from '../services/ActivityPrivacyService';
 
+/** The location platform's fix. */
 export interface PositionFix {
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitude: number;
-  readonly accuracy: number;
-  readonly speed: number | null;
-  readonly timestamp: Temporal.ZonedDateTime;
+  readonly altitudeM: number | null;
+  readonly horizontalAccuracyM: number | null;
+  readonly speedMps: number | null;
+  readonly timestamp: Temporal.Instant;
 }
 
 /** A failure of the position stream; code 2 (position unavailable) and 3 (time-out) pass by themselves. */
@@ -76,8 +77,8 @@ export interface NewTrackPoint {
   readonly recordedAt: Temporal.ZonedDateTime;
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitudeM: number;
-  readonly horizontalAccuracyM: number;
+  readonly altitudeM: number | null;
+  readonly horizontalAccuracyM: number | null;
   readonly speedMps: number | null;
   readonly startsNewSegment?: boolean;
 }
