@@ -16,13 +16,22 @@ function prepared(db: Database, sql: string): PreparedStatement {
   const cached = cache.get(sql);
   if (cached) return cached;
   const statement = db.prepare(sql);
-  if (cache.size >= maxCachedStatements) {
-    const [oldestSql, oldest] = cache.entries().next().value as [string, PreparedStatement];
-    oldest.finalize();
-    cache.delete(oldestSql);
+  const oldest = cache.entries().next().value;
+  if (cache.size >= maxCachedStatements && oldest) {
+    oldest[1].finalize();
+    cache.delete(oldest[0]);
   }
   cache.set(sql, statement);
   return statement;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
+  if (value instanceof Uint8Array) return value;
+  return null;
 }
 
 export function runStatement(
@@ -36,7 +45,7 @@ export function runStatement(
   try {
     if (params.length > 0) statement.bind([...params]);
     while (statement.step()) {
-      rows.push(statement.get([]) as SqlValue[]);
+      rows.push(statement.get([]).map(toSqlValue));
       if (method === 'get') break;
     }
   } finally {

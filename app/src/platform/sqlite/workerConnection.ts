@@ -53,7 +53,8 @@ class WorkerConnection implements SqlConnection {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ ...request, id } as WorkerRequest);
+      const message: WorkerRequest = { ...request, id };
+      this.#worker.postMessage(message);
     });
   }
 

@@ -5,7 +5,15 @@ import { SqliteError, type SqlConnection, type SqlValue } from '../../../platfor
 import { migrate } from './migrations';
 import { localPauseEvents, localRecordingActivities, localTrackPoints, schemaVersion } from './schema';
 
-export type RecordingDrizzle = SqliteRemoteDatabase<Record<string, never>>;
+export type RecordingDrizzle = SqliteRemoteDatabase;
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`cannot bind a ${typeof value} to SQLite`);
+}
 
 export class ActivityRecordingDatabase {
   static readonly schemaVersion = schemaVersion;
@@ -19,8 +27,10 @@ export class ActivityRecordingDatabase {
     this.#ready = Promise.resolve(connection).then(async (open) => {
       await migrate(open);
       return drizzle(async (sql, params, method) => {
-        const result = await open.execute(sql, params as SqlValue[], method);
-        if (method === 'get') return { rows: result.rows[0] as unknown as unknown[] };
+        const values: SqlValue[] = params.map(toSqlValue);
+        const result = await open.execute(sql, values, method);
+        // Drizzle's proxy takes the one row itself for 'get'.
+        if (method === 'get') return { rows: result.rows[0] ?? [] };
         return { rows: result.rows };
       });
     });

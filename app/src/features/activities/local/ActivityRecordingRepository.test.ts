@@ -87,7 +87,7 @@ describe('startActivity', () => {
 
   it.each([
     ['a fractional mode', { declaredModeId: 1.5 }, /declaredModeId/],
-    ['an empty id', { activityId: undefined as unknown as string }, /id: obligatorio/],
+    ['a mode that is no number', { declaredModeId: Number.NaN }, /declaredModeId/],
   ])('checks the row before writing: %s', async (_name, overrides, message) => {
     await expect(repository.startActivity(activity(overrides))).rejects.toThrow(message);
     expect(await raw('SELECT count(*) FROM local_recording_activities')).toEqual([[0]]);
@@ -128,15 +128,14 @@ describe('track points', () => {
     ['2025-06-01T07:15:30.250Z', '2025-06-01T07:15:30.25Z', 'UTC'],
     ['2025-06-01T07:15:30.250001Z', '2025-06-01T07:15:30.250001Z', 'UTC'],
     ['2025-06-01 07:15:30', '2025-06-01T07:15:30Z', 'UTC'],
-    ['2025-06-01T09:15:30.250 +02:00', '2025-06-01T07:15:30.25Z', 'local'],
+    ['2025-06-01T09:15:30.250 +02:00', '2025-06-01T07:15:30.25Z', Temporal.Now.timeZoneId()],
   ])('reads the stored time %s as %s', async (stored, instant, zone) => {
     await connection.script(
       `INSERT INTO local_track_points (activity_id, sequence, recorded_at, latitude, longitude) VALUES ('t', 0, '${stored}', 1, 2)`,
     );
     const [read] = await repository.getTrackPoints('t');
     expect(read?.recordedAt.toInstant().toString()).toBe(instant);
-    if (zone === 'UTC') expect(read?.recordedAt.timeZoneId).toBe('UTC');
-    else expect(read?.recordedAt.timeZoneId).toBe(Temporal.Now.timeZoneId());
+    expect(read?.recordedAt.timeZoneId).toBe(zone);
   });
 
   it('fails the whole read when a non-null column holds NULL', async () => {

@@ -12,11 +12,8 @@ import {
   checkReadRow,
   specs,
   type LocalPauseEvent,
-  type LocalPauseEventsCompanion,
-  type LocalRecordingActivitiesCompanion,
   type LocalRecordingActivity,
   type LocalTrackPoint,
-  type LocalTrackPointsCompanion,
   type PauseEventType,
 } from './records';
 import { localPauseEvents, localRecordingActivities, localTrackPoints } from './schema';
@@ -44,6 +41,8 @@ export interface TrackPointInput {
   startsNewSegment?: boolean;
 }
 
+type ActivityChanges = Partial<typeof localRecordingActivities.$inferInsert>;
+
 export interface RepositoryOptions {
   newId?: () => string;
   now?: () => TimeValue;
@@ -66,7 +65,7 @@ export class ActivityRecordingRepository {
   }
 
   async startActivity(input: StartActivityInput): Promise<void> {
-    const row: LocalRecordingActivitiesCompanion = {
+    const row: typeof localRecordingActivities.$inferInsert = {
       id: input.activityId,
       declaredModeId: input.declaredModeId,
       rankingOptIn: input.rankingOptIn,
@@ -80,29 +79,29 @@ export class ActivityRecordingRepository {
     };
     checkCompanion(specs.activities, row, 'insert');
     const db = await this.#database.db();
-    await unwrapped(
-      db
-        .insert(this.#database.localRecordingActivities)
-        .values(row as typeof localRecordingActivities.$inferInsert),
-    );
+    await unwrapped(db.insert(this.#database.localRecordingActivities).values(row));
   }
 
   async addTrackPoint(input: TrackPointInput): Promise<void> {
-    const row: LocalTrackPointsCompanion = { ...input, startsNewSegment: input.startsNewSegment ?? false };
+    const row: typeof localTrackPoints.$inferInsert = {
+      ...input,
+      startsNewSegment: input.startsNewSegment ?? false,
+    };
     checkCompanion(specs.trackPoints, row, 'insert');
     const db = await this.#database.db();
-    await unwrapped(
-      db.insert(this.#database.localTrackPoints).values(row as typeof localTrackPoints.$inferInsert),
-    );
+    await unwrapped(db.insert(this.#database.localTrackPoints).values(row));
   }
 
   async addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: TimeValue): Promise<void> {
-    const row: LocalPauseEventsCompanion = { id: this.#newId(), activityId, eventType, occurredAt };
+    const row: typeof localPauseEvents.$inferInsert = {
+      id: this.#newId(),
+      activityId,
+      eventType,
+      occurredAt,
+    };
     checkCompanion(specs.pauseEvents, row, 'insert');
     const db = await this.#database.db();
-    await unwrapped(
-      db.insert(this.#database.localPauseEvents).values(row as typeof localPauseEvents.$inferInsert),
-    );
+    await unwrapped(db.insert(this.#database.localPauseEvents).values(row));
   }
 
   async getTrackPoints(activityId: string): Promise<LocalTrackPoint[]> {
@@ -167,17 +166,13 @@ export class ActivityRecordingRepository {
     }
   }
 
-  async #update(activityId: string, changes: LocalRecordingActivitiesCompanion): Promise<number> {
-    const row: LocalRecordingActivitiesCompanion = { ...changes, updatedAt: this.#now() };
+  async #update(activityId: string, changes: ActivityChanges): Promise<number> {
+    const row: ActivityChanges = { ...changes, updatedAt: this.#now() };
     checkCompanion(specs.activities, row, 'update');
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
     const changed = await unwrapped(
-      db
-        .update(table)
-        .set(row as Partial<typeof table.$inferInsert>)
-        .where(eq(table.id, activityId))
-        .returning({ id: table.id }),
+      db.update(table).set(row).where(eq(table.id, activityId)).returning({ id: table.id }),
     );
     return changed.length;
   }

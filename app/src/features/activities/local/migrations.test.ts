@@ -32,12 +32,12 @@ const trackColumns = [
 ];
 
 async function columns(connection: MemoryConnection, table: string): Promise<string[]> {
-  const { rows } = await connection.execute(
+  const result = await connection.execute(
     `SELECT name FROM pragma_table_info('${table}') ORDER BY cid`,
     [],
     'all',
   );
-  return rows.map((row) => String(row[0]));
+  return result.rows.map((row) => String(row[0]));
 }
 
 async function rows(connection: MemoryConnection, sql: string): Promise<unknown[][]> {

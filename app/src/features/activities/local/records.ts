@@ -64,12 +64,17 @@ function fits(spec: ColumnSpec, value: unknown): boolean {
       return typeof value === 'boolean';
     case 'time':
       return value instanceof Temporal.ZonedDateTime;
+    default:
+      return false;
   }
 }
 
 /** Throws InvalidArgumentError naming every offending field; nothing is written then. */
-export function checkCompanion(spec: TableSpec, companion: object, mode: 'insert' | 'update'): void {
-  const values = companion as Record<string, unknown>;
+export function checkCompanion(
+  spec: TableSpec,
+  values: Readonly<Record<string, unknown>>,
+  mode: 'insert' | 'update',
+): void {
   const problems: string[] = [];
   for (const column of spec.columns) {
     const value = values[column.field];
@@ -91,9 +96,8 @@ export function checkCompanion(spec: TableSpec, companion: object, mode: 'insert
 }
 
 /** Reading a row whose non-null column holds NULL fails the whole query. */
-export function checkReadRow<Row extends object>(spec: TableSpec, row: Row): Row {
-  const values = row as Record<string, unknown>;
-  const missing = spec.columns.filter((column) => !column.nullable && values[column.field] == null);
+export function checkReadRow<Row extends Readonly<Record<string, unknown>>>(spec: TableSpec, row: Row): Row {
+  const missing = spec.columns.filter((column) => !column.nullable && row[column.field] == null);
   if (missing.length > 0) {
     throw new DataFormatError(
       `Valor nulo en ${spec.name}: ${missing.map((column) => column.column).join(', ')}`,
