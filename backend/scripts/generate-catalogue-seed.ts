@@ -51,8 +51,8 @@ function insert(table: string, columns: string[], rows: Value[][]): string {
   return `insert into public.${table} (${columns.join(', ')}) values\n${body}\non conflict do nothing;\n\n`;
 }
 
-const point = (town: { lat: number; lon: number }): Value => ({
-  sql: `'SRID=4326;POINT(${town.lon} ${town.lat})'::extensions.geometry`,
+const point = (at: { lat: number; lon: number }): Value => ({
+  sql: `'SRID=4326;POINT(${at.lon} ${at.lat})'::extensions.geometry`,
 });
 
 function town(key: string): Town {
@@ -71,6 +71,11 @@ function hash(text: string): number {
     h = Math.imul(h, 0x01000193) >>> 0;
   }
   return h;
+}
+
+function localityRank(place: Town): 1 | 2 | 3 {
+  if (place.rank === 0) throw new Error(`${place.name} is a waypoint, not a locality`);
+  return place.rank;
 }
 
 function slugify(text: string): string {
@@ -302,7 +307,7 @@ export function generateSeed(): string {
     ['id', 'slug', 'name', 'province', 'country_code', 'location', 'radius_m', 'map_priority', 'min_zoom'],
     [...localityIds].map(([key, id]) => {
       const place = town(key);
-      const rank = place.rank as 1 | 2 | 3;
+      const rank = localityRank(place);
       return [
         id,
         key,
@@ -660,7 +665,7 @@ export function generateSeed(): string {
     if (!onStages.has(key)) continue;
     const place = town(key);
     const h = hash(`service/${key}`);
-    const rank = place.rank as 1 | 2 | 3;
+    const rank = localityRank(place);
     if (rank === 3 && h % 2 === 1) continue;
     const info = province(place);
     const caminoKey = CAMINOS[localityCamino.get(key)!]!.key;

@@ -1,6 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asRole, openCatalogueDatabase, sqlState } from './catalogue/database';
+import { readFileSync } from 'node:fs';
+import { generateSeed } from '../scripts/generate-catalogue-seed';
+import { asRole, openCatalogueDatabase, SEED_FILE, sqlState } from './catalogue/database';
 
 const FRANCES = 'c1000000-0000-4000-8000-000000000001';
 const PORTUGUES = 'c1000000-0000-4000-8000-000000000002';
@@ -23,6 +25,8 @@ const CATALOGUE_TABLES = [
   'route_pois',
   'service_places',
 ] as const;
+// Photos come with their files, so the seed has none; nobody may write them either.
+const WRITE_DENIED_TABLES = [...CATALOGUE_TABLES, 'albergue_photos'] as const;
 
 let db: PGlite;
 
@@ -39,6 +43,10 @@ afterAll(async () => {
 });
 
 describe('seed', () => {
+  it('is what the generator writes from the catalogue data', () => {
+    expect(readFileSync(SEED_FILE, 'utf8')).toBe(generateSeed());
+  });
+
   it('holds the Camino Francés and a shorter Camino, ordered as the planning list shows them', async () => {
     const caminos = await rows<{ slug: string; name: string; stages: number; km: number }>(
       `select c.slug, c.name, count(s.id)::int as stages, sum(s.official_distance_m)::float / 1000 as km
@@ -261,7 +269,7 @@ describe('access', () => {
       expect(count!.n).toBeGreaterThan(0);
     });
 
-    it.each(CATALOGUE_TABLES)('cannot insert, update, delete or truncate %s', async (table) => {
+    it.each(WRITE_DENIED_TABLES)('cannot insert, update, delete or truncate %s', async (table) => {
       const column =
         { albergue_amenities: 'amenity_id', camino_localities: 'place_order' }[table as string] ?? 'id';
       const attempts = [
@@ -270,15 +278,15 @@ describe('access', () => {
         `delete from ${table}`,
         `truncate ${table} cascade`,
       ];
+      const states: Record<string, string | null> = {};
       for (const statement of attempts) {
-        expect(await asRole(db, role, user, () => sqlState(db, () => db.query(statement))), statement).toBe(
-          '42501',
-        );
+        states[statement] = await asRole(db, role, user, () => sqlState(db, () => db.query(statement)));
       }
+      expect(states).toEqual(Object.fromEntries(attempts.map((statement) => [statement, '42501'])));
     });
 
     // Should a later grant open a table, the policies still let nothing through.
-    it.each(CATALOGUE_TABLES)('has no policy that lets it change %s', async (table) => {
+    it.each(WRITE_DENIED_TABLES)('has no policy that lets it change %s', async (table) => {
       const policies = await rows<{ cmd: string; roles: string[] }>(
         `select cmd, roles::text[] as roles from pg_policies where schemaname = 'public' and tablename = $1`,
         [table],
