@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
 import {
+  along,
   num,
   planCamino,
   rowsOf,
@@ -30,10 +31,10 @@ afterAll(async () => {
 
 const person = () => signedIn(backend);
 const startOf = (stage: StageFixture): [number, number] => stage.line[0]!;
-/** A point on the stage's route, well away from both of its ends. */
+/** A point on the stage's route halfway along it, well away from both of its ends. */
 const midwayOf = (stage: StageFixture): [number, number] => {
-  const [a, b] = [stage.line[0]!, stage.line[1]!];
-  return [a[0] + (b[0] - a[0]) * 0.5, a[1] + (b[1] - a[1]) * 0.5];
+  const points = along(stage.line, 100);
+  return points[Math.floor(points.length / 2)]!;
 };
 
 async function contextAt(who: Person, [longitude, latitude]: [number, number]): Promise<Row[]> {
@@ -248,15 +249,13 @@ describe('starting a Camino from an activity', () => {
   it.each([
     [
       'a locality that does not start the stage',
-      (s: StageFixture) => ({ p_stage_id: s.stageId, at: midwayOf(s) }),
+      () => ({ at: startOf(stage2), p_place_id: stage2.startPlaceId }),
     ],
-    [
-      'a stage of another Camino',
-      (s: StageFixture) => ({ p_camino_id: crypto.randomUUID(), at: startOf(s) }),
-    ],
+    ['a place away from where the activity started', () => ({ at: midwayOf(stage1) })],
+    ['a stage of another Camino', () => ({ at: startOf(stage1), p_camino_id: crypto.randomUUID() })],
   ])('refuses a spontaneous start at %s', async (_label, bend) => {
     const me = await person();
-    const { at, ...overrides } = bend(stage1);
+    const { at, ...overrides } = bend();
     const activity = await startActivity(me, at);
     const answer = await me.client.rpc('start_spontaneous_user_camino_from_place', {
       p_activity_id: activity,
