@@ -351,6 +351,13 @@ describe("another user's Caminos and activities", () => {
       started_at: new Date().toISOString(),
     });
     expect(insert.error).not.toBeNull();
+    const credit = await intruder.client.from('user_camino_stage_credits').insert({
+      user_camino_id: ownerCamino,
+      stage_id: stage1.stageId,
+      variant_id: stage1.variantId,
+      coverage_percentage: 100,
+    });
+    expect(credit.error).not.toBeNull();
     await intruder.client.from('user_caminos').update({ status: 'ABANDONED' }).eq('id', ownerCamino);
     await intruder.client.from('user_camino_activities').delete().eq('activity_id', ownerActivity);
     expect((await userCaminos(owner))[0]).toMatchObject({
