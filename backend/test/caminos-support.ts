@@ -103,11 +103,7 @@ export function along(line: [number, number][], spacingM: number, lengthM = Infi
 }
 
 /** Track points at the positions, `stepSec` apart from `startedAt`. */
-export function trackOf(
-  positions: [number, number][],
-  startedAt: string,
-  stepSec = 40,
-): TrackPoint[] {
+export function trackOf(positions: [number, number][], startedAt: string, stepSec = 40): TrackPoint[] {
   const t0 = Date.parse(startedAt);
   return positions.map(([longitude, latitude], sequence) => ({
     sequence,
@@ -181,4 +177,28 @@ export async function startSpontaneous(who: Person, activityId: string, stage: S
     p_variant_id: stage.variantId,
     p_place_id: stage.startPlaceId,
   });
+}
+
+export type Row = Record<string, unknown>;
+
+function isRows(value: unknown): value is Row[] {
+  return Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
+
+/** An answer that must be a list of rows. */
+export function rowsOf(value: unknown): Row[] {
+  if (!isRows(value)) throw new Error(`not a list of rows: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** A field that must hold a number. */
+export function num(value: unknown): number {
+  if (typeof value !== 'number') throw new Error(`not a number: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** A field that must hold text. */
+export function text(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(`not a text: ${JSON.stringify(value)}`);
+  return value;
 }

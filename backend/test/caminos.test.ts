@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
 import {
+  along,
+  num,
   planCamino,
+  rowsOf,
   stageOf,
   startActivity,
   startSpontaneous,
+  type Row,
   type StageFixture,
 } from './caminos-support';
 import { startLocalBackend, type TestBackend } from './support';
@@ -27,39 +31,20 @@ afterAll(async () => {
 
 const person = () => signedIn(backend);
 const startOf = (stage: StageFixture): [number, number] => stage.line[0]!;
-/** A point on the stage's route, well away from both of its ends. */
+/** A point on the stage's route halfway along it, well away from both of its ends. */
 const midwayOf = (stage: StageFixture): [number, number] => {
-  const [a, b] = [stage.line[0]!, stage.line[1]!];
-  return [a[0] + (b[0] - a[0]) * 0.5, a[1] + (b[1] - a[1]) * 0.5];
+  const points = along(stage.line, 100);
+  return points[Math.floor(points.length / 2)]!;
 };
 
-interface ContextRow {
-  camino_id: string;
-  camino_name: string;
-  stage_id: string;
-  stage_order: number;
-  match_type: string;
-  is_stage_start: boolean;
-  can_start_user_camino: boolean;
-  is_current_user_camino: boolean;
-  user_camino_id: string | null;
-  user_camino_status: string | null;
-  place_id: string | null;
-  place_name: string | null;
-  planned_start_place_id: string | null;
-  planned_start_name: string | null;
-  distance_to_stage_start_m: number;
-  distance_to_route_m: number;
+async function contextAt(who: Person, [longitude, latitude]: [number, number]): Promise<Row[]> {
+  return rowsOf(
+    ok(await who.client.rpc('activity_start_context', { p_latitude: latitude, p_longitude: longitude })),
+  );
 }
 
-async function contextAt(who: Person, [longitude, latitude]: [number, number]): Promise<ContextRow[]> {
-  return ok(
-    await who.client.rpc('activity_start_context', { p_latitude: latitude, p_longitude: longitude }),
-  ) as ContextRow[];
-}
-
-async function userCaminos(who: Person): Promise<Record<string, unknown>[]> {
-  return ok(await who.client.rpc('get_user_caminos')) as Record<string, unknown>[];
+async function userCaminos(who: Person): Promise<Row[]> {
+  return rowsOf(ok(await who.client.rpc('get_user_caminos')));
 }
 
 const CONTEXT_KEYS = [
@@ -137,7 +122,7 @@ describe('activity_start_context', () => {
       place_id: stage1.startPlaceId,
       user_camino_id: null,
     });
-    expect(rows[0]!.distance_to_stage_start_m).toBeLessThan(300);
+    expect(num(rows[0]!.distance_to_stage_start_m)).toBeLessThan(300);
     expect(rows.every((r) => r.camino_id && r.stage_id)).toBe(true);
   });
 
@@ -146,8 +131,8 @@ describe('activity_start_context', () => {
     const rows = await contextAt(me, midwayOf(stage1));
     const row = rows.find((r) => r.stage_id === stage1.stageId);
     expect(row).toMatchObject({ match_type: 'ROUTE', is_stage_start: false, can_start_user_camino: false });
-    expect(row!.distance_to_route_m).toBeLessThan(150);
-    expect(row!.distance_to_stage_start_m).toBeGreaterThan(300);
+    expect(num(row!.distance_to_route_m)).toBeLessThan(150);
+    expect(num(row!.distance_to_stage_start_m)).toBeGreaterThan(300);
   });
 
   it('far from every Camino answers no rows', async () => {
@@ -262,11 +247,15 @@ describe('starting a Camino from an activity', () => {
   });
 
   it.each([
-    ['a locality that does not start the stage', (s: StageFixture) => ({ p_stage_id: s.stageId, at: midwayOf(s) })],
-    ['a stage of another Camino', (s: StageFixture) => ({ p_camino_id: crypto.randomUUID(), at: startOf(s) })],
+    [
+      'a locality that does not start the stage',
+      () => ({ at: startOf(stage2), p_place_id: stage2.startPlaceId }),
+    ],
+    ['a place away from where the activity started', () => ({ at: midwayOf(stage1) })],
+    ['a stage of another Camino', () => ({ at: startOf(stage1), p_camino_id: crypto.randomUUID() })],
   ])('refuses a spontaneous start at %s', async (_label, bend) => {
     const me = await person();
-    const { at, ...overrides } = bend(stage1);
+    const { at, ...overrides } = bend();
     const activity = await startActivity(me, at);
     const answer = await me.client.rpc('start_spontaneous_user_camino_from_place', {
       p_activity_id: activity,
@@ -362,9 +351,19 @@ describe("another user's Caminos and activities", () => {
       started_at: new Date().toISOString(),
     });
     expect(insert.error).not.toBeNull();
+    const credit = await intruder.client.from('user_camino_stage_credits').insert({
+      user_camino_id: ownerCamino,
+      stage_id: stage1.stageId,
+      variant_id: stage1.variantId,
+      coverage_percentage: 100,
+    });
+    expect(credit.error).not.toBeNull();
     await intruder.client.from('user_caminos').update({ status: 'ABANDONED' }).eq('id', ownerCamino);
     await intruder.client.from('user_camino_activities').delete().eq('activity_id', ownerActivity);
-    expect((await userCaminos(owner))[0]).toMatchObject({ user_camino_id: ownerCamino, status: 'IN_PROGRESS' });
+    expect((await userCaminos(owner))[0]).toMatchObject({
+      user_camino_id: ownerCamino,
+      status: 'IN_PROGRESS',
+    });
     expect(ok(await owner.client.from('user_camino_activities').select('activity_id'))).toHaveLength(1);
   });
 });

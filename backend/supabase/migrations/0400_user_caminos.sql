@@ -30,35 +30,37 @@ create view private.catalogue_variants as
 select c.id as camino_id,
        c.slug as camino_slug,
        c.name as camino_name,
-       c.description as camino_description,
        s.id as stage_id,
        s.stage_order,
        s.start_name as stage_start_name,
        s.end_name as stage_end_name,
+       s.start_locality_id as stage_start_place_id,
        s.is_active as stage_is_active,
+       s.is_required_for_completion as stage_is_required,
        v.id as variant_id,
        v.name as variant_name,
        v.is_default as variant_is_default,
-       coalesce(v.distance_m::double precision,
-                extensions.st_length(v.geom::extensions.geography)) as variant_distance_m,
-       v.geom
+       v.distance_m::double precision as variant_distance_m,
+       v.geometry as geom
 from public.caminos c
 join public.stages s on s.camino_id = c.id
 join public.stage_variants v on v.stage_id = s.id
-where c.is_active;
+where c.is_active and v.is_active;
 
 create view private.catalogue_caminos as
-select c.id as camino_id, c.slug as camino_slug, c.name as camino_name, c.description as camino_description
+select c.id as camino_id, c.slug as camino_slug, c.name as camino_name, c.description as camino_description,
+       c.catalog_complete
 from public.caminos c;
 
 create view private.catalogue_places as
 select l.id as place_id,
-       l.camino_id,
-       l.place_order,
+       cl.camino_id,
+       cl.place_order,
        l.name as place_name,
        l.slug as place_slug,
-       l.geom
-from public.localities l;
+       l.location as geom
+from public.localities l
+join public.camino_localities cl on cl.locality_id = l.id;
 
 revoke all on private.catalogue_variants, private.catalogue_caminos, private.catalogue_places from public, anon, authenticated;
 
@@ -153,48 +155,33 @@ language sql immutable set search_path = '' as $$
   select extensions.st_setsrid(extensions.st_makepoint(p_longitude, p_latitude), 4326)
 $$;
 
--- The locality that starts a stage: the one of its Camino nearest to the start of the stage's default
--- variant, within the stage-start radius.
+-- The locality that starts a stage.
 create function private.stage_start_place(p_stage_id uuid)
 returns table (place_id uuid, place_name text)
 language sql stable set search_path = '' as $$
-  select p.place_id, p.place_name
-  from (
-    select v.camino_id, v.geom from private.catalogue_variants v
-    where v.stage_id = p_stage_id
-    order by v.variant_is_default desc, v.variant_id
-    limit 1
-  ) v
-  join private.catalogue_places p on p.camino_id = v.camino_id
-  where extensions.st_dwithin(p.geom::extensions.geography,
-                              extensions.st_startpoint(v.geom)::extensions.geography,
-                              private.start_context_stage_start_radius_m())
-  order by extensions.st_distance(p.geom::extensions.geography,
-                                  extensions.st_startpoint(v.geom)::extensions.geography)
-  limit 1
+  select l.id, l.name
+  from public.stages s
+  join public.localities l on l.id = s.start_locality_id
+  where s.id = p_stage_id
 $$;
 
--- The stage of a Camino that starts at a locality at the point, with that locality; nothing when the point
--- is not at such a locality.
+-- The stage of a Camino whose start is at the point, with the locality that starts it; nothing when the
+-- point is at no stage start.
 create function private.stage_start_at(p_camino_id uuid, p_point extensions.geometry)
 returns table (stage_id uuid, variant_id uuid, place_id uuid)
 language sql stable set search_path = '' as $$
   select v.stage_id, v.variant_id, p.place_id
   from private.catalogue_variants v
-  join private.catalogue_places p on p.camino_id = v.camino_id
+  join private.catalogue_places p on p.camino_id = v.camino_id and p.place_id = v.stage_start_place_id
   where v.camino_id = p_camino_id
     and v.stage_is_active
     and extensions.st_dwithin(extensions.st_startpoint(v.geom)::extensions.geography,
                               p_point::extensions.geography, private.start_context_stage_start_radius_m())
-    and extensions.st_dwithin(p.geom::extensions.geography,
-                              extensions.st_startpoint(v.geom)::extensions.geography,
-                              private.start_context_stage_start_radius_m())
     and extensions.st_dwithin(p.geom::extensions.geography, p_point::extensions.geography,
                               private.start_context_place_radius_m())
   order by extensions.st_distance(extensions.st_startpoint(v.geom)::extensions.geography,
                                   p_point::extensions.geography),
-           v.variant_is_default desc,
-           extensions.st_distance(p.geom::extensions.geography, p_point::extensions.geography)
+           v.variant_is_default desc, v.variant_id
   limit 1
 $$;
 
@@ -285,13 +272,14 @@ begin
     left join lateral (
       select p.place_id, p.place_name, p.place_slug, p.place_order,
              extensions.st_distance(p.geom::extensions.geography, v_point) as d_place,
-             extensions.st_dwithin(p.geom::extensions.geography,
-                                   extensions.st_startpoint(n.geom)::extensions.geography,
-                                   private.start_context_stage_start_radius_m()) as place_starts_stage
+             p.place_id = n.stage_start_place_id as place_starts_stage
       from private.catalogue_places p
       where p.camino_id = n.camino_id
         and extensions.st_dwithin(p.geom::extensions.geography, v_point, private.start_context_place_radius_m())
-      order by extensions.st_distance(p.geom::extensions.geography, v_point)
+      -- At a stage's start, its own start locality is the place even when another one is nearer.
+      order by (n.d_start <= private.start_context_stage_start_radius_m()
+                and p.place_id = n.stage_start_place_id) desc,
+               extensions.st_distance(p.geom::extensions.geography, v_point)
       limit 1
     ) pl on true
   ),
@@ -338,8 +326,9 @@ $$;
 -- the user's Caminos with their progress
 
 -- The active stages of a user Camino's Camino, each measured by its default variant, whether it is credited
--- (and the length of the variant that credited it), and whether it belongs to the goal: the stages from the
--- one where the Camino started, or was planned to start, to the last (all of them when neither is known).
+-- (and the length of the variant that credited it), and whether it belongs to the goal: the stages required
+-- for completion from the one where the Camino started, or was planned to start, to the last (from the
+-- first when neither is known).
 create function private.user_camino_stage_rows(p_user_camino_id uuid)
 returns table (
   stage_id uuid,
@@ -355,7 +344,7 @@ language sql stable set search_path = '' as $$
     from public.user_caminos u where u.id = p_user_camino_id
   ),
   stages as (
-    select distinct on (v.stage_id) v.stage_id, v.stage_order, v.variant_distance_m
+    select distinct on (v.stage_id) v.stage_id, v.stage_order, v.variant_distance_m, v.stage_is_required
     from private.catalogue_variants v, uc
     where v.camino_id = uc.camino_id and v.stage_is_active
     order by v.stage_id, v.variant_is_default desc, v.variant_id
@@ -369,7 +358,7 @@ language sql stable set search_path = '' as $$
   select s.stage_id, s.stage_order, s.variant_distance_m,
          k.stage_id is not null,
          cv.variant_distance_m,
-         s.stage_order >= goal.first_order
+         s.stage_order >= goal.first_order and s.stage_is_required
   from stages s
   cross join goal
   cross join uc
@@ -431,7 +420,7 @@ begin
          case when g.required > 0 then round(100.0 * g.completed / g.required, 2) end,
          round(g.covered::numeric, 1),
          case when g.total > 0 then round((100.0 * g.covered / g.total)::numeric, 2) end,
-         g.required > 0 and g.unmeasured = 0,
+         c.catalog_complete and g.required > 0 and g.unmeasured = 0,
          g.goal_start,
          uc.planned_start_stage_id, uc.start_stage_id,
          round(g.goal::numeric, 1),
@@ -440,7 +429,7 @@ begin
          case when g.goal > 0 then round(least(100.0 * g.progressed / g.goal, 100)::numeric, 2) end,
          case
            when g.required = 0 then 'NO_STAGES'
-           when g.unmeasured > 0 then 'CATALOG_INCOMPLETE'
+           when not c.catalog_complete or g.unmeasured > 0 then 'CATALOG_INCOMPLETE'
          end
   from public.user_caminos uc
   join private.catalogue_caminos c on c.camino_id = uc.camino_id
@@ -661,11 +650,9 @@ begin
   if not found then
     raise exception 'Unknown place' using errcode = '22023';
   end if;
-  -- The same rule as the start context's: a Camino starts only at a locality that starts a stage, and
+  -- The same rule as the start context's: a Camino starts only at the locality that starts a stage, and
   -- only where the activity started.
-  if not extensions.st_dwithin(v_place.geom::extensions.geography,
-                               extensions.st_startpoint(v_variant.geom)::extensions.geography,
-                               private.start_context_stage_start_radius_m())
+  if v_place.place_id <> v_variant.stage_start_place_id
      or not extensions.st_dwithin(
        v_place.geom::extensions.geography,
        private.point_of(v_activity.start_latitude, v_activity.start_longitude)::extensions.geography,
