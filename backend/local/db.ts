@@ -90,8 +90,10 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
 }
 
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new Pool({ connectionString: url, max: 10 });
-  const listener = new Client({ connectionString: url });
+  // The hosted project's search path, on every connection (the database default may come later).
+  const options = '-c search_path="$user",public,extensions';
+  const pool = new Pool({ connectionString: url, max: 10, options });
+  const listener = new Client({ connectionString: url, options });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
   listener.on('notification', (message) => {
