@@ -1,7 +1,14 @@
 import { expect, test } from '@playwright/test';
 
-test('the built app opens and shows its first page', async ({ page }) => {
+test('the built app opens on the sign-in gate without loading the Firebase SDK', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
   await page.goto('/');
   await expect(page).toHaveTitle('Trilvo App');
   await expect(page.getByRole('heading', { name: 'Trilvo' })).toBeVisible();
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  expect(bodies.filter((body) => body.includes('firebase/messaging'))).toEqual([]);
 });

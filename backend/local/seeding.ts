@@ -13,7 +13,12 @@ export interface DemoAccount {
 export type DemoAccountStep = (tx: Queryable, account: DemoAccount) => Promise<void>;
 
 /** Runs in order, in one transaction, after the account exists. */
-export const demoAccountSteps: DemoAccountStep[] = [];
+export const demoAccountSteps: DemoAccountStep[] = [
+  // A complete profile and the current terms, so the demo signs in straight to the home page.
+  async (tx, account) => {
+    await tx.query('select private.prepare_demo_account($1::uuid)', [account.id]);
+  },
+];
 
 export async function seedDemoAccount(
   ctx: AuthContext,

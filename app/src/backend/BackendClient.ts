@@ -1,0 +1,485 @@
+// The one process-wide client of the backend, over supabase-js. It fixes the configuration (PKCE, the
+// session key, encrypted session storage, the headers and bearer rules) and turns every failure into a
+// BackendError or an AuthError. Table queries are built with `from(table)` (postgrest-js) and run through
+// `runQuery`/`runQueryWithCount`, which throw instead of answering `{ data, error }`.
+//
+// Reads are retried by postgrest-js itself (GET/HEAD on 503/520 or a network failure, after 1, 2 and 4 s,
+// with "X-Retry-Count"); no second retry layer is added here.
+import {
+  createClient,
+  FunctionsHttpError,
+  type AuthChangeEvent,
+  type FunctionInvokeOptions,
+  type RealtimeClientOptions,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { AuthError, BackendError } from '../core/errors';
+import { isMap, type JsonMap } from '../core/json';
+import { log } from '../core/log';
+import type { SecureStorage } from '../platform/secureStorage';
+
+/** The signed-in session as the app sees it. */
+export interface UserSession {
+  accessToken: string;
+  userId: string;
+  email: string | null;
+}
+
+export type AuthEventKind =
+  'INITIAL_SESSION' | 'PASSWORD_RECOVERY' | 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED';
+
+export interface AuthState {
+  event: AuthEventKind;
+  session: UserSession | null;
+}
+
+export type AuthStateListener = (state: AuthState) => void;
+export type AuthErrorListener = (error: AuthError) => void;
+
+export interface BackendClientOptions {
+  baseUrl: string;
+  publishableKey: string;
+  storage: SecureStorage;
+  authRedirectUrl: string;
+  /** The network; tests pass their own. */
+  fetch?: typeof fetch;
+  /** A WebSocket constructor where the runtime has none (Node). */
+  realtimeTransport?: RealtimeClientOptions['transport'];
+}
+
+export interface RowSubscription {
+  remove(): Promise<void>;
+}
+
+export interface BackendEndpoints {
+  rest: string;
+  auth: string;
+  realtime: string;
+  storage: string;
+  functions: string;
+}
+
+/** "sb-" + the first dot-separated label of the host + "-auth-token". */
+export function sessionStorageKey(baseUrl: string): string {
+  return `sb-${new URL(baseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The service addresses; only the scheme of the realtime address changes (https → wss, http → ws). */
+export function backendEndpoints(baseUrl: string): BackendEndpoints {
+  const base = baseUrl.replace(/\/+$/, '');
+  const realtime = new URL(`${base}/realtime/v1`);
+  realtime.protocol = realtime.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    rest: `${base}/rest/v1`,
+    auth: `${base}/auth/v1`,
+    realtime: realtime.href,
+    storage: `${base}/storage/v1`,
+    functions: `${base}/functions/v1`,
+  };
+}
+
+const authEventKinds: readonly AuthEventKind[] = [
+  'INITIAL_SESSION',
+  'PASSWORD_RECOVERY',
+  'SIGNED_IN',
+  'SIGNED_OUT',
+  'TOKEN_REFRESHED',
+  'USER_UPDATED',
+];
+
+const authLinkKeys = ['access_token', 'code', 'error', 'error_code', 'error_description'];
+
+function toUserSession(session: Session | null | undefined): UserSession | null {
+  if (!session) return null;
+  return { accessToken: session.access_token, userId: session.user.id, email: session.user.email ?? null };
+}
+
+/** The persisted session blob as supabase-js writes it, read before the library has finished starting. */
+function storedSession(raw: string | null): UserSession | null {
+  if (raw === null) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (!isMap(value) || typeof value.access_token !== 'string' || !isMap(value.user)) return null;
+    const { id, email } = value.user;
+    if (typeof id !== 'string') return null;
+    return { accessToken: value.access_token, userId: id, email: typeof email === 'string' ? email : null };
+  } catch {
+    return null;
+  }
+}
+
+function toAuthError(error: { message: string; status?: number; code?: string }): AuthError {
+  return new AuthError(error.message, error.status ?? null, error.code ?? null);
+}
+
+function toBackendError(
+  error: { message: string; code?: string; details?: string; hint?: string },
+  status: number | null = null,
+): BackendError {
+  return new BackendError({
+    code: error.code || null,
+    message: error.message,
+    details: error.details || null,
+    hint: error.hint || null,
+    status,
+  });
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** What a postgrest-js builder resolves to; the data stays unknown until a service has read it. */
+interface QueryResult {
+  data: unknown;
+  error: { message: string; code?: string; details?: string; hint?: string } | null;
+  status: number;
+  count?: number | null;
+}
+
+export class BackendClient {
+  readonly endpoints: BackendEndpoints;
+  readonly storageKey: string;
+  readonly #options: BackendClientOptions;
+  readonly #supabase: SupabaseClient;
+  readonly #listeners = new Set<{ onState: AuthStateListener; onError: AuthErrorListener | undefined }>();
+  #session: UserSession | null = null;
+  #lastAuthEvent: AuthEventKind | null = null;
+  #started = false;
+
+  constructor(options: BackendClientOptions) {
+    this.#options = options;
+    this.endpoints = backendEndpoints(options.baseUrl);
+    this.storageKey = sessionStorageKey(options.baseUrl);
+    this.#supabase = createClient(options.baseUrl, options.publishableKey, {
+      auth: {
+        flowType: 'pkce',
+        storage: options.storage,
+        storageKey: this.storageKey,
+        persistSession: true,
+        autoRefreshToken: true,
+        // App links are handed over explicitly (handleAppLink), so their failures reach the auth stream.
+        detectSessionInUrl: false,
+      },
+      db: { schema: 'public' },
+      global: { fetch: (input, init) => this.#send(input, init) },
+      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+    });
+  }
+
+  /**
+   * Reads the persisted session and starts following the library's auth events. The library recovers
+   * (and if need be refreshes) the session in the background; that is not awaited.
+   */
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    let heard = false;
+    this.#supabase.auth.onAuthStateChange((event, session) => {
+      heard = true;
+      this.#onLibraryAuthEvent(event, session);
+    });
+    const stored = storedSession(await this.#options.storage.getItem(this.storageKey));
+    // An event that came first (the library already dropped a bad session) knows better than the blob.
+    if (!heard) this.#session = stored;
+  }
+
+  /** The session is refreshed on its own only while the app is in the foreground. */
+  setForeground(foreground: boolean): void {
+    const auth = this.#supabase.auth;
+    void (foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh());
+  }
+
+  /** The raw supabase-js client, for the few library features not wrapped here. */
+  get supabase(): SupabaseClient {
+    return this.#supabase;
+  }
+
+  get currentSession(): UserSession | null {
+    return this.#session;
+  }
+
+  /** The latest auth event; a recovery link may be exchanged before the first listener subscribes. */
+  get lastAuthEvent(): AuthEventKind | null {
+    return this.#lastAuthEvent;
+  }
+
+  get signedInUserId(): string | null {
+    return this.#session?.userId ?? null;
+  }
+
+  /** Follows auth events; `onError` receives what cannot become an event (a bad link, a failed refresh). */
+  onAuthStateChange(onState: AuthStateListener, onError?: AuthErrorListener): () => void {
+    const entry = { onState, onError };
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  #onLibraryAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    this.#session = toUserSession(session);
+    const kind = authEventKinds.find((k) => k === event);
+    if (kind === undefined) return;
+    this.#lastAuthEvent = kind;
+    if (kind === 'INITIAL_SESSION' && this.#session) this.#authoriseRealtime(this.#session.accessToken);
+    const state: AuthState = { event: kind, session: this.#session };
+    for (const { onState } of [...this.#listeners]) onState(state);
+  }
+
+  #reportAuthError(error: AuthError): void {
+    for (const { onError } of [...this.#listeners]) onError?.(error);
+  }
+
+  #authoriseRealtime(token: string): void {
+    this.#supabase.realtime.setAuth(token).catch((error: unknown) => {
+      if (error instanceof Error && error.message.includes('InvalidJWTToken')) return;
+      log('REALTIME AUTH ERROR', error);
+    });
+  }
+
+  /** Every request passes here after supabase-js has set "apikey" and "Authorization". */
+  async #send(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers = new Headers(init?.headers);
+    // Signed out, an edge function gets no bearer at all rather than the publishable key.
+    if (
+      url.startsWith(`${this.endpoints.functions}/`) &&
+      headers.get('Authorization') === `Bearer ${this.#options.publishableKey}`
+    ) {
+      headers.delete('Authorization');
+    }
+    const send = this.#options.fetch ?? globalThis.fetch;
+    const isRefresh =
+      url.startsWith(`${this.endpoints.auth}/token`) && url.includes('grant_type=refresh_token');
+    try {
+      const response = await (input instanceof Request
+        ? send(new Request(input, { ...init, headers }))
+        : send(input, { ...init, headers }));
+      if (isRefresh && response.status >= 500) {
+        this.#reportAuthError(new AuthError('No se pudo renovar la sesión', response.status, null));
+      }
+      return response;
+    } catch (error) {
+      // A refresh that fails for want of a network keeps the session but has no auth event to say so.
+      if (isRefresh && !isAbort(error)) {
+        this.#reportAuthError(new AuthError(error instanceof Error ? error.message : String(error)));
+      }
+      throw error;
+    }
+  }
+
+  // ---- authentication ----
+
+  async signInWithPassword(email: string, password: string): Promise<UserSession> {
+    const { data, error } = await this.#supabase.auth.signInWithPassword({ email, password });
+    if (error) throw toAuthError(error);
+    const session = toUserSession(data.session);
+    if (!session) throw new AuthError('Sesión no disponible');
+    return session;
+  }
+
+  /** Signs up; the session is null while the e-mail address still needs its confirmation. */
+  async signUp(
+    email: string,
+    password: string,
+    metadata: JsonMap = {},
+  ): Promise<{ userId: string | null; session: UserSession | null }> {
+    const { data, error } = await this.#supabase.auth.signUp({
+      email,
+      password,
+      options: { emailRedirectTo: this.#options.authRedirectUrl, data: metadata },
+    });
+    if (error) throw toAuthError(error);
+    return { userId: data.user?.id ?? null, session: toUserSession(data.session) };
+  }
+
+  async resetPasswordForEmail(email: string): Promise<void> {
+    const { error } = await this.#supabase.auth.resetPasswordForEmail(email, {
+      redirectTo: this.#options.authRedirectUrl,
+    });
+    if (error) throw toAuthError(error);
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.#supabase.auth.updateUser({ password });
+    if (error) throw toAuthError(error);
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.#supabase.auth.signOut();
+    if (error) throw toAuthError(error);
+  }
+
+  /**
+   * Hands an incoming app link to the auth client. Answers whether it was an auth link; a link that
+   * cannot become a session is reported on the auth stream's error channel, not thrown.
+   */
+  async handleAppLink(link: string): Promise<boolean> {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return false;
+    }
+    const params = new URLSearchParams(url.search);
+    for (const [key, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) params.set(key, value);
+    if (!authLinkKeys.some((key) => params.has(key))) return false;
+
+    const failure = params.get('error_description') ?? params.get('error') ?? params.get('error_code');
+    if (failure !== null) {
+      this.#reportAuthError(new AuthError(failure, null, params.get('error_code')));
+      return true;
+    }
+    const code = params.get('code');
+    const accessToken = params.get('access_token');
+    const refreshToken = params.get('refresh_token');
+    const { error } =
+      code !== null
+        ? await this.#supabase.auth.exchangeCodeForSession(code)
+        : accessToken !== null && refreshToken !== null
+          ? await this.#supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+          : { error: { message: 'Enlace de sesión incompleto' } };
+    if (error) this.#reportAuthError(toAuthError(error));
+    return true;
+  }
+
+  // ---- database ----
+
+  /** Calls a remote procedure with named parameters and answers its bare JSON result. */
+  async callProcedure(name: string, params: JsonMap = {}, options: { get?: boolean } = {}): Promise<unknown> {
+    const { data, error, status } = await this.#supabase.rpc(name, params, { get: options.get ?? false });
+    if (error) throw toBackendError(error, status);
+    return data as unknown;
+  }
+
+  /** A postgrest-js query builder on a table; run it with `runQuery`. */
+  from(table: string) {
+    return this.#supabase.from(table);
+  }
+
+  /** Runs a built query and answers its data, or throws a BackendError. */
+  async runQuery(query: PromiseLike<QueryResult>): Promise<unknown> {
+    const { data, error, status } = await query;
+    if (error) throw toBackendError(error, status);
+    return data;
+  }
+
+  /** Same as `runQuery` for queries built with `{ count: 'exact' }`. */
+  async runQueryWithCount(query: PromiseLike<QueryResult>): Promise<{ data: unknown; count: number | null }> {
+    const { data, error, status, count } = await query;
+    if (error) throw toBackendError(error, status);
+    return { data, count: count ?? null };
+  }
+
+  // ---- storage ----
+
+  async uploadObject(
+    bucket: string,
+    path: string,
+    bytes: Blob | ArrayBuffer | Uint8Array,
+    options: { contentType: string; upsert?: boolean },
+  ): Promise<string> {
+    const { data, error } = await this.#supabase.storage
+      .from(bucket)
+      .upload(path, bytes, { contentType: options.contentType, upsert: options.upsert ?? false });
+    if (error) throw this.#storageError(error);
+    return data.path;
+  }
+
+  async removeObjects(bucket: string, paths: string[]): Promise<void> {
+    const { error } = await this.#supabase.storage.from(bucket).remove(paths);
+    if (error) throw this.#storageError(error);
+  }
+
+  publicObjectUrl(bucket: string, path: string): string {
+    return this.#supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  }
+
+  #storageError(error: Error & { status?: number; statusCode?: string }): BackendError {
+    return new BackendError({
+      code: error.statusCode ?? null,
+      message: error.message,
+      status: typeof error.status === 'number' ? error.status : null,
+    });
+  }
+
+  // ---- edge functions ----
+
+  async invokeFunction(
+    name: string,
+    options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
+  ): Promise<unknown> {
+    const { data, error } = await this.#supabase.functions.invoke(name, {
+      body: options.body,
+      headers: options.headers,
+    });
+    if (!error) return data as unknown;
+    if (error instanceof FunctionsHttpError) throw await functionHttpError(error);
+    throw new BackendError({ message: error instanceof Error ? error.message : String(error) });
+  }
+
+  // ---- realtime ----
+
+  /** Follows updates of one table's rows matching `filter` ("column=eq.value"); `onChange` gets the new row. */
+  subscribeToRowUpdates(
+    channelName: string,
+    target: { table: string; filter: string },
+    onChange: (row: JsonMap) => void,
+  ): RowSubscription {
+    const channel = this.#supabase
+      .channel(channelName)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', ...target }, (payload) => {
+        onChange(payload.new);
+      })
+      .subscribe();
+    return {
+      remove: async () => {
+        await this.#supabase.removeChannel(channel);
+      },
+    };
+  }
+}
+
+async function functionHttpError(error: FunctionsHttpError): Promise<BackendError> {
+  const response: unknown = error.context;
+  if (!(response instanceof Response)) return new BackendError({ message: error.message });
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    // not JSON: the status alone describes it
+  }
+  const fields = isMap(body) ? body : {};
+  const text = (key: string) => (typeof fields[key] === 'string' ? fields[key] : null);
+  return new BackendError({
+    code: text('code'),
+    message: text('message') ?? text('error') ?? error.message,
+    details: text('details'),
+    hint: text('hint'),
+    status: response.status,
+  });
+}
+
+let instance: BackendClient | null = null;
+
+/** The process-wide client; valid once start-up has initialised it. */
+export function backendClient(): BackendClient {
+  if (instance === null) throw new Error('BackendClient used before start-up');
+  return instance;
+}
+
+/** Start-up's step: makes and starts the one client; a second call keeps the first. */
+export async function initializeBackendClient(options: BackendClientOptions): Promise<BackendClient> {
+  if (instance !== null) return instance;
+  const client = new BackendClient(options);
+  instance = client;
+  await client.start();
+  return client;
+}
+
+/** Tests install a client of their own (or none). */
+export function installBackendClient(client: BackendClient | null): void {
+  instance = client;
+}

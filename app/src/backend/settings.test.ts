@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('defaults to the local backend, and to the app scheme for links outside a browser', () => {
+    const s = readSettings({}, null);
+    expect(s.backendBaseUrl).toBe(LOCAL_BACKEND_URL);
+    expect(s.backendPublishableKey).toBe(LOCAL_PUBLISHABLE_KEY);
+    expect(LOCAL_PUBLISHABLE_KEY).toMatch(/^sb_publishable_.{31}$/);
+    expect(s.authRedirectUrl).toBe('trilvoapp://login-callback');
+    expect(s.pushPlatform).toBeNull();
+  });
+
+  it('sends links back to the page in a browser, and builds the terms page from the site', () => {
+    const s = readSettings({ VITE_SITE_URL: 'https://example.org/' }, 'http://127.0.0.1:4173');
+    expect(s.authRedirectUrl).toBe('http://127.0.0.1:4173/login-callback');
+    expect(s.termsPageUrl).toBe('https://example.org/terms/');
+  });
+
+  it('takes the build settings, dropping a trailing slash of the backend address', () => {
+    const s = readSettings(
+      {
+        VITE_BACKEND_BASE_URL: 'https://abc.supabase.co/',
+        VITE_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_x',
+        VITE_PUSH_PLATFORM: 'fake',
+        VITE_PUSH_PROJECT_ID: 'trilvo',
+      },
+      null,
+    );
+    expect(s).toMatchObject({
+      backendBaseUrl: 'https://abc.supabase.co',
+      backendPublishableKey: 'sb_publishable_x',
+      pushPlatform: 'fake',
+      pushMessagingOptions: { projectId: 'trilvo' },
+    });
+  });
+
+  it('refuses an unknown push platform', () => {
+    expect(() => readSettings({ VITE_PUSH_PLATFORM: 'ios' }, null)).toThrow(/VITE_PUSH_PLATFORM/);
+  });
+});

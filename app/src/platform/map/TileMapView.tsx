@@ -1,0 +1,56 @@
+// The app's tiled map component: Leaflet (through TileMapEngine) behind our own props. Pages load it
+// lazily (LazyTileMapView) and never touch Leaflet.
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { TileMapEngine, slotKey } from './mapEngine';
+import type { TileMapViewProps } from './viewProps';
+
+export function TileMapView(props: TileMapViewProps): ReactElement {
+  const containerRef = useRef<HTMLDivElement>(null);
+  // Made once per mount; options and controller are read when the map is made.
+  const [engine] = useState(() => new TileMapEngine(props));
+
+  useLayoutEffect(() => {
+    engine.setProps(props);
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (container !== null) engine.mount(container);
+    return () => engine.unmount();
+  }, [engine]);
+
+  const portals: ReactElement[] = [];
+  props.layers.forEach((layer, layerIndex) => {
+    if (layer.kind !== 'markers') return;
+    layer.markers.forEach((marker, markerIndex) => {
+      portals.push(
+        createPortal(
+          marker.content,
+          engine.slotFor(layerIndex, markerIndex),
+          slotKey(layerIndex, markerIndex),
+        ),
+      );
+    });
+  });
+
+  return (
+    <>
+      <div
+        ref={containerRef}
+        className={props.className}
+        data-testid="tile-map"
+        style={{
+          width: '100%',
+          height: '100%',
+          ...props.style,
+          backgroundColor: props.options.backgroundColor,
+        }}
+      />
+      {portals}
+    </>
+  );
+}
+
+export default TileMapView;

@@ -1,0 +1,431 @@
+// The Leaflet side of TileMapView: the map, one pane per layer (so later layers draw above earlier ones),
+// the gesture setting, tap routing to the topmost layer with an item under the pointer, the gesture flag
+// of camera changes and the controller's driver. The React component only mounts it and renders the
+// marker contents into the elements it hands out.
+import L from 'leaflet';
+import { boundsOf, type TileMapDriver } from './controller';
+import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
+import { routePolylineTap, type Project } from './hitTest';
+import { validateTileTemplate } from './tileUrl';
+import type {
+  MapBounds,
+  MapCamera,
+  MapLayerSpec,
+  MapMarker,
+  MapPolyline,
+  MapPoint,
+  MarkerLayerSpec,
+  PolylineLayerSpec,
+  TileLayerSpec,
+} from './types';
+import type { TileMapViewProps } from './viewProps';
+
+const MAX_ZOOM = 22;
+/** Fitting to a single point (or a tiny route) stops here instead of at the deepest zoom. */
+const FIT_MAX_ZOOM = 18;
+const DEFAULT_MAX_NATIVE_ZOOM = 19;
+const PANE_BASE_Z_INDEX = 300;
+
+function toLatLng(point: MapPoint): L.LatLng {
+  return L.latLng(point.latitude, point.longitude);
+}
+
+function toLatLngBounds(bounds: MapBounds): L.LatLngBounds {
+  return L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
+}
+
+function cameraOf(map: L.Map): MapCamera {
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    center: { latitude: center.lat, longitude: center.lng },
+    zoom: map.getZoom(),
+    bounds: {
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+    },
+  };
+}
+
+interface TileRecord {
+  readonly kind: 'tiles';
+  spec: TileLayerSpec;
+  readonly layer: L.TileLayer;
+}
+
+interface PolylineRecord {
+  readonly kind: 'polylines';
+  spec: PolylineLayerSpec<unknown>;
+  readonly layers: L.Polyline[];
+}
+
+interface MarkerRecord {
+  readonly kind: 'markers';
+  spec: MarkerLayerSpec;
+  readonly markers: { marker: L.Marker; spec: MapMarker }[];
+}
+
+type LayerRecord = TileRecord | PolylineRecord | MarkerRecord;
+
+function sameTiles(a: TileLayerSpec, b: TileLayerSpec): boolean {
+  return a.urlTemplate === b.urlTemplate && a.tileSize === b.tileSize && a.maxNativeZoom === b.maxNativeZoom;
+}
+
+function samePolylines(a: readonly MapPolyline<unknown>[], b: readonly MapPolyline<unknown>[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((line, i) => {
+    const other = b[i];
+    return (
+      other !== undefined &&
+      line.points === other.points &&
+      line.color === other.color &&
+      line.width === other.width &&
+      line.cap === other.cap
+    );
+  });
+}
+
+function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.alignment.x === b.alignment.x &&
+    a.alignment.y === b.alignment.y
+  );
+}
+
+function paneName(index: number): string {
+  return `trilvo-layer-${index}`;
+}
+
+export function slotKey(layerIndex: number, markerIndex: number): string {
+  return `${layerIndex}:${markerIndex}`;
+}
+
+interface SlotOwner {
+  readonly layerIndex: number;
+  readonly markerIndex: number;
+}
+
+export class TileMapEngine {
+  #props: TileMapViewProps;
+  #map: L.Map | null = null;
+  #records: LayerRecord[] = [];
+  // Marker contents render through portals into these elements, which outlive Leaflet's icon elements.
+  readonly #slots = new Map<string, HTMLDivElement>();
+  readonly #owners = new Map<HTMLDivElement, SlotOwner>();
+  // Camera moves made while this counter is above zero come from us, not from the user.
+  #programmatic = 0;
+  #gestureMoved = false;
+  #dragged = false;
+  #pendingFit: { bounds: MapBounds; padding: number } | null = null;
+  #resizeObserver: ResizeObserver | null = null;
+  #driver: TileMapDriver | null = null;
+
+  constructor(props: TileMapViewProps) {
+    this.#props = props;
+  }
+
+  /** The latest props: callbacks and layers are read from here when Leaflet reports something. */
+  setProps(props: TileMapViewProps): void {
+    this.#props = props;
+    if (this.#map !== null) this.#syncLayers(this.#map, props.layers);
+  }
+
+  /** The element a marker's content renders into; stable for a layer and marker index. */
+  slotFor(layerIndex: number, markerIndex: number): HTMLDivElement {
+    const key = slotKey(layerIndex, markerIndex);
+    const existing = this.#slots.get(key);
+    if (existing !== undefined) return existing;
+    const slot = document.createElement('div');
+    slot.style.width = '100%';
+    slot.style.height = '100%';
+    slot.addEventListener('click', (event) => this.#onMarkerClick(slot, event), { capture: true });
+    this.#slots.set(key, slot);
+    this.#owners.set(slot, { layerIndex, markerIndex });
+    return slot;
+  }
+
+  mount(container: HTMLElement): void {
+    if (this.#map !== null) return;
+    const { options, controller } = this.#props;
+    const gestures = options.gestures;
+    const map = L.map(container, {
+      zoomControl: false,
+      attributionControl: false,
+      zoomSnap: 0,
+      zoomDelta: 1,
+      minZoom: 0,
+      maxZoom: MAX_ZOOM,
+      worldCopyJump: false,
+      dragging: gestures.drag,
+      inertia: gestures.fling,
+      touchZoom: false,
+      doubleClickZoom: gestures.doubleTapZoom,
+      scrollWheelZoom: gestures.scrollWheelZoom,
+      boxZoom: false,
+      keyboard: false,
+      tapHold: false,
+    });
+    this.#map = map;
+    if (gestures.pinchZoom || gestures.pinchMove) {
+      new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove }).enable();
+    }
+    if (gestures.doubleTapDragZoom) new DoubleTapDragHandler(map).enable();
+
+    map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
+    const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
+    if (initialBounds !== null) this.#fit(map, initialBounds, options.initialFit?.padding ?? 0);
+    this.#syncLayers(map, this.#props.layers);
+
+    map.on('move', () => {
+      const byGesture = this.#programmatic === 0;
+      if (byGesture) this.#gestureMoved = true;
+      this.#props.onCameraChange?.(cameraOf(map), byGesture);
+    });
+    map.on('moveend', () => {
+      if (!this.#gestureMoved) return;
+      this.#gestureMoved = false;
+      this.#props.onMapEvent?.({ type: 'moveEnd', camera: cameraOf(map) });
+    });
+    map.on('dragstart', () => {
+      this.#dragged = true;
+    });
+    container.addEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    map.on('click', (event: L.LeafletMouseEvent) => this.#onMapClick(event));
+
+    if (typeof ResizeObserver !== 'undefined') {
+      this.#resizeObserver = new ResizeObserver(() => {
+        this.#quietly(() => {
+          map.invalidateSize({ pan: false });
+          const pending = this.#pendingFit;
+          if (pending !== null) this.#fit(map, pending.bounds, pending.padding);
+        });
+      });
+      this.#resizeObserver.observe(container);
+    }
+
+    const driver: TileMapDriver = {
+      move: (center, zoom) =>
+        this.#quietly(() => {
+          // A later move wins over a fit still waiting for the map to get a size.
+          this.#pendingFit = null;
+          map.setView(toLatLng(center), zoom, { animate: false });
+        }),
+      fitBounds: (bounds, padding) => this.#quietly(() => this.#fit(map, bounds, padding)),
+      camera: () => cameraOf(map),
+    };
+    this.#driver = driver;
+    controller?.attach(driver);
+    map.whenReady(() => {
+      if (this.#map === map) this.#props.onMapEvent?.({ type: 'ready' });
+    });
+  }
+
+  unmount(): void {
+    const map = this.#map;
+    if (map === null) return;
+    map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    this.#gestureMoved = false;
+    this.#pendingFit = null;
+    if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
+    this.#driver = null;
+    this.#resizeObserver?.disconnect();
+    this.#resizeObserver = null;
+    this.#map = null;
+    this.#records = [];
+    map.remove();
+  }
+
+  readonly #onPointerDown = (): void => {
+    this.#dragged = false;
+  };
+
+  #quietly(move: () => void): void {
+    this.#programmatic++;
+    try {
+      move();
+    } finally {
+      this.#programmatic--;
+    }
+  }
+
+  #fit(map: L.Map, bounds: MapBounds, padding: number): void {
+    const container = map.getContainer();
+    if (container.clientWidth === 0 || container.clientHeight === 0) {
+      // Fitting needs a size; a map laid out later fits when it gets one.
+      this.#pendingFit = { bounds, padding };
+      return;
+    }
+    this.#pendingFit = null;
+    map.fitBounds(toLatLngBounds(bounds), {
+      padding: [padding, padding],
+      animate: false,
+      maxZoom: FIT_MAX_ZOOM,
+    });
+  }
+
+  readonly #project: Project = (point) => {
+    const map = this.#map;
+    if (map === null) return { x: Number.NaN, y: Number.NaN };
+    return map.latLngToContainerPoint(toLatLng(point));
+  };
+
+  #onMapClick(event: L.LeafletMouseEvent): void {
+    const layers = this.#props.layers;
+    const routed = routePolylineTap(layers, event.containerPoint, this.#project);
+    if (routed !== null) {
+      const layer = layers[routed.layerIndex];
+      if (layer?.kind === 'polylines') layer.onTap?.();
+      return;
+    }
+    this.#props.onTap?.({ latitude: event.latlng.lat, longitude: event.latlng.lng });
+  }
+
+  // A marker takes its own taps unless a polyline layer drawn above it has a line under the pointer.
+  #onMarkerClick(slot: HTMLDivElement, event: MouseEvent): void {
+    const map = this.#map;
+    const owner = this.#owners.get(slot);
+    if (map === null || owner === undefined) return;
+    if (this.#dragged) {
+      // The click that ends a drag started on a marker is no tap.
+      event.stopPropagation();
+      return;
+    }
+    const layers = this.#props.layers;
+    const routed = routePolylineTap(
+      layers,
+      map.mouseEventToContainerPoint(event),
+      this.#project,
+      owner.layerIndex,
+    );
+    if (routed !== null) {
+      event.stopPropagation();
+      event.preventDefault();
+      const layer = layers[routed.layerIndex];
+      if (layer?.kind === 'polylines') layer.onTap?.();
+      return;
+    }
+    const layer = layers[owner.layerIndex];
+    if (layer?.kind === 'markers') layer.markers[owner.markerIndex]?.onTap?.();
+  }
+
+  #syncLayers(map: L.Map, layers: readonly MapLayerSpec[]): void {
+    const count = Math.max(layers.length, this.#records.length);
+    const next: LayerRecord[] = [];
+    for (let index = 0; index < count; index++) {
+      const spec = layers[index];
+      const old = this.#records[index];
+      if (spec === undefined) {
+        if (old !== undefined) removeRecord(map, old);
+        continue;
+      }
+      const pane = paneName(index);
+      if (map.getPane(pane) === undefined) {
+        map.createPane(pane).style.zIndex = String(PANE_BASE_Z_INDEX + index);
+      }
+      next.push(this.#updateRecord(map, old, spec, index, pane));
+    }
+    this.#records = next;
+    const used = new Set<string>();
+    layers.forEach((layer, layerIndex) => {
+      if (layer.kind === 'markers') layer.markers.forEach((_, i) => used.add(slotKey(layerIndex, i)));
+    });
+    for (const [key, slot] of this.#slots) {
+      if (!used.has(key)) {
+        this.#slots.delete(key);
+        this.#owners.delete(slot);
+      }
+    }
+  }
+
+  #updateRecord(
+    map: L.Map,
+    old: LayerRecord | undefined,
+    spec: MapLayerSpec,
+    index: number,
+    pane: string,
+  ): LayerRecord {
+    if (spec.kind === 'tiles') {
+      if (old?.kind === 'tiles' && sameTiles(old.spec, spec)) {
+        old.spec = spec;
+        return old;
+      }
+      if (old !== undefined) removeRecord(map, old);
+      validateTileTemplate(spec.urlTemplate);
+      const layer = L.tileLayer(spec.urlTemplate, {
+        pane,
+        tileSize: spec.tileSize ?? 256,
+        maxNativeZoom: spec.maxNativeZoom ?? DEFAULT_MAX_NATIVE_ZOOM,
+        minZoom: 0,
+        maxZoom: MAX_ZOOM,
+      }).addTo(map);
+      return { kind: 'tiles', spec, layer };
+    }
+    if (spec.kind === 'polylines') {
+      if (old?.kind === 'polylines' && samePolylines(old.spec.polylines, spec.polylines)) {
+        old.spec = spec;
+        return old;
+      }
+      if (old !== undefined) removeRecord(map, old);
+      // Lines are drawn without Leaflet's own hit handling: taps are routed geometrically (hitTest.ts).
+      const layers = spec.polylines
+        .filter((line) => line.points.length > 0)
+        .map((line) =>
+          L.polyline(line.points.map(toLatLng), {
+            pane,
+            color: line.color,
+            weight: line.width,
+            opacity: 1,
+            lineCap: line.cap ?? 'round',
+            lineJoin: line.cap === undefined || line.cap === 'round' ? 'round' : 'miter',
+            interactive: false,
+          }).addTo(map),
+        );
+      return { kind: 'polylines', spec, layers };
+    }
+    const reuse = old?.kind === 'markers' ? old : null;
+    if (old !== undefined && reuse === null) removeRecord(map, old);
+    const markers = spec.markers.map((markerSpec, markerIndex) => {
+      const existing = reuse?.markers[markerIndex];
+      const icon = (): L.DivIcon =>
+        L.divIcon({
+          html: this.slotFor(index, markerIndex),
+          className: 'trilvo-map-marker',
+          iconSize: [markerSpec.width, markerSpec.height],
+          iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
+        });
+      if (existing !== undefined) {
+        existing.marker.setLatLng(toLatLng(markerSpec.point));
+        if (!sameMarkerBox(existing.spec, markerSpec)) existing.marker.setIcon(icon());
+        existing.spec = markerSpec;
+        return existing;
+      }
+      const marker = L.marker(toLatLng(markerSpec.point), {
+        pane,
+        icon: icon(),
+        interactive: true,
+        bubblingMouseEvents: false,
+        keyboard: false,
+      })
+        // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
+        // by the slot's own listener (#onMarkerClick).
+        .on('click', () => {})
+        .addTo(map);
+      return { marker, spec: markerSpec };
+    });
+    if (reuse !== null) {
+      for (const extra of reuse.markers.slice(spec.markers.length)) extra.marker.remove();
+    }
+    return { kind: 'markers', spec, markers };
+  }
+}
+
+function removeRecord(map: L.Map, record: LayerRecord): void {
+  if (record.kind === 'tiles') map.removeLayer(record.layer);
+  else if (record.kind === 'polylines') record.layers.forEach((layer) => map.removeLayer(layer));
+  else record.markers.forEach(({ marker }) => map.removeLayer(marker));
+}
