@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { prepareDatabase } from '../local/migrate';
-import { demoAccountSteps } from '../local/seeding';
+import type { Queryable } from '../local/db';
+import { demoAccountSteps, type DemoAccount } from '../local/seeding';
 import { DEMO_EMAIL } from '../local/settings';
 import { SEED_FILE, TEST_MIGRATIONS_DIRS } from './support/template';
 import { startLocalBackend, type TestBackend } from './support';
@@ -8,15 +9,17 @@ import { startLocalBackend, type TestBackend } from './support';
 let backend: TestBackend;
 const stepped: string[] = [];
 
+const recordStep = async (tx: Queryable, account: DemoAccount) => {
+  stepped.push(account.email);
+  await tx.query('select 1');
+};
+
 beforeAll(async () => {
-  demoAccountSteps.push(async (tx, account) => {
-    stepped.push(account.email);
-    await tx.query('select 1');
-  });
+  demoAccountSteps.push(recordStep);
   backend = await startLocalBackend({ demoAccount: true });
 });
 afterAll(async () => {
-  demoAccountSteps.length = 0;
+  demoAccountSteps.splice(demoAccountSteps.indexOf(recordStep), 1);
   await backend?.stop();
 });
 
