@@ -90,8 +90,9 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
 }
 
 export async function openPostgres(url: string): Promise<Database> {
-  // The hosted project's search path, on every connection (the database default may come later).
-  const options = '-c search_path="$user",public,extensions';
+  // The hosted project's search path and time zone, on every connection (the database defaults may
+  // come later, or differ).
+  const options = '-c search_path="$user",public,extensions -c TimeZone=UTC';
   // bigint as a number, as PGlite gives it, so rows read the same on both engines (this process uses
   // node-postgres for nothing else).
   types.setTypeParser(types.builtins.INT8, Number);
