@@ -137,7 +137,13 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   };
 
   server.on('request', (raw, res) => {
-    const req = toLocalRequest(raw, settings.publicUrl);
+    let req: LocalRequest;
+    try {
+      req = toLocalRequest(raw, settings.publicUrl);
+    } catch {
+      sendJson(res, 400, { message: 'Malformed request' });
+      return;
+    }
     const origin = req.headers.origin;
     let segments: string[];
     try {
