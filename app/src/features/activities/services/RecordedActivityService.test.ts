@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { BackendClient } from '../../../backend/BackendClient';
 import { BackendError, ServiceStateError } from '../../../core/errors';
 import { decodeTime, utcTime } from '../../../core/time';
 import type { LocalPauseEvent, LocalTrackPoint } from '../local/records';
@@ -32,6 +33,10 @@ const pause: LocalPauseEvent = {
   eventType: 'MANUAL_PAUSE',
   occurredAt: utcTime(Temporal.Instant.from('2025-06-01T08:00:00Z')),
 };
+
+it('is served by the real backend client', () => {
+  expectTypeOf<BackendClient>().toExtend<ProcedureCaller>();
+});
 
 describe('startActivity', () => {
   it('sends the start fix with the time in UTC and answers the reply', async () => {
