@@ -17,7 +17,7 @@ function setup(
       row instanceof Error ? Promise.reject(row) : Promise.resolve(row),
     ),
     updateProfile: vi.fn<PersonalDataDeps['updateProfile']>(() => Promise.resolve()),
-    removeOwnAvatar: vi.fn(() => Promise.resolve(true)),
+    removeOwnAvatar: vi.fn<() => Promise<unknown>>(() => Promise.resolve(true)),
     removeAvatarObject: vi.fn<PersonalDataDeps['removeAvatarObject']>(() => Promise.resolve()),
     picker,
     moderation: {
@@ -25,9 +25,9 @@ function setup(
         Promise.resolve({ requestId: 'r', jobId: 'j' }),
       ),
     },
-    confirmRemoval: vi.fn(() => Promise.resolve(true)),
+    confirmRemoval: vi.fn<() => Promise<boolean>>(() => Promise.resolve(true)),
     showSnackBar: vi.fn<PersonalDataDeps['showSnackBar']>(),
-    close: vi.fn(),
+    close: vi.fn<() => void>(),
   };
   const state = new PersonalDataPageState(deps);
   return { state, deps, picker, setUser: (id: string | null) => (userId = id) };

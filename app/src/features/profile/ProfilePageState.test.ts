@@ -26,7 +26,7 @@ function setup(options: { isTabActive?: boolean; userId?: string | null } = {}) 
   const lifecycle = new FakeAppLifecycle();
   let userId: string | null = options.userId === undefined ? 'user-1' : options.userId;
   let onRowChange: (() => void) | null = null;
-  const removeChannel = vi.fn(() => Promise.resolve());
+  const removeChannel = vi.fn<() => Promise<void>>(() => Promise.resolve());
   const deps = {
     signedInUserId: () => userId,
     readProfile: vi.fn<ProfilePageDeps['readProfile']>(() =>
@@ -47,8 +47,8 @@ function setup(options: { isTabActive?: boolean; userId?: string | null } = {}) 
       return Promise.resolve(true);
     }),
     notices: {
-      getUnreadAnnouncementCount: vi.fn(() => Promise.resolve(3)),
-      getUnreadModerationCount: vi.fn(() => Promise.resolve(2)),
+      getUnreadAnnouncementCount: vi.fn<() => Promise<number>>(() => Promise.resolve(3)),
+      getUnreadModerationCount: vi.fn<() => Promise<number>>(() => Promise.resolve(2)),
     },
     subscribeToProfileRow: vi.fn<ProfilePageDeps['subscribeToProfileRow']>((_id, onChange) => {
       onRowChange = onChange;
@@ -59,11 +59,11 @@ function setup(options: { isTabActive?: boolean; userId?: string | null } = {}) 
     confirmSignOut: vi.fn<ProfilePageDeps['confirmSignOut']>(() => Promise.resolve(true)),
     signOut: vi.fn<ProfilePageDeps['signOut']>(() => Promise.resolve()),
     showSnackBar: vi.fn<ProfilePageDeps['showSnackBar']>(),
-    openActivities: vi.fn(() => Promise.resolve()),
+    openActivities: vi.fn<() => Promise<void>>(() => Promise.resolve()),
     openFollowList: vi.fn<ProfilePageDeps['openFollowList']>(() => Promise.resolve()),
-    openMapContent: vi.fn(() => Promise.resolve()),
-    openNotices: vi.fn(() => Promise.resolve()),
-    openAccountSettings: vi.fn(() => Promise.resolve()),
+    openMapContent: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    openNotices: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    openAccountSettings: vi.fn<() => Promise<void>>(() => Promise.resolve()),
   };
   const state = new ProfilePageState(deps, options.isTabActive ?? true);
   return {

@@ -15,7 +15,7 @@ function service(response: HttpResponse | Error = { status: 202, body: okBody },
     post: vi.fn<OneShotHttpClient['post']>(() =>
       response instanceof Error ? Promise.reject(response) : Promise.resolve(response),
     ),
-    close: vi.fn(),
+    close: vi.fn<() => void>(),
   };
   const moderation = new AvatarModerationService({
     backendBaseUrl: 'https://api.test/',
