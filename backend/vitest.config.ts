@@ -5,7 +5,8 @@ export default defineConfig({
     name: 'backend',
     include: ['test/**/*.test.ts', 'local/**/*.test.ts', 'supabase/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 30_000,
-    hookTimeout: 120_000,
+    hookTimeout: 180_000,
   },
 });

@@ -1,0 +1,143 @@
+// One database interface over the two engines the local backend runs on: the embedded PGlite (one
+// connection, so every transaction is serialised here) and a real Postgres server reached by URL (a pool).
+// Callers never see which one they have.
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { postgis } from '@electric-sql/pglite-postgis';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query<T extends Row = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a multi-statement script (no parameters). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  /** PGlite only: the data directory as a gzip tarball, for test templates. */
+  dump?(): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+/** The shape both drivers give their errors: Postgres' own fields. */
+export interface PostgresError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPostgresError(error: unknown): error is PostgresError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
+}
+
+class Mutex {
+  #tail: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export interface PgliteOptions {
+  /** Folder of the data; absent means in memory. */
+  dataDir?: string;
+  /** A gzip tarball of a data directory to start from (test templates). */
+  loadDataDir?: Blob;
+}
+
+export async function openPglite(options: PgliteOptions): Promise<Database> {
+  const db = new PGlite({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+    extensions: { postgis, pgcrypto },
+  });
+  await db.waitReady;
+  const mutex = new Mutex();
+  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+    async query<T extends Row>(text: string, params: unknown[] = []) {
+      const result = await q.query<T>(text, params);
+      return result.rows;
+    },
+    async exec(script: string) {
+      await q.exec(script);
+    },
+  });
+  const direct = wrap(db);
+  return {
+    kind: 'pglite',
+    query: (text, params) => mutex.run(() => direct.query(text, params)),
+    exec: (script) => mutex.run(() => direct.exec(script)),
+    transaction: (work) => mutex.run(() => db.transaction((tx) => work(wrap(tx)))),
+    listen: async (channel, onPayload) => {
+      await mutex.run(() => db.listen(channel, onPayload));
+    },
+    dump: () => mutex.run(() => db.dumpDataDir('gzip')),
+    close: () => mutex.run(() => db.close()),
+  };
+}
+
+export async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const listener = new pg.Client({ connectionString: url });
+  let listening = false;
+  const handlers = new Map<string, ((payload: string) => void)[]>();
+  listener.on('notification', (message) => {
+    for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+  });
+  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T extends Row>(text: string, params: unknown[] = []) {
+      const result = await q.query<T>(text, params);
+      return result.rows;
+    },
+    async exec(script: string) {
+      await q.query(script);
+    },
+  });
+  await pool.query('select 1');
+  return {
+    kind: 'postgres',
+    query: (text, params) => wrap(pool).query(text, params),
+    exec: async (script) => void (await pool.query(script)),
+    transaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await work(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    listen: async (channel, onPayload) => {
+      if (!listening) {
+        await listener.connect();
+        listening = true;
+      }
+      handlers.set(channel, [...(handlers.get(channel) ?? []), onPayload]);
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    },
+    close: async () => {
+      if (listening) await listener.end();
+      await pool.end();
+    },
+  };
+}

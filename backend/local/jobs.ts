@@ -1,0 +1,78 @@
+// Calls the job runner `public.run_jobs` as the service role every few seconds, as the hosted service's
+// scheduled database job does. Tests hold it to look at queued jobs, release it, or run it at once.
+import type { Database } from './db';
+import { SERVICE_CALLER } from './keys';
+import { asCaller } from './session';
+
+export class JobRunner {
+  readonly #db: Database;
+  readonly #intervalMs: number;
+  readonly #log: (line: string) => void;
+  #held: boolean;
+  #timer: NodeJS.Timeout | null = null;
+  #running: Promise<number> | null = null;
+  #stopped = false;
+
+  constructor(db: Database, intervalMs: number, held: boolean, log: (line: string) => void) {
+    this.#db = db;
+    this.#intervalMs = intervalMs;
+    this.#held = held;
+    this.#log = log;
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  start(): void {
+    this.#schedule();
+  }
+
+  hold(): void {
+    this.#held = true;
+  }
+
+  release(): void {
+    this.#held = false;
+  }
+
+  /** Runs the due jobs now, even while held; answers how many ran. */
+  async runNow(): Promise<number> {
+    if (this.#running) await this.#running.catch(() => 0);
+    this.#running = this.#runOnce();
+    try {
+      return await this.#running;
+    } finally {
+      this.#running = null;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    if (this.#running) await this.#running.catch(() => 0);
+  }
+
+  async #runOnce(): Promise<number> {
+    const exists = await this.#db.query(`select to_regprocedure('public.run_jobs(integer)') is not null as ok`);
+    if (!(exists[0] as { ok: boolean }).ok) return 0;
+    const rows = await asCaller(this.#db, SERVICE_CALLER, (tx) =>
+      tx.query<{ n: number }>('select public.run_jobs() as n'),
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  #schedule(): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      if (this.#held || this.#running) {
+        this.#schedule();
+        return;
+      }
+      this.runNow()
+        .catch((error: unknown) => this.#log(`JOBS ERROR: ${(error as Error).message}`))
+        .finally(() => this.#schedule());
+    }, this.#intervalMs);
+    this.#timer.unref();
+  }
+}

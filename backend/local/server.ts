@@ -1,0 +1,198 @@
+// The local backend: one HTTP server on a loopback port serving the Supabase surface (/auth/v1, /rest/v1,
+// /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
+// hooks (mailbox, job runner) that only the service-role key may use.
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import bcrypt from 'bcryptjs';
+import { handleAuth, type AuthContext } from './auth';
+import { openPglite, openPostgres, type Database } from './db';
+import { FunctionHost } from './functions';
+import {
+  bearerToken,
+  corsHeaders,
+  HttpError,
+  preflightHeaders,
+  sendJson,
+  toLocalRequest,
+  type LocalRequest,
+} from './http';
+import { JobRunner } from './jobs';
+import { Mailbox } from './mailbox';
+import { prepareDatabase } from './migrate';
+import { RealtimeHub } from './realtime';
+import { handleRest } from './rest';
+import { seedDemoAccount, type DemoAccount } from './seeding';
+import { DEMO_EMAIL, resolveSettings, type Settings } from './settings';
+import { handleStorage } from './storage';
+
+export interface LocalBackendOptions extends Partial<Settings> {
+  /** An open database to serve (tests); otherwise one is opened from `databaseUrl` or `dataDir`. */
+  database?: Database;
+  databaseUrl?: string;
+  /** PGlite's data folder; absent or null keeps the data in memory. */
+  dataDir?: string | null;
+}
+
+export interface LocalBackend {
+  readonly url: string;
+  readonly settings: Settings;
+  readonly db: Database;
+  readonly mailbox: Mailbox;
+  readonly jobs: JobRunner;
+  readonly realtime: RealtimeHub;
+  readonly demoAccount: DemoAccount | null;
+  readonly appliedMigrations: string[];
+  close(): Promise<void>;
+}
+
+function isService(settings: Settings, req: LocalRequest): boolean {
+  const key = bearerToken(req.headers) ?? req.headers.apikey;
+  return key === settings.serviceRoleKey;
+}
+
+async function handleLocal(backend: LocalBackend, req: LocalRequest, res: ServerResponse, path: string[]) {
+  if (!isService(backend.settings, req)) {
+    throw new HttpError(401, { message: 'The service-role key is required' });
+  }
+  const route = `${req.method} ${path.join('/')}`;
+  switch (route) {
+    case 'GET mailbox': {
+      const to = req.url.searchParams.get('email') ?? undefined;
+      return sendJson(res, 200, backend.mailbox.list(to));
+    }
+    case 'DELETE mailbox':
+      backend.mailbox.clear();
+      return sendJson(res, 200, {});
+    case 'POST jobs/hold':
+      backend.jobs.hold();
+      return sendJson(res, 200, { held: true });
+    case 'POST jobs/release':
+      backend.jobs.release();
+      return sendJson(res, 200, { held: false });
+    case 'POST jobs/run':
+      return sendJson(res, 200, { ran: await backend.jobs.runNow() });
+    default:
+      throw new HttpError(404, { message: 'Not found' });
+  }
+}
+
+export async function startLocalServer(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const { database, databaseUrl, dataDir, ...partial } = options;
+  const db =
+    database ??
+    (databaseUrl
+      ? await openPostgres(databaseUrl)
+      : await openPglite(dataDir ? { dataDir } : {}));
+  let settings = resolveSettings(partial);
+  const mailbox = new Mailbox(settings.log);
+  const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (settings.port === 0) {
+    settings = { ...settings, port, publicUrl: partial.publicUrl ?? `http://${settings.host}:${port}` };
+  }
+  const authContext: AuthContext = {
+    settings,
+    db,
+    mailbox,
+    dummyHash: await bcrypt.hash('not a password', settings.bcryptCost),
+  };
+  const demoAccount = settings.demoAccount
+    ? await seedDemoAccount(authContext, DEMO_EMAIL, settings.demoPassword)
+    : null;
+  const functions = new FunctionHost(settings);
+  const realtime = new RealtimeHub(settings, db);
+  await realtime.start();
+  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log);
+  jobs.start();
+
+  const backend: LocalBackend = {
+    url: settings.publicUrl,
+    settings,
+    db,
+    mailbox,
+    jobs,
+    realtime,
+    demoAccount,
+    appliedMigrations: prepared.applied,
+    async close() {
+      realtime.close();
+      await jobs.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!database) await db.close();
+    },
+  };
+
+  server.on('request', (raw, res) => {
+    const req = toLocalRequest(raw, settings.publicUrl);
+    const origin = req.headers.origin;
+    let segments: string[];
+    try {
+      segments = req.url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      segments = ['', '', ''];
+    }
+    const [service, version, ...path] = segments;
+    const prefix = `${service ?? ''}/${version ?? ''}`;
+    const isFunction = prefix === 'functions/v1';
+    if (!isFunction) {
+      for (const [name, value] of Object.entries(corsHeaders(origin, settings.allowedOrigins))) {
+        res.setHeader(name, value);
+      }
+    }
+    const run = async () => {
+      if (req.method === 'OPTIONS' && !isFunction) {
+        if (!origin || !settings.allowedOrigins.includes(origin)) {
+          res.writeHead(403).end();
+          return;
+        }
+        res.writeHead(204, preflightHeaders(origin, settings.allowedOrigins, settings.extraAllowedHeaders));
+        res.end();
+        return;
+      }
+      if (req.url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
+      if (service === '_local') return handleLocal(backend, req, res, [version ?? '', ...path].filter(Boolean));
+      switch (prefix) {
+        case 'auth/v1':
+          return handleAuth(authContext, req, res, path);
+        case 'rest/v1':
+          return handleRest({ settings, db }, req, res, path);
+        case 'storage/v1':
+          // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
+          return handleStorage(
+            { settings, db },
+            req,
+            res,
+            req.url.pathname.split('/').slice(3).map(decodeURIComponent),
+          );
+        case 'functions/v1':
+          return functions.handle(req, res, path);
+        default:
+          throw new HttpError(404, { message: 'Not found' });
+      }
+    };
+    run().catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, error.headers);
+        return;
+      }
+      settings.log(`LOCAL BACKEND ERROR: ${req.method} ${req.url.pathname}: ${(error as Error).message}`);
+      sendJson(res, 500, { code: 'XX000', message: 'Internal error of the local backend', details: null, hint: null });
+    });
+  });
+  server.on('upgrade', (raw, socket, head) => {
+    const pathname = new URL(raw.url ?? '/', 'http://local').pathname;
+    if (pathname === '/realtime/v1/websocket') realtime.upgrade(raw, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+  return backend;
+}

@@ -1,0 +1,193 @@
+import type { RealtimePostgresUpdatePayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalBackend, uniqueEmail, type TestBackend } from './support';
+
+let backend: TestBackend;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+const ORIGIN = 'http://127.0.0.1:5173';
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ jobsHeld: true });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(async () => {
+  await backend.reset();
+  const a = uniqueEmail('alice');
+  const b = uniqueEmail('bob');
+  await backend.createUser(a, 'secret-pass');
+  await backend.createUser(b, 'secret-pass');
+  alice = await backend.signIn(a, 'secret-pass');
+  bob = await backend.signIn(b, 'secret-pass');
+});
+
+async function subscribe(
+  client: SupabaseClient,
+  name: string,
+  filter: string,
+  received: RealtimePostgresUpdatePayload<Record<string, unknown>>[],
+) {
+  const token = (await client.auth.getSession()).data.session!.access_token;
+  await client.realtime.setAuth(token);
+  return new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
+    const channel = client
+      .channel(name)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'test_notes', filter }, (payload) =>
+        received.push(payload as RealtimePostgresUpdatePayload<Record<string, unknown>>),
+      )
+      .subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+      });
+  });
+}
+
+describe('realtime', () => {
+  it('delivers an UPDATE of the filtered row to its owner and nothing of it to another user', async () => {
+    const { data } = await alice.from('test_notes').insert({ title: 'Sarria' }).select('id').single();
+    const id = (data as { id: string }).id;
+    const { data: other } = await alice.from('test_notes').insert({ title: 'Portomarín' }).select('id').single();
+    const mine: RealtimePostgresUpdatePayload<Record<string, unknown>>[] = [];
+    const spying: RealtimePostgresUpdatePayload<Record<string, unknown>>[] = [];
+    const ownChannel = await subscribe(alice, 'notes-alice', `id=eq.${id}`, mine);
+    const spyChannel = await subscribe(bob, 'notes-bob', `id=eq.${id}`, spying);
+
+    await alice.from('test_notes').update({ body: 'km 100' }).eq('id', id);
+    await alice.from('test_notes').update({ body: 'otro' }).eq('id', (other as { id: string }).id);
+    await backend.flushRealtime();
+    await expect.poll(() => mine.length).toBe(1);
+    expect(mine[0]!.new).toMatchObject({ id, title: 'Sarria', body: 'km 100' });
+    expect(mine[0]!.eventType).toBe('UPDATE');
+    expect(spying).toHaveLength(0);
+    await alice.removeChannel(ownChannel);
+    await bob.removeChannel(spyChannel);
+  });
+
+  it('refuses a socket without the publishable key', async () => {
+    const response = await fetch(`${backend.url}/realtime/v1/websocket?vsn=2.0.0`, {
+      headers: { connection: 'upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    }).catch((error: unknown) => error);
+    expect(response instanceof Response ? response.status : 401).toBe(401);
+  });
+});
+
+describe('jobs', () => {
+  it('runs a queued job when released or asked, and retries a failing one', async () => {
+    const queued = await alice.rpc('test_enqueue', { p_payload: { step: 1 } });
+    expect(queued.error).toBeNull();
+    await alice.rpc('test_enqueue', { p_payload: { fail: true } });
+    expect(await backend.sql('select * from test_job_runs')).toHaveLength(0);
+    expect(await backend.jobs.runNow()).toBe(2);
+    expect(await backend.sql('select payload from test_job_runs')).toEqual([{ payload: { step: 1 } }]);
+    const failed = await backend.sql<{ status: string; attempts: number; last_error: string }>(
+      `select status, attempts, last_error from jobs.queue where payload ->> 'fail' = 'true'`,
+    );
+    expect(failed).toEqual([{ status: 'queued', attempts: 1, last_error: 'job asked to fail' }]);
+    // The retry waits; nothing is due now.
+    expect(await backend.jobs.runNow()).toBe(0);
+  });
+
+  it('runs jobs on its own once released, and refuses the runner to users', async () => {
+    await alice.rpc('test_enqueue', { p_payload: { step: 2 } });
+    backend.jobs.release();
+    try {
+      await expect.poll(() => backend.sql('select 1 from test_job_runs'), { timeout: 5000 }).toHaveLength(1);
+    } finally {
+      backend.jobs.hold();
+    }
+    expect((await alice.rpc('run_jobs', {})).error?.code).toBe('42501');
+    expect((await backend.anonClient().rpc('test_enqueue', { p_payload: {} })).status).toBe(401);
+  });
+
+  it('is driven over HTTP with the service-role key only', async () => {
+    const call = (key: string, path: string) =>
+      fetch(`${backend.url}/_local/${path}`, { method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}` } });
+    expect((await call(backend.publishableKey, 'jobs/run')).status).toBe(401);
+    await alice.rpc('test_enqueue', { p_payload: { step: 3 } });
+    const response = await call(backend.serviceRoleKey, 'jobs/run');
+    expect(await response.json()).toEqual({ ran: 1 });
+    const mailbox = await fetch(`${backend.url}/_local/mailbox`, { headers: { apikey: backend.publishableKey } });
+    expect(mailbox.status).toBe(401);
+  });
+});
+
+describe('functions', () => {
+  it('runs a handler with the caller headers and the hosted environment', async () => {
+    const { data, error } = await alice.functions.invoke('echo', { body: { hello: 'Santiago' } });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({
+      method: 'POST',
+      body: JSON.stringify({ hello: 'Santiago' }),
+      supabaseUrl: backend.url,
+      hasServiceKey: true,
+    });
+    expect((data as { authorization: string }).authorization).toMatch(/^Bearer ey/);
+  });
+
+  it('lets the handler answer its own preflight and 404s an unknown function', async () => {
+    const preflight = await fetch(`${backend.url}/functions/v1/echo`, { method: 'OPTIONS', headers: { origin: ORIGIN } });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    const missing = await fetch(`${backend.url}/functions/v1/nope`, { method: 'POST' });
+    expect(missing.status).toBe(404);
+    const traversal = await fetch(`${backend.url}/functions/v1/..%2F..%2Flocal`, { method: 'POST' });
+    expect(traversal.status).toBe(404);
+  });
+
+  it('refuses a forged bearer', async () => {
+    const response = await fetch(`${backend.url}/functions/v1/echo`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer not-a-jwt' },
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('keys and CORS', () => {
+  it('allows the headers supabase-js sends from an app origin and exposes content-range', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/test_notes`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, x-client-info, prefer, range, x-retry-count',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    const allowed = preflight.headers.get('access-control-allow-headers')!;
+    for (const header of ['apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-profile', 'accept-profile', 'prefer', 'range', 'x-upsert', 'cache-control', 'x-retry-count']) {
+      expect(allowed).toContain(header);
+    }
+    const get = await fetch(`${backend.url}/rest/v1/test_notes?select=id`, {
+      headers: { origin: ORIGIN, apikey: backend.publishableKey },
+    });
+    expect(get.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+
+  it.each(['capacitor://localhost', 'http://localhost'])('allows the app origin %s', async (origin) => {
+    const preflight = await fetch(`${backend.url}/auth/v1/token`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+
+  it('gives no CORS grant to another origin', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/test_notes`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['no apikey', {}, 401],
+    ['a wrong apikey', { apikey: 'sb_publishable_wrong' }, 401],
+  ])('answers %s with 401', async (_label, headers, status) => {
+    const response = await fetch(`${backend.url}/rest/v1/test_notes`, { headers });
+    expect(response.status).toBe(status);
+  });
+});
