@@ -3,8 +3,9 @@
 // recovery, user update, sign-out and the admin user endpoints for the service role.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
+import { compare, hash } from 'bcryptjs';
 import type { Database, Queryable, Row } from './db';
+import { isRecord, scalarText, stringOr } from './values';
 import { HttpError, readJson, sendEmpty, sendJson, type LocalRequest } from './http';
 import { checkApiKey, resolveCaller, signJwt, type Caller } from './keys';
 import type { Mailbox } from './mailbox';
@@ -29,14 +30,15 @@ function authError(status: number, code: string, message: string, extra: Record<
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 
-function weakPassword(password: unknown): HttpError | null {
+/** The password when it meets the rule; otherwise throws the hosted service's weak-password error. */
+function checkedPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
     const message = `Password should be at least ${MIN_PASSWORD} characters.`;
-    return authError(422, 'weak_password', message, {
+    throw authError(422, 'weak_password', message, {
       weak_password: { reasons: ['length'], message },
     });
   }
-  return null;
+  return password;
 }
 
 function normaliseEmail(value: unknown): string {
@@ -46,13 +48,14 @@ function normaliseEmail(value: unknown): string {
   return value.trim().toLowerCase();
 }
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+function hashToken(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 function iso(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  return value instanceof Date ? value.toISOString() : new Date(String(value)).toISOString();
+  if (value instanceof Date) return value.toISOString();
+  return new Date(scalarText(value)).toISOString();
 }
 
 interface UserRow extends Row {
@@ -122,14 +125,23 @@ export async function insertUser(
   metadata: Record<string, unknown>,
   confirmed: boolean,
 ): Promise<UserRow> {
-  const hash = await bcrypt.hash(password, ctx.settings.bcryptCost);
+  const passwordHash = await hash(password, ctx.settings.bcryptCost);
   const rows = await q.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
      values ($1, $2, $3::jsonb, case when $4::boolean then now() end)
      returning ${USER_COLUMNS}`,
-    [email, hash, JSON.stringify(metadata), confirmed],
+    [email, passwordHash, JSON.stringify(metadata), confirmed],
   );
   return rows[0]!;
+}
+
+interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
 }
 
 async function issueSession(
@@ -138,7 +150,7 @@ async function issueSession(
   user: UserRow,
   sessionId: string | null,
   parentToken: string | null,
-): Promise<Record<string, unknown>> {
+): Promise<Session> {
   let session = sessionId;
   if (!session) {
     const rows = await q.query<{ id: string }>(
@@ -200,7 +212,7 @@ export function redirectTarget(settings: Settings, asked: string | null | undefi
 function pkceFields(body: Record<string, unknown>): { challenge: string; method: string } | null {
   const challenge = body.code_challenge;
   if (typeof challenge !== 'string' || challenge === '') return null;
-  const method = String(body.code_challenge_method ?? 'plain').toLowerCase();
+  const method = stringOr(body.code_challenge_method, 'plain').toLowerCase();
   if (method !== 's256' && method !== 'plain') {
     throw authError(400, 'validation_failed', 'Code challenge method must be s256 or plain');
   }
@@ -243,10 +255,14 @@ async function sendLinkMail(
 }
 
 function bodyObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  return value;
+}
+
+function metadataOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw authError(400, 'validation_failed', 'User metadata must be an object');
+  return value;
 }
 
 async function readAuthBody(ctx: AuthContext, req: LocalRequest): Promise<Record<string, unknown>> {
@@ -266,12 +282,8 @@ async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
   if (typeof body.password !== 'string' || body.password === '') {
     throw authError(422, 'validation_failed', 'Signup requires a valid password');
   }
-  const weak = weakPassword(body.password);
-  if (weak) throw weak;
-  const metadata = body.data;
-  if (metadata !== undefined && (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata))) {
-    throw authError(400, 'validation_failed', 'User metadata must be an object');
-  }
+  const password = checkedPassword(body.password);
+  const metadata = metadataOf(body.data);
   const pkce = pkceFields(body);
   const redirectTo = req.url.searchParams.get('redirect_to');
   return ctx.db.transaction(async (tx) => {
@@ -281,9 +293,7 @@ async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
     }
     // An unconfirmed account gets a fresh confirmation mail; its password is not replaced, so nobody can
     // take over an address they cannot read.
-    const user =
-      existing ??
-      (await insertUser(ctx, tx, email, body.password as string, (metadata as Row | undefined) ?? {}, false));
+    const user = existing ?? (await insertUser(ctx, tx, email, password, metadata, false));
     await sendLinkMail(ctx, tx, user, 'signup', redirectTo, pkce);
     return userJson(user);
   });
@@ -295,7 +305,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
   const email = body.email.trim();
   return ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? ctx.dummyHash);
+    const matches = await compare(password, user?.encrypted_password ?? ctx.dummyHash);
     if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return issueSession(ctx, tx, user, null, null);
@@ -320,10 +330,9 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
       await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
       return { error: 'reused' as const };
     }
-    await tx.query(
-      'update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1',
-      [token],
-    );
+    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [
+      token,
+    ]);
     const user = await userById(tx, row.user_id);
     if (!user) return { error: 'not_found' as const };
     return { session: await issueSession(ctx, tx, user, row.session_id, token) };
@@ -336,8 +345,7 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
 }
 
 function challengeMatches(method: string, challenge: string, verifier: string): boolean {
-  const computed =
-    method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  const computed = method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
   const a = Buffer.from(computed);
   const b = Buffer.from(challenge);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -347,7 +355,11 @@ async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promi
   const code = body.auth_code;
   const verifier = body.code_verifier;
   if (typeof code !== 'string' || typeof verifier !== 'string' || code === '' || verifier === '') {
-    throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    throw authError(
+      400,
+      'validation_failed',
+      'invalid request: both auth code and code verifier should be non-empty',
+    );
   }
   const outcome = await ctx.db.transaction(async (tx) => {
     // Deleted on first use whatever the outcome: a code is good for one exchange only.
@@ -382,7 +394,7 @@ async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promi
   throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
 }
 
-async function token(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
+async function tokenGrant(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
   const body = await readAuthBody(ctx, req);
   switch (req.url.searchParams.get('grant_type')) {
     case 'password':
@@ -400,7 +412,11 @@ async function verify(ctx: AuthContext, req: LocalRequest, res: ServerResponse):
   const tokenText = req.url.searchParams.get('token') ?? '';
   const type = req.url.searchParams.get('type') ?? '';
   const result = await ctx.db.transaction(async (tx) => {
-    const rows = await tx.query<{ user_id: string; redirect_to: string | null; flow_state_id: string | null }>(
+    const rows = await tx.query<{
+      user_id: string;
+      redirect_to: string | null;
+      flow_state_id: string | null;
+    }>(
       `delete from auth.one_time_tokens
        where token_hash = $1 and token_type = $2 and created_at > now() - make_interval(secs => $3)
        returning user_id::text as user_id, redirect_to, flow_state_id::text as flow_state_id`,
@@ -423,12 +439,12 @@ async function verify(ctx: AuthContext, req: LocalRequest, res: ServerResponse):
       return { redirect: row.redirect_to, query: `code=${encodeURIComponent(code)}`, fragment: null };
     }
     const user = await userById(tx, row.user_id);
-    const session = (await issueSession(ctx, tx, user!, null, null)) as Record<string, string | number>;
+    const session = await issueSession(ctx, tx, user!, null, null);
     const fragment = new URLSearchParams({
-      access_token: String(session.access_token),
+      access_token: session.access_token,
       expires_at: String(session.expires_at),
       expires_in: String(session.expires_in),
-      refresh_token: String(session.refresh_token),
+      refresh_token: session.refresh_token,
       token_type: 'bearer',
       type,
     });
@@ -482,25 +498,26 @@ async function updateUser(ctx: AuthContext, req: LocalRequest, caller: Caller): 
   if (body.email !== undefined && body.email !== user.email) {
     throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported');
   }
-  if (body.password !== undefined) {
-    const weak = weakPassword(body.password);
-    if (weak) throw weak;
-    if (user.encrypted_password && (await bcrypt.compare(body.password as string, user.encrypted_password))) {
+  const password = body.password === undefined ? null : checkedPassword(body.password);
+  if (password !== null) {
+    if (user.encrypted_password && (await compare(password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }
   }
-  if (body.data !== undefined && (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))) {
+  if (
+    body.data !== undefined &&
+    (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data))
+  ) {
     throw authError(400, 'validation_failed', 'User metadata must be an object');
   }
-  const hash =
-    body.password !== undefined ? await bcrypt.hash(body.password as string, ctx.settings.bcryptCost) : null;
+  const passwordHash = password !== null ? await hash(password, ctx.settings.bcryptCost) : null;
   const rows = await ctx.db.query<UserRow>(
     `update auth.users set
        encrypted_password = coalesce($2, encrypted_password),
        raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || coalesce($3::jsonb, '{}'::jsonb),
        updated_at = now()
      where id = $1::uuid returning ${USER_COLUMNS}`,
-    [user.id, hash, body.data === undefined ? null : JSON.stringify(body.data)],
+    [user.id, passwordHash, body.data === undefined ? null : JSON.stringify(body.data)],
   );
   return userJson(rows[0]!);
 }
@@ -539,14 +556,13 @@ async function admin(
     if (req.method !== 'POST') throw authError(405, 'method_not_allowed', 'Method not allowed');
     const body = await readAuthBody(ctx, req);
     const email = normaliseEmail(body.email);
-    const weak = weakPassword(body.password);
-    if (weak) throw weak;
+    const password = checkedPassword(body.password);
+    const metadata = metadataOf(body.user_metadata);
     const user = await ctx.db.transaction(async (tx) => {
       if (await userByEmail(tx, email)) {
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
-      const metadata = (body.user_metadata as Row | undefined) ?? {};
-      return insertUser(ctx, tx, email, body.password as string, metadata, body.email_confirm === true);
+      return insertUser(ctx, tx, email, password, metadata, body.email_confirm === true);
     });
     return { status: 200, body: userJson(user) };
   }
@@ -563,12 +579,8 @@ async function admin(
   }
   if (req.method === 'PUT') {
     const body = await readAuthBody(ctx, req);
-    if (body.password !== undefined) {
-      const weak = weakPassword(body.password);
-      if (weak) throw weak;
-    }
-    const hash =
-      body.password !== undefined ? await bcrypt.hash(body.password as string, ctx.settings.bcryptCost) : null;
+    const password = body.password === undefined ? null : checkedPassword(body.password);
+    const passwordHash = password !== null ? await hash(password, ctx.settings.bcryptCost) : null;
     const rows = await ctx.db.query<UserRow>(
       `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
@@ -578,7 +590,7 @@ async function admin(
        where id = $1::uuid returning ${USER_COLUMNS}`,
       [
         id,
-        hash,
+        passwordHash,
         body.email_confirm === true,
         body.user_metadata === undefined ? null : JSON.stringify(body.user_metadata),
       ],
@@ -602,7 +614,8 @@ export async function handleAuth(
   if (first === 'health') return sendJson(res, 200, { name: 'GoTrue', description: 'local' }, headers);
   checkApiKey(ctx.settings, req.headers.apikey);
   const caller = await resolveCaller(ctx.settings, req.headers).catch((error: unknown) => {
-    if (error instanceof HttpError) throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    if (error instanceof HttpError)
+      throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     throw error;
   });
   const route = `${req.method} ${first ?? ''}`;
@@ -610,7 +623,7 @@ export async function handleAuth(
     case 'POST signup':
       return sendJson(res, 200, await signUp(ctx, req), headers);
     case 'POST token':
-      return sendJson(res, 200, await token(ctx, req), headers);
+      return sendJson(res, 200, await tokenGrant(ctx, req), headers);
     case 'POST recover':
       return sendJson(res, 200, await recover(ctx, req), headers);
     case 'GET user':

@@ -4,7 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { postgis } from '@electric-sql/pglite-postgis';
-import pg from 'pg';
+import { Client, escapeIdentifier, Pool, type PoolClient } from 'pg';
 
 export type Row = Record<string, unknown>;
 
@@ -32,12 +32,10 @@ export interface PostgresError {
 }
 
 export function isPostgresError(error: unknown): error is PostgresError {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { code?: unknown }).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
-  );
+  if (typeof error !== 'object' || error === null || !('code' in error) || !('message' in error)) {
+    return false;
+  }
+  return typeof error.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code);
 }
 
 class Mutex {
@@ -92,14 +90,14 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
 }
 
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const listener = new pg.Client({ connectionString: url });
+  const pool = new Pool({ connectionString: url, max: 10 });
+  const listener = new Client({ connectionString: url });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
   listener.on('notification', (message) => {
     for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
   });
-  const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
+  const wrap = (q: Pool | PoolClient): Queryable => ({
     async query<T extends Row>(text: string, params: unknown[] = []) {
       const result = await q.query<T>(text, params);
       return result.rows;
@@ -112,7 +110,7 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     query: (text, params) => wrap(pool).query(text, params),
-    exec: async (script) => void (await pool.query(script)),
+    exec: (script) => wrap(pool).exec(script),
     transaction: async (work) => {
       const client = await pool.connect();
       try {
@@ -133,7 +131,7 @@ export async function openPostgres(url: string): Promise<Database> {
         listening = true;
       }
       handlers.set(channel, [...(handlers.get(channel) ?? []), onPayload]);
-      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      await listener.query(`listen ${escapeIdentifier(channel)}`);
     },
     close: async () => {
       if (listening) await listener.end();

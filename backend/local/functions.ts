@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { bearerToken, HttpError, sendJson, type LocalRequest } from './http';
 import { callerFromToken, TokenError } from './keys';
 import type { Settings } from './settings';
+import { errorMessage } from './values';
 
 export interface FunctionEnv {
   SUPABASE_URL: string;
@@ -20,6 +21,12 @@ export interface FunctionEnv {
 type Handler = (req: Request, env: FunctionEnv) => Promise<Response> | Response;
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/;
+
+function isHandlerModule(value: unknown): value is { handle: Handler } {
+  return (
+    typeof value === 'object' && value !== null && 'handle' in value && typeof value.handle === 'function'
+  );
+}
 
 export class FunctionHost {
   readonly #settings: Settings;
@@ -35,8 +42,8 @@ export class FunctionHost {
     if (!NAME.test(name)) return null;
     const file = join(this.#settings.functionsDir, name, 'handler.ts');
     if (!existsSync(file)) return null;
-    const module = (await import(pathToFileURL(file).href)) as { handle?: Handler };
-    if (typeof module.handle !== 'function') return null;
+    const module: unknown = await import(pathToFileURL(file).href);
+    if (!isHandlerModule(module)) return null;
     this.#handlers.set(name, module.handle);
     return module.handle;
   }
@@ -83,7 +90,7 @@ export class FunctionHost {
     try {
       response = await handler(request, this.env());
     } catch (error) {
-      this.#settings.log(`FUNCTION ERROR: ${name}: ${(error as Error).message}`);
+      this.#settings.log(`FUNCTION ERROR: ${name}: ${errorMessage(error)}`);
       throw new HttpError(500, { code: 'WORKER_ERROR', message: 'Function failed' });
     }
     const bytes = Buffer.from(await response.arrayBuffer());

@@ -3,6 +3,7 @@
 import type { Database } from './db';
 import { SERVICE_CALLER } from './keys';
 import { asCaller } from './session';
+import { errorMessage } from './values';
 
 export class JobRunner {
   readonly #db: Database;
@@ -54,12 +55,14 @@ export class JobRunner {
   }
 
   async #runOnce(): Promise<number> {
-    const exists = await this.#db.query(`select to_regprocedure('public.run_jobs(integer)') is not null as ok`);
-    if (!(exists[0] as { ok: boolean }).ok) return 0;
+    const exists = await this.#db.query<{ ok: boolean }>(
+      `select to_regprocedure('public.run_jobs(integer)') is not null as ok`,
+    );
+    if (!exists[0]?.ok) return 0;
     const rows = await asCaller(this.#db, SERVICE_CALLER, (tx) =>
       tx.query<{ n: number }>('select public.run_jobs() as n'),
     );
-    return Number(rows[0]?.n ?? 0);
+    return rows[0]?.n ?? 0;
   }
 
   #schedule(): void {
@@ -70,7 +73,7 @@ export class JobRunner {
         return;
       }
       this.runNow()
-        .catch((error: unknown) => this.#log(`JOBS ERROR: ${(error as Error).message}`))
+        .catch((error: unknown) => this.#log(`JOBS ERROR: ${errorMessage(error)}`))
         .finally(() => this.#schedule());
     }, this.#intervalMs);
     this.#timer.unref();

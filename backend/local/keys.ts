@@ -1,7 +1,7 @@
 // Who is calling: the `apikey` must be the publishable key (or the service-role key); the bearer decides the
 // database role. A bearer equal to a key runs as that key's role; anything else must be a JWT signed with
 // our secret whose role is one of the API roles.
-import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { bearerToken, HttpError } from './http';
 import type { Settings } from './settings';
 
@@ -33,7 +33,8 @@ export async function signJwt(
   claims: Record<string, unknown>,
   expiresAt: number,
 ): Promise<string> {
-  return new SignJWT(claims as JWTPayload)
+  const payload: JWTPayload = claims;
+  return new SignJWT(payload)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime(expiresAt)
@@ -57,16 +58,14 @@ export async function callerFromToken(settings: Settings, token: string): Promis
   try {
     ({ payload } = await jwtVerify(token, secretKey(settings), { algorithms: ['HS256'] }));
   } catch (error) {
-    const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
+    const expired = error instanceof errors.JWTExpired;
     throw new TokenError(expired ? 'JWT expired' : 'invalid JWT', expired);
   }
-  const role = payload.role;
-  if (typeof role !== 'string' || !(API_ROLES as readonly string[]).includes(role)) {
-    throw new TokenError('invalid JWT: unknown role', false);
-  }
+  const role = API_ROLES.find((known) => known === payload.role);
+  if (!role) throw new TokenError('invalid JWT: unknown role', false);
   return {
-    role: role as ApiRole,
-    claims: payload as Record<string, unknown>,
+    role,
+    claims: payload,
     userId: typeof payload.sub === 'string' ? payload.sub : null,
     sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
   };
@@ -88,10 +87,7 @@ export function checkApiKey(settings: Settings, apikey: string | undefined | nul
 }
 
 /** The caller of a REST, storage or auth request: key check, then the bearer (or the apikey's role). */
-export async function resolveCaller(
-  settings: Settings,
-  headers: Record<string, string>,
-): Promise<Caller> {
+export async function resolveCaller(settings: Settings, headers: Record<string, string>): Promise<Caller> {
   const apikey = headers.apikey;
   checkApiKey(settings, apikey);
   const token = bearerToken(headers) ?? apikey!;

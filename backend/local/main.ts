@@ -24,7 +24,12 @@ const dataDir = values['data-dir'] ?? env.TRILVO_DATA_DIR ?? DEFAULT_DATA_DIR;
 if (values.reset && !memory) rmSync(dataDir, { recursive: true, force: true });
 
 const list = (value: string | undefined) =>
-  value ? value.split(',').map((item) => item.trim()).filter(Boolean) : undefined;
+  value
+    ? value
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+    : undefined;
 
 const secrets = loadSecrets(memory ? null : dataDir);
 const storageDir =

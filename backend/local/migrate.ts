@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './db';
+import { errorMessage } from './values';
 
 export const BOOTSTRAP_FILE = join(dirname(fileURLToPath(import.meta.url)), 'sql', 'bootstrap.sql');
 const MIGRATION_NAME = /^(\d{4,})_([a-z0-9_]+)\.sql$/;
@@ -68,7 +69,7 @@ export async function prepareDatabase(
         );
       });
     } catch (error) {
-      throw new Error(`migration ${basename(migration.path)} failed: ${(error as Error).message}`, {
+      throw new Error(`migration ${basename(migration.path)} failed: ${errorMessage(error)}`, {
         cause: error,
       });
     }

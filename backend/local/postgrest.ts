@@ -92,7 +92,8 @@ export interface Cast {
 }
 
 export interface SelectItem {
-  column: string | '*';
+  /** A column name, or '*'. */
+  column: string;
   alias: string | null;
   cast: string | null;
 }
@@ -111,11 +112,7 @@ export function parseSelect(text: string | null): SelectItem[] {
 }
 
 /** The select list; casts must already be resolved to catalog type names (see `resolveCast`). */
-export function selectSql(
-  relation: Relation,
-  items: SelectItem[],
-  casts: Map<string, string>,
-): string {
+export function selectSql(relation: Relation, items: SelectItem[], casts: Map<string, string>): string {
   return items
     .map((item) => {
       if (item.column === '*') return `${relation.alias}.*`;
@@ -227,7 +224,7 @@ export function whereSql(
     if (RESERVED_PARAMS.has(key) || skip.has(key)) continue;
     if (key === 'or' || key === 'and') conditions.push(logicTree(relation, params, key, value));
     else if (key === 'not.or' || key === 'not.and') {
-      conditions.push(`not ${logicTree(relation, params, key.slice(4) as 'and' | 'or', value)}`);
+      conditions.push(`not ${logicTree(relation, params, key === 'not.or' ? 'or' : 'and', value)}`);
     } else conditions.push(condition(relation, params, key, value));
   }
   return conditions.length ? conditions.join(' and ') : 'true';
@@ -307,7 +304,10 @@ export interface Preferences {
 export function parsePrefer(header: string | undefined): Preferences {
   const prefs: Preferences = { returnMode: null, count: null, resolution: null, missingDefault: false };
   for (const raw of (header ?? '').split(',')) {
-    const [key, value] = raw.trim().split('=').map((part) => part.trim());
+    const [key, value] = raw
+      .trim()
+      .split('=')
+      .map((part) => part.trim());
     if (key === 'return' && (value === 'representation' || value === 'minimal' || value === 'headers-only')) {
       prefs.returnMode = value;
     } else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) {

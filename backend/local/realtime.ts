@@ -9,6 +9,7 @@ import { callerFromToken, checkApiKey, ANON_CALLER, type Caller } from './keys';
 import { quoteIdent } from './postgrest';
 import { asCaller } from './session';
 import type { Settings } from './settings';
+import { errorMessage, isRecord, scalarText, stringOr } from './values';
 
 interface Binding {
   id: number;
@@ -54,6 +55,11 @@ interface Change extends Row {
 
 const FILTER = /^([A-Za-z_][\w]*)=eq\.(.*)$/;
 
+function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
 export class RealtimeHub {
   readonly #settings: Settings;
   readonly #db: Database;
@@ -73,7 +79,7 @@ export class RealtimeHub {
       if (!Number.isInteger(id)) return;
       this.#queue = this.#queue
         .then(() => this.#deliver(id))
-        .catch((error: unknown) => this.#settings.log(`REALTIME ERROR: ${(error as Error).message}`));
+        .catch((error: unknown) => this.#settings.log(`REALTIME ERROR: ${errorMessage(error)}`));
     });
   }
 
@@ -95,8 +101,8 @@ export class RealtimeHub {
       const client: Client = { socket: ws, arrays, channels: new Map() };
       this.#clients.add(client);
       ws.on('message', (data) => {
-        void this.#onMessage(client, data.toString()).catch((error: unknown) =>
-          this.#settings.log(`REALTIME ERROR: ${(error as Error).message}`),
+        void this.#onMessage(client, rawText(data)).catch((error: unknown) =>
+          this.#settings.log(`REALTIME ERROR: ${errorMessage(error)}`),
         );
       });
       ws.on('close', () => this.#clients.delete(client));
@@ -113,9 +119,7 @@ export class RealtimeHub {
   #send(client: Client, message: Message): void {
     if (client.socket.readyState !== client.socket.OPEN) return;
     const { join_ref, ref, topic, event, payload } = message;
-    client.socket.send(
-      JSON.stringify(client.arrays ? [join_ref, ref, topic, event, payload] : message),
-    );
+    client.socket.send(JSON.stringify(client.arrays ? [join_ref, ref, topic, event, payload] : message));
   }
 
   #reply(client: Client, message: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -139,14 +143,13 @@ export class RealtimeHub {
       const [join_ref, ref, topic, event, payload] = value as unknown[];
       value = { join_ref, ref, topic, event, payload };
     }
-    const message = value as Partial<Message>;
-    if (typeof message?.topic !== 'string' || typeof message.event !== 'string') return null;
+    if (!isRecord(value) || typeof value.topic !== 'string' || typeof value.event !== 'string') return null;
     return {
-      join_ref: (message.join_ref as string | null) ?? null,
-      ref: (message.ref as string | null) ?? null,
-      topic: message.topic,
-      event: message.event,
-      payload: typeof message.payload === 'object' && message.payload ? message.payload : {},
+      join_ref: typeof value.join_ref === 'string' ? value.join_ref : null,
+      ref: typeof value.ref === 'string' ? value.ref : null,
+      topic: value.topic,
+      event: value.event,
+      payload: isRecord(value.payload) ? value.payload : {},
     };
   }
 
@@ -195,7 +198,12 @@ export class RealtimeHub {
       ref: null,
       topic,
       event: 'system',
-      payload: { status: 'error', message: text, extension: 'system', channel: topic.replace(/^realtime:/, '') },
+      payload: {
+        status: 'error',
+        message: text,
+        extension: 'system',
+        channel: topic.replace(/^realtime:/, ''),
+      },
     });
   }
 
@@ -210,9 +218,13 @@ export class RealtimeHub {
     const config = (message.payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const bindings: Binding[] = [];
-    for (const raw of requested as Record<string, unknown>[]) {
-      const event = String(raw.event ?? '*').toUpperCase();
-      const schema = String(raw.schema ?? 'public');
+    for (const raw of requested) {
+      if (!isRecord(raw)) {
+        this.#reply(client, message, 'error', { reason: 'Unable to subscribe: malformed binding' });
+        return;
+      }
+      const event = stringOr(raw.event, '*').toUpperCase();
+      const schema = stringOr(raw.schema, 'public');
       const table = typeof raw.table === 'string' ? raw.table : '';
       const filter = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : undefined;
       const match = filter ? FILTER.exec(filter) : null;
@@ -315,12 +327,15 @@ export class RealtimeHub {
           if (binding.schema !== change.schema_name || binding.table !== change.table_name) continue;
           if (binding.event !== '*' && binding.event !== change.op) continue;
           const record = change.new_record ?? change.old_record ?? {};
-          if (binding.column !== null && String(record[binding.column] ?? '') !== binding.value) continue;
+          if (binding.column !== null && scalarText(record[binding.column]) !== binding.value) continue;
           ids.push(binding.id);
         }
         if (ids.length === 0) continue;
         // A delete has no row left to check; like the hosted service, only its key columns travel.
-        if (change.op !== 'DELETE' && !(await this.#canRead(channel.caller, change, change.new_record ?? {}))) {
+        if (
+          change.op !== 'DELETE' &&
+          !(await this.#canRead(channel.caller, change, change.new_record ?? {}))
+        ) {
           continue;
         }
         this.#send(client, {

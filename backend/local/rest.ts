@@ -25,6 +25,7 @@ import {
 } from './postgrest';
 import { asCaller } from './session';
 import type { Settings } from './settings';
+import { isRecord } from './values';
 
 export interface RestContext {
   settings: Settings;
@@ -129,7 +130,8 @@ function shapeRows(req: LocalRequest, body: string, count: number): string {
       `The result contains ${count} rows`,
     );
   }
-  return JSON.stringify((JSON.parse(body) as unknown[])[0]);
+  const rows: unknown = JSON.parse(body);
+  return JSON.stringify(Array.isArray(rows) ? rows[0] : rows);
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -140,12 +142,19 @@ function contentRange(offset: number, rows: number, total: number | null): strin
 function bodyRows(value: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(value) ? value : [value];
   if (rows.length === 0) return [];
+  const objects: Record<string, unknown>[] = [];
   for (const row of rows) {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-      throw restError(400, 'PGRST102', 'All object keys must match', 'The body must be a JSON object or an array of objects.');
+    if (!isRecord(row)) {
+      throw restError(
+        400,
+        'PGRST102',
+        'All object keys must match',
+        'The body must be a JSON object or an array of objects.',
+      );
     }
+    objects.push(row);
   }
-  return rows as Record<string, unknown>[];
+  return objects;
 }
 
 async function tableRequest(
@@ -156,7 +165,8 @@ async function tableRequest(
 ): Promise<Answer> {
   const method = req.method;
   const prefs = parsePrefer(req.headers.prefer);
-  const body = method === 'POST' || method === 'PATCH' ? await readJson(req, ctx.settings.bodyLimitBytes) : undefined;
+  const body =
+    method === 'POST' || method === 'PATCH' ? await readJson(req, ctx.settings.bodyLimitBytes) : undefined;
   const readOnly = method === 'GET' || method === 'HEAD';
   return asCaller(
     ctx.db,
@@ -238,11 +248,15 @@ async function tableRequest(
               ? splitTopLevel(onConflict).map((key) => unquote(key.trim()))
               : info.primaryKey;
             if (conflictColumns.length === 0) throw restError(400, 'PGRST100', 'on_conflict is required');
-            const conflictTarget = conflictColumns.map((key) => quoteIdent(writeRel.column(key).name)).join(', ');
+            const conflictTarget = conflictColumns
+              .map((key) => quoteIdent(writeRel.column(key).name))
+              .join(', ');
             if (prefs.resolution === 'ignore-duplicates' || batch.keys.length === 0) {
               conflict = ` on conflict (${conflictTarget}) do nothing`;
             } else {
-              const updates = batch.keys.map((key) => `${quoteIdent(key)} = excluded.${quoteIdent(key)}`).join(', ');
+              const updates = batch.keys
+                .map((key) => `${quoteIdent(key)} = excluded.${quoteIdent(key)}`)
+                .join(', ');
               conflict = ` on conflict (${conflictTarget}) do update set ${updates}`;
             }
           }
@@ -261,12 +275,19 @@ async function tableRequest(
             select coalesce(json_agg(_row), '[]')::text as body, count(*)::int as n
             from (select ${selectSql(outRel, items, casts)} from _t) _row`;
           const rows = await tx.query<{ body: string; n: number }>(sql, statement.params.values);
-          collected.push(...(JSON.parse(rows[0]!.body) as unknown[]));
+          const batchRows: unknown = JSON.parse(rows[0]!.body);
+          if (Array.isArray(batchRows)) collected.push(...batchRows);
           total += rows[0]!.n;
         }
         const representation = prefs.returnMode === 'representation';
-        const shaped = shapeRows(req, JSON.stringify(collected), representation || wantsSingle(req) ? total : 1);
-        const headers: Record<string, string> = prefs.count ? { 'content-range': contentRange(0, total, total) } : {};
+        const shaped = shapeRows(
+          req,
+          JSON.stringify(collected),
+          representation || wantsSingle(req) ? total : 1,
+        );
+        const headers: Record<string, string> = prefs.count
+          ? { 'content-range': contentRange(0, total, total) }
+          : {};
         return { status: 201, body: representation ? shaped : null, headers };
       } else {
         throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -279,7 +300,9 @@ async function tableRequest(
       const representation = prefs.returnMode === 'representation';
       const shaped = shapeRows(req, row.body, representation || wantsSingle(req) ? row.n : 1);
       const status = representation ? 200 : 204;
-      const headers: Record<string, string> = prefs.count ? { 'content-range': contentRange(0, row.n, row.n) } : {};
+      const headers: Record<string, string> = prefs.count
+        ? { 'content-range': contentRange(0, row.n, row.n) }
+        : {};
       return { status, body: representation ? shaped : null, headers };
     },
     { readOnly },
@@ -364,10 +387,10 @@ async function rpcRequest(
     args = {};
   } else if (req.method === 'POST') {
     const body = (await readJson(req, ctx.settings.bodyLimitBytes)) ?? {};
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isRecord(body)) {
       throw restError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
     }
-    args = body as Record<string, unknown>;
+    args = body;
   } else {
     throw restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
   }
@@ -377,7 +400,9 @@ async function rpcRequest(
     async (tx): Promise<Answer> => {
       const candidates = await procedures(tx, name);
       if (readOnly) {
-        const inputNames = new Set(candidates.flatMap((candidate) => candidate.inputs.map((input) => input.name)));
+        const inputNames = new Set(
+          candidates.flatMap((candidate) => candidate.inputs.map((input) => input.name)),
+        );
         for (const [key, value] of search) if (inputNames.has(key)) args[key] = value;
       }
       const keys = Object.keys(args);
@@ -411,7 +436,10 @@ async function rpcRequest(
         return { status: 204, body: null, headers: {} };
       }
       if (!proc.returnsSet && proc.returnKind !== 'c') {
-        const rows = await tx.query<{ body: string }>(`select to_json(${call})::text as body${from}`, params.values);
+        const rows = await tx.query<{ body: string }>(
+          `select to_json(${call})::text as body${from}`,
+          params.values,
+        );
         return { status: 200, body: rows[0]!.body, headers: {} };
       }
       if (!proc.returnsSet) {
@@ -422,7 +450,8 @@ async function rpcRequest(
         return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
       }
       if (proc.returnKind !== 'c') {
-        if (hasFilters(search, argNames)) throw restError(400, 'PGRST100', 'A set of scalars cannot be filtered');
+        if (hasFilters(search, argNames))
+          throw restError(400, 'PGRST100', 'A set of scalars cannot be filtered');
         const rows = await tx.query<{ body: string; n: number }>(
           `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n${from ? `${from},` : ' from'} ${call} as _r(v)`,
           params.values,

@@ -1,7 +1,7 @@
 // Local seeding after seed.sql: the demo account, made through the same code as a sign-up and confirmed.
 // Features that give an account more (a complete profile, accepted terms) add their step to
 // `demoAccountSteps`; each step must be safe to run on every start.
-import bcrypt from 'bcryptjs';
+import { hash } from 'bcryptjs';
 import { insertUser, type AuthContext } from './auth';
 import type { Queryable } from './db';
 
@@ -35,7 +35,7 @@ export async function seedDemoAccount(
       // The password setting may have changed since the account was made.
       await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [
         id,
-        await bcrypt.hash(password, ctx.settings.bcryptCost),
+        await hash(password, ctx.settings.bcryptCost),
       ]);
     } else {
       id = (await insertUser(ctx, tx, email, password, {}, true)).id;

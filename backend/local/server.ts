@@ -2,8 +2,7 @@
 // /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
 // hooks (mailbox, job runner) that only the service-role key may use.
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import bcrypt from 'bcryptjs';
+import { hash } from 'bcryptjs';
 import { handleAuth, type AuthContext } from './auth';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
@@ -24,6 +23,7 @@ import { handleRest } from './rest';
 import { seedDemoAccount, type DemoAccount } from './seeding';
 import { DEMO_EMAIL, resolveSettings, type Settings } from './settings';
 import { handleStorage } from './storage';
+import { errorMessage } from './values';
 
 export interface LocalBackendOptions extends Partial<Settings> {
   /** An open database to serve (tests); otherwise one is opened from `databaseUrl` or `dataDir`. */
@@ -80,9 +80,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const { database, databaseUrl, dataDir, ...partial } = options;
   const db =
     database ??
-    (databaseUrl
-      ? await openPostgres(databaseUrl)
-      : await openPglite(dataDir ? { dataDir } : {}));
+    (databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir ? { dataDir } : {}));
   let settings = resolveSettings(partial);
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
@@ -91,7 +89,8 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
   if (settings.port === 0) {
     settings = { ...settings, port, publicUrl: partial.publicUrl ?? `http://${settings.host}:${port}` };
   }
@@ -99,7 +98,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     settings,
     db,
     mailbox,
-    dummyHash: await bcrypt.hash('not a password', settings.bcryptCost),
+    dummyHash: await hash('not a password', settings.bcryptCost),
   };
   const demoAccount = settings.demoAccount
     ? await seedDemoAccount(authContext, DEMO_EMAIL, settings.demoPassword)
@@ -156,7 +155,8 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         return;
       }
       if (req.url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
-      if (service === '_local') return handleLocal(backend, req, res, [version ?? '', ...path].filter(Boolean));
+      if (service === '_local')
+        return handleLocal(backend, req, res, [version ?? '', ...path].filter(Boolean));
       switch (prefix) {
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
@@ -185,8 +185,13 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         sendJson(res, error.status, error.body, error.headers);
         return;
       }
-      settings.log(`LOCAL BACKEND ERROR: ${req.method} ${req.url.pathname}: ${(error as Error).message}`);
-      sendJson(res, 500, { code: 'XX000', message: 'Internal error of the local backend', details: null, hint: null });
+      settings.log(`LOCAL BACKEND ERROR: ${req.method} ${req.url.pathname}: ${errorMessage(error)}`);
+      sendJson(res, 500, {
+        code: 'XX000',
+        message: 'Internal error of the local backend',
+        details: null,
+        hint: null,
+      });
     });
   });
   server.on('upgrade', (raw, socket, head) => {

@@ -5,12 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  LOCAL_APP_PORT,
-  LOCAL_BACKEND_PORT,
-  LOCAL_PREVIEW_PORT,
-  LOCAL_PUBLISHABLE_KEY,
-} from './defaults';
+import { LOCAL_APP_PORT, LOCAL_BACKEND_PORT, LOCAL_PREVIEW_PORT, LOCAL_PUBLISHABLE_KEY } from './defaults';
+import { isRecord } from './values';
 
 export const BACKEND_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = join(BACKEND_ROOT, '.data');
@@ -52,18 +48,13 @@ export function defaultAllowedOrigins(): string[] {
   const ports = new Set([LOCAL_APP_PORT, LOCAL_PREVIEW_PORT]);
   const e2ePort = Number(process.env.E2E_PREVIEW_PORT);
   if (Number.isInteger(e2ePort) && e2ePort > 0) ports.add(e2ePort);
-  const origins = [...ports].flatMap((port) => [
-    `http://127.0.0.1:${port}`,
-    `http://localhost:${port}`,
-  ]);
+  const origins = [...ports].flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return [...origins, 'capacitor://localhost', 'http://localhost'];
 }
 
 export function defaultAllowedRedirects(origins: readonly string[]): string[] {
   return [
-    ...origins
-      .filter((origin) => origin.startsWith('http'))
-      .map((origin) => `${origin}/login-callback`),
+    ...origins.filter((origin) => origin.startsWith('http')).map((origin) => `${origin}/login-callback`),
     'trilvoapp://login-callback',
   ];
 }
@@ -78,9 +69,17 @@ function generated(): Secrets {
 
 /** Secrets from the environment, else from (or newly into) `<dataDir>/secrets.json`. */
 export function loadSecrets(dataDir: string | null, env = process.env): Secrets {
-  let stored: Partial<Secrets> = {};
   const file = dataDir ? join(dataDir, 'secrets.json') : null;
-  if (file && existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const parsed: unknown = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const read = (key: keyof Secrets): string | undefined => {
+    const value = isRecord(parsed) ? parsed[key] : undefined;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const stored: Partial<Secrets> = {
+    jwtSecret: read('jwtSecret'),
+    serviceRoleKey: read('serviceRoleKey'),
+    demoPassword: read('demoPassword'),
+  };
   const fresh = generated();
   const merged: Secrets = {
     jwtSecret: stored.jwtSecret ?? fresh.jwtSecret,
@@ -119,8 +118,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     allowedRedirects: partial.allowedRedirects ?? defaultAllowedRedirects(allowedOrigins),
     siteUrl: partial.siteUrl ?? `http://127.0.0.1:${LOCAL_APP_PORT}`,
     migrationsDirs: partial.migrationsDirs ?? [join(BACKEND_ROOT, 'supabase', 'migrations')],
-    seedFile:
-      partial.seedFile === undefined ? join(BACKEND_ROOT, 'supabase', 'seed.sql') : partial.seedFile,
+    seedFile: partial.seedFile === undefined ? join(BACKEND_ROOT, 'supabase', 'seed.sql') : partial.seedFile,
     functionsDir: partial.functionsDir ?? join(BACKEND_ROOT, 'supabase', 'functions'),
     storageDir: partial.storageDir ?? join(DEFAULT_DATA_DIR, 'storage'),
     accessTokenSeconds: partial.accessTokenSeconds ?? 3600,

@@ -11,6 +11,7 @@ import { HttpError, readJson, sendJson, type LocalRequest } from './http';
 import { resolveCaller, type Caller } from './keys';
 import { asCaller } from './session';
 import type { Settings } from './settings';
+import { isRecord } from './values';
 
 export interface StorageContext {
   settings: Settings;
@@ -30,7 +31,7 @@ export function checkObjectName(name: string): string {
     name.length === 0 ||
     name.length > 1024 ||
     segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
-    /[\\\u0000-\u001f]/.test(name)
+    Array.from(name, (ch) => ch.charCodeAt(0)).some((code) => code === 0x5c || code < 0x20)
   ) {
     throw storageError(400, 'InvalidKey', `Invalid key: ${name}`);
   }
@@ -77,7 +78,8 @@ function tooLarge(): HttpError {
 
 function mapDatabaseError(error: unknown): unknown {
   if (!isPostgresError(error)) return error;
-  if (error.code === '42501') return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  if (error.code === '42501')
+    return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
   if (error.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
   return storageError(400, 'DatabaseError', error.message);
 }
@@ -163,14 +165,23 @@ async function upload(
   }
 }
 
-async function remove(ctx: StorageContext, req: LocalRequest, caller: Caller, bucketId: string): Promise<unknown> {
+async function remove(
+  ctx: StorageContext,
+  req: LocalRequest,
+  caller: Caller,
+  bucketId: string,
+): Promise<unknown> {
   const bucket = await bucketOf(ctx, bucketId);
-  const body = (await readJson(req, ctx.settings.bodyLimitBytes)) as { prefixes?: unknown } | undefined;
-  const prefixes = body?.prefixes;
-  if (!Array.isArray(prefixes) || prefixes.some((prefix) => typeof prefix !== 'string')) {
+  const body = await readJson(req, ctx.settings.bodyLimitBytes);
+  const prefixes: unknown = isRecord(body) ? body.prefixes : undefined;
+  const names: string[] = [];
+  if (!Array.isArray(prefixes))
     throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+  for (const prefix of prefixes) {
+    if (typeof prefix !== 'string')
+      throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+    names.push(checkObjectName(prefix));
   }
-  const names = (prefixes as string[]).map(checkObjectName);
   const rows = await asCaller(ctx.db, caller, (tx) =>
     tx.query<{ id: string; name: string; metadata: unknown; created_at: Date }>(
       `delete from storage.objects
@@ -233,11 +244,11 @@ export async function handleStorage(
   }
   const bucket = first ?? '';
   const name = rest.join('/');
-  if (req.method === 'DELETE' && name === '') return sendJson(res, 200, await remove(ctx, req, caller, bucket));
+  if (req.method === 'DELETE' && name === '')
+    return sendJson(res, 200, await remove(ctx, req, caller, bucket));
   if (req.method === 'POST' || req.method === 'PUT') {
     return sendJson(res, 200, await upload(ctx, req, caller, bucket, name));
   }
   if (req.method === 'GET') return download(ctx, res, caller, bucket, name);
   throw storageError(405, 'method_not_allowed', 'Method not allowed');
 }
-

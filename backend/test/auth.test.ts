@@ -133,12 +133,10 @@ describe('sessions', () => {
   ])('answers "Invalid login credentials" for %s', async (_label, password) => {
     const email = uniqueEmail();
     await backend.createUser(email, 'secret-pass');
-    const { error } = await backend
-      .anonClient()
-      .auth.signInWithPassword({
-        email: password ? email : uniqueEmail(),
-        password: password ?? 'secret-pass',
-      });
+    const { error } = await backend.anonClient().auth.signInWithPassword({
+      email: password ? email : uniqueEmail(),
+      password: password ?? 'secret-pass',
+    });
     expect(error?.message).toBe('Invalid login credentials');
   });
 

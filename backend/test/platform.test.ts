@@ -1,6 +1,6 @@
 import type { RealtimePostgresUpdatePayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, uniqueEmail, type TestBackend } from './support';
+import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 
 let backend: TestBackend;
 let alice: SupabaseClient;
@@ -37,7 +37,7 @@ async function subscribe(
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'test_notes', filter }, (payload) =>
         received.push(payload as RealtimePostgresUpdatePayload<Record<string, unknown>>),
       )
-      .subscribe((status, error) => {
+      .subscribe((status: string, error?: Error) => {
         if (status === 'SUBSCRIBED') resolve(channel);
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
       });
@@ -47,15 +47,19 @@ async function subscribe(
 describe('realtime', () => {
   it('delivers an UPDATE of the filtered row to its owner and nothing of it to another user', async () => {
     const { data } = await alice.from('test_notes').insert({ title: 'Sarria' }).select('id').single();
-    const id = (data as { id: string }).id;
-    const { data: other } = await alice.from('test_notes').insert({ title: 'Portomarín' }).select('id').single();
+    const id = textField(data, 'id');
+    const { data: other } = await alice
+      .from('test_notes')
+      .insert({ title: 'Portomarín' })
+      .select('id')
+      .single();
     const mine: RealtimePostgresUpdatePayload<Record<string, unknown>>[] = [];
     const spying: RealtimePostgresUpdatePayload<Record<string, unknown>>[] = [];
     const ownChannel = await subscribe(alice, 'notes-alice', `id=eq.${id}`, mine);
     const spyChannel = await subscribe(bob, 'notes-bob', `id=eq.${id}`, spying);
 
     await alice.from('test_notes').update({ body: 'km 100' }).eq('id', id);
-    await alice.from('test_notes').update({ body: 'otro' }).eq('id', (other as { id: string }).id);
+    await alice.from('test_notes').update({ body: 'otro' }).eq('id', textField(other, 'id'));
     await backend.flushRealtime();
     await expect.poll(() => mine.length).toBe(1);
     expect(mine[0]!.new).toMatchObject({ id, title: 'Sarria', body: 'km 100' });
@@ -67,7 +71,12 @@ describe('realtime', () => {
 
   it('refuses a socket without the publishable key', async () => {
     const response = await fetch(`${backend.url}/realtime/v1/websocket?vsn=2.0.0`, {
-      headers: { connection: 'upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      headers: {
+        connection: 'upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
     }).catch((error: unknown) => error);
     expect(response instanceof Response ? response.status : 401).toBe(401);
   });
@@ -103,12 +112,17 @@ describe('jobs', () => {
 
   it('is driven over HTTP with the service-role key only', async () => {
     const call = (key: string, path: string) =>
-      fetch(`${backend.url}/_local/${path}`, { method: 'POST', headers: { apikey: key, authorization: `Bearer ${key}` } });
+      fetch(`${backend.url}/_local/${path}`, {
+        method: 'POST',
+        headers: { apikey: key, authorization: `Bearer ${key}` },
+      });
     expect((await call(backend.publishableKey, 'jobs/run')).status).toBe(401);
     await alice.rpc('test_enqueue', { p_payload: { step: 3 } });
     const response = await call(backend.serviceRoleKey, 'jobs/run');
     expect(await response.json()).toEqual({ ran: 1 });
-    const mailbox = await fetch(`${backend.url}/_local/mailbox`, { headers: { apikey: backend.publishableKey } });
+    const mailbox = await fetch(`${backend.url}/_local/mailbox`, {
+      headers: { apikey: backend.publishableKey },
+    });
     expect(mailbox.status).toBe(401);
   });
 });
@@ -123,11 +137,14 @@ describe('functions', () => {
       supabaseUrl: backend.url,
       hasServiceKey: true,
     });
-    expect((data as { authorization: string }).authorization).toMatch(/^Bearer ey/);
+    expect(textField(data, 'authorization')).toMatch(/^Bearer ey/);
   });
 
   it('lets the handler answer its own preflight and 404s an unknown function', async () => {
-    const preflight = await fetch(`${backend.url}/functions/v1/echo`, { method: 'OPTIONS', headers: { origin: ORIGIN } });
+    const preflight = await fetch(`${backend.url}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: { origin: ORIGIN },
+    });
     expect(preflight.status).toBe(200);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     const missing = await fetch(`${backend.url}/functions/v1/nope`, { method: 'POST' });
@@ -152,13 +169,26 @@ describe('keys and CORS', () => {
       headers: {
         origin: ORIGIN,
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'apikey, authorization, x-client-info, prefer, range, x-retry-count',
+        'access-control-request-headers':
+          'apikey, authorization, x-client-info, prefer, range, x-retry-count',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     const allowed = preflight.headers.get('access-control-allow-headers')!;
-    for (const header of ['apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-profile', 'accept-profile', 'prefer', 'range', 'x-upsert', 'cache-control', 'x-retry-count']) {
+    for (const header of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'x-supabase-api-version',
+      'content-profile',
+      'accept-profile',
+      'prefer',
+      'range',
+      'x-upsert',
+      'cache-control',
+      'x-retry-count',
+    ]) {
       expect(allowed).toContain(header);
     }
     const get = await fetch(`${backend.url}/rest/v1/test_notes?select=id`, {

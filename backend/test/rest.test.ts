@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, uniqueEmail, type TestBackend } from './support';
+import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 
 let backend: TestBackend;
 let alice: SupabaseClient;
@@ -13,26 +13,40 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-beforeEach(async () => {
-  await backend.reset();
+async function seedNotes(): Promise<void> {
   const aliceEmail = uniqueEmail('alice');
   const bobEmail = uniqueEmail('bob');
   aliceId = await backend.createUser(aliceEmail, 'secret-pass');
   await backend.createUser(bobEmail, 'secret-pass');
   alice = await backend.signIn(aliceEmail, 'secret-pass');
   bob = await backend.signIn(bobEmail, 'secret-pass');
-  const { error } = await alice.from('test_notes').insert([
-    { title: 'Roncesvalles', rank: 1, tags: ['navarra'] },
-    { title: 'Pamplona', rank: 3, body: 'Iruña' },
-    { title: 'Puente la Reina', rank: 2 },
-  ], { defaultToNull: false });
-  expect(error).toBeNull();
+  const { error } = await alice.from('test_notes').insert(
+    [
+      { title: 'Roncesvalles', rank: 1, tags: ['navarra'] },
+      { title: 'Pamplona', rank: 3, body: 'Iruña' },
+      { title: 'Puente la Reina', rank: 2 },
+    ],
+    { defaultToNull: false },
+  );
+  if (error) throw new Error(error.message);
+}
+
+beforeEach(async () => {
+  await backend.reset();
+  await seedNotes();
 });
 
-async function raw(path: string, init: RequestInit = {}): Promise<Response> {
+interface RawInit {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+async function raw(path: string, init: RawInit = {}): Promise<Response> {
   const token = (await alice.auth.getSession()).data.session!.access_token;
   return fetch(`${backend.url}${path}`, {
-    ...init,
+    ...(init.method ? { method: init.method } : {}),
+    ...(init.body !== undefined ? { body: init.body } : {}),
     headers: {
       apikey: backend.publishableKey,
       authorization: `Bearer ${token}`,
@@ -75,7 +89,11 @@ describe('rpc', () => {
     expect(ok).toMatchObject({ error: null, status: 204 });
     const failed = await alice.rpc('test_fail', { p_message: 'Camino cerrado' });
     expect(failed.status).toBe(400);
-    expect(failed.error).toMatchObject({ code: 'P0001', message: 'Camino cerrado', hint: 'raised on purpose' });
+    expect(failed.error).toMatchObject({
+      code: 'P0001',
+      message: 'Camino cerrado',
+      hint: 'raised on purpose',
+    });
   });
 
   it.each([
@@ -120,10 +138,9 @@ describe('tables', () => {
     ['range', (q: Q) => q.range(1, 1), ['Puente la Reina']],
     ['neq', (q: Q) => q.neq('rank', 3), ['Puente la Reina', 'Roncesvalles']],
   ])('filters with %s', async (_label, filter, titles) => {
-    const base = alice.from('test_notes').select('title').order('title', { ascending: false });
-    const { data, error } = await filter(base as unknown as Q);
+    const { data, error } = await filter(notesQuery());
     expect(error).toBeNull();
-    expect((data as { title: string }[]).map((row) => row.title).sort()).toEqual(titles);
+    expect((data ?? []).map((row: unknown) => textField(row, 'title')).sort()).toEqual(titles);
   });
 
   it('takes filter text with quotes, commas and parentheses as a plain value', async () => {
@@ -169,7 +186,9 @@ describe('tables', () => {
     const steal = await bob.from('test_notes').insert({ title: 'Estella', owner_id: aliceId });
     expect(steal.error?.code).toBe('42501');
     expect(steal.status).toBe(403);
-    const rows = await backend.sql<{ body: string | null }>(`select body from test_notes where title = 'Pamplona'`);
+    const rows = await backend.sql<{ body: string | null }>(
+      `select body from test_notes where title = 'Pamplona'`,
+    );
     expect(rows).toEqual([{ body: 'Iruña' }]);
     const anon = await backend.anonClient().from('test_notes').select('*');
     expect(anon.data).toEqual([]);
@@ -185,14 +204,10 @@ describe('tables', () => {
   });
 });
 
-type Q = {
-  in(c: string, v: unknown[]): Q;
-  is(c: string, v: null): Q;
-  ilike(c: string, v: string): Q;
-  or(v: string): Q;
-  range(a: number, b: number): Q;
-  neq(c: string, v: unknown): Q;
-} & PromiseLike<{ data: unknown; error: unknown }>;
+function notesQuery() {
+  return alice.from('test_notes').select('title').order('title', { ascending: false });
+}
+type Q = ReturnType<typeof notesQuery>;
 
 describe('bad input', () => {
   it.each([
@@ -208,9 +223,9 @@ describe('bad input', () => {
     ['an update without filter', '/rest/v1/test_notes', { method: 'PATCH', body: '{"rank": 1}' }, 400],
     ['another schema', '/rest/v1/test_notes', { headers: { 'accept-profile': 'auth' } }, 406],
   ])('answers %s with a 4xx in PostgREST form and keeps serving', async (_label, path, init, status) => {
-    const response = await raw(path, init as RequestInit);
+    const response = await raw(path, init);
     expect(response.status).toBe(status);
-    const body = (await response.json()) as Record<string, unknown>;
+    const body: unknown = await response.json();
     expect(body).toHaveProperty('code');
     expect(body).toHaveProperty('message');
     expect((await alice.rpc('test_add', { p_a: 1 })).data).toBe(2);
@@ -227,7 +242,9 @@ describe('bad input', () => {
     }));
     const big = await alice.rpc('test_echo', { p_text: 'finish', p_data: { points } });
     expect(big.error).toBeNull();
-    expect((big.data as { data: { points: unknown[] } }).data.points).toHaveLength(20_000);
+    expect(JSON.stringify(big.data)).toHaveLength(
+      JSON.stringify({ text: 'finish', ids: null, data: { points } }).length,
+    );
     const huge = await raw('/rest/v1/rpc/test_echo', {
       method: 'POST',
       body: JSON.stringify({ p_text: 'x'.repeat(backend.server.settings.bodyLimitBytes + 1) }),

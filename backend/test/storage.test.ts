@@ -55,7 +55,9 @@ describe('storage', () => {
     expect(again.error).not.toBeNull();
     const upsert = await alice.storage.from('test-private').upload(path, gpx('v2'), { upsert: true });
     expect(upsert.error).toBeNull();
-    expect(await (await alice.storage.from('test-private').download(path)).data!.text()).toBe('<gpx>v2</gpx>');
+    expect(await (await alice.storage.from('test-private').download(path)).data!.text()).toBe(
+      '<gpx>v2</gpx>',
+    );
   });
 
   it('removes its own objects', async () => {
@@ -71,7 +73,7 @@ describe('storage', () => {
     const big = new Uint8Array(1048576 + 1);
     const result = await alice.storage.from('test-private').upload(path, big);
     expect(result.error).not.toBeNull();
-    expect((result.error as { statusCode?: string }).statusCode ?? '413').toBe('413');
+    expect(result.error).toMatchObject({ statusCode: '413' });
     const rows = await backend.sql('select 1 from storage.objects where name = $1', [path]);
     expect(rows).toHaveLength(0);
   });
@@ -89,13 +91,16 @@ describe('storage', () => {
     expect(leak.status).toBe(400);
   });
 
-  it.each([['..%2F..%2Fetc%2Fpasswd'], ['a//b'], ['a%2F..%2F..%2Fb'], ['a%5Cb']])('refuses the object name %s', async (name) => {
-    const token = (await alice.auth.getSession()).data.session!.access_token;
-    const response = await fetch(`${backend.url}/storage/v1/object/test-private/${name}`, {
-      method: 'POST',
-      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
-      body: 'x',
-    });
-    expect(response.status).toBe(400);
-  });
+  it.each([['..%2F..%2Fetc%2Fpasswd'], ['a//b'], ['a%2F..%2F..%2Fb'], ['a%5Cb']])(
+    'refuses the object name %s',
+    async (name) => {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      const response = await fetch(`${backend.url}/storage/v1/object/test-private/${name}`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+        body: 'x',
+      });
+      expect(response.status).toBe(400);
+    },
+  );
 });

@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import WebSocket from 'ws';
+import { Client, escapeIdentifier } from 'pg';
+import { WebSocket } from 'ws';
 import { openPglite, openPostgres, type Database, type Row } from '../../local/db';
 import type { Mail } from '../../local/mailbox';
 import { startLocalServer, type LocalBackend } from '../../local/server';
@@ -77,10 +77,10 @@ async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<v
   const url = testDatabaseUrl();
   if (url) {
     const name = `trilvo_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
+    const admin = new Client({ connectionString: url });
     await admin.connect();
     await admin.query(
-      `create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(templateDatabaseName())}`,
+      `create database ${escapeIdentifier(name)} template ${escapeIdentifier(templateDatabaseName())}`,
     );
     await admin.end();
     const db = await openPostgres(withDatabase(url, name));
@@ -88,9 +88,9 @@ async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<v
       db,
       drop: async () => {
         await db.close();
-        const dropper = new pg.Client({ connectionString: url });
+        const dropper = new Client({ connectionString: url });
         await dropper.connect();
-        await dropper.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+        await dropper.query(`drop database if exists ${escapeIdentifier(name)} with (force)`);
         await dropper.end();
       },
     };
@@ -121,6 +121,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Tes
   const { url, settings } = server;
   const clientOptions = {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // ws's event types differ from the DOM's in name only; realtime-js uses the socket the DOM way.
+    // oxlint-disable-next-line typescript/no-unsafe-type-assertion
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   } as const;
   const emptyAtStart = await tablesEmptyNow(db);
@@ -215,4 +217,11 @@ export function memoryStorage() {
     setItem: (key: string, value: string) => void items.set(key, value),
     removeItem: (key: string) => void items.delete(key),
   };
+}
+
+/** The text field `key` of an untyped answer row; fails the test when it is missing. */
+export function textField(row: unknown, key: string): string {
+  const value: unknown = typeof row === 'object' && row !== null ? Reflect.get(row, key) : undefined;
+  if (typeof value !== 'string') throw new Error(`expected a text field ${key} in ${JSON.stringify(row)}`);
+  return value;
 }

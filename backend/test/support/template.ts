@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import { Client, escapeIdentifier } from 'pg';
 import { openPglite, openPostgres } from '../../local/db';
 import { BOOTSTRAP_FILE, listMigrations, prepareDatabase } from '../../local/migrate';
 import { BACKEND_ROOT } from '../../local/settings';
@@ -18,7 +18,11 @@ const CACHE_DIR = join(BACKEND_ROOT, '..', 'node_modules', '.cache', 'trilvo-bac
 
 export function templateHash(): string {
   const hash = createHash('sha256');
-  for (const file of [BOOTSTRAP_FILE, ...listMigrations(TEST_MIGRATIONS_DIRS).map((m) => m.path), SEED_FILE]) {
+  for (const file of [
+    BOOTSTRAP_FILE,
+    ...listMigrations(TEST_MIGRATIONS_DIRS).map((m) => m.path),
+    SEED_FILE,
+  ]) {
     hash.update(file);
     if (existsSync(file)) hash.update(readFileSync(file));
   }
@@ -41,12 +45,12 @@ export function withDatabase(url: string, name: string): string {
 
 async function buildPostgresTemplate(url: string): Promise<void> {
   const name = templateDatabaseName();
-  const admin = new pg.Client({ connectionString: url });
+  const admin = new Client({ connectionString: url });
   await admin.connect();
   try {
     const exists = await admin.query('select 1 from pg_database where datname = $1', [name]);
     if (exists.rowCount) return;
-    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+    await admin.query(`create database ${escapeIdentifier(name)}`);
   } finally {
     await admin.end();
   }

@@ -1,0 +1,57 @@
+import LogoutIcon from '@mui/icons-material/Logout';
+import { AppBar, Box, Button, CircularProgress, Snackbar, Toolbar, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigator } from '../../app/Navigator';
+import { backendClient } from '../../backend/BackendClient';
+import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { usePageState } from '../../core/PageState';
+import { ProfilePageState } from './ProfilePageState';
+
+export interface ProfilePageProps {
+  isTabActive: boolean;
+}
+
+export function ProfilePage(_props: ProfilePageProps) {
+  const navigator = useNavigator();
+  const [snack, setSnack] = useState<string | null>(null);
+  const state = usePageState(
+    () =>
+      new ProfilePageState({
+        confirmSignOut: () =>
+          showConfirmationDialog(navigator, {
+            title: '¿Cerrar sesión?',
+            message: 'Tendrás que volver a iniciar sesión para acceder a tu cuenta.',
+            confirmLabel: 'Cerrar sesión',
+          }),
+        signOut: () => backendClient().signOut(),
+        showSnackBar: setSnack,
+      }),
+  );
+  return (
+    <>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Perfil
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={state.signingOut ? <CircularProgress size={18} /> : <LogoutIcon />}
+          disabled={state.signingOut}
+          onClick={() => void state.confirmSignOut()}
+        >
+          {state.signingOut ? 'Cerrando sesión...' : 'Cerrar sesión'}
+        </Button>
+      </Box>
+      <Snackbar
+        open={snack !== null}
+        message={snack}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+      />
+    </>
+  );
+}
