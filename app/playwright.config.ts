@@ -1,8 +1,20 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
 
-// Helpers running in parallel on one machine pick their own port.
+// Helpers running in parallel on one machine pick their own ports.
 const previewPort = Number(process.env.E2E_PREVIEW_PORT ?? 4173);
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54321);
+
+// The e2e backend's service-role key, made once per run; the workers inherit it through the environment
+// (see e2e/support/backend.ts) and nothing else ever sees it.
+process.env.E2E_SERVICE_ROLE_KEY ??= `sb_secret_${randomBytes(24).toString('base64url')}`;
+process.env.E2E_BACKEND_PORT = String(backendPort);
+
+const environment = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+);
 
 export default defineConfig({
   testDir: './e2e',
@@ -18,6 +30,22 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: [
+    {
+      // Fresh data for every run: the database lives in memory and the stored objects in a temp folder.
+      command: `node --import tsx backend/local/main.ts --memory --port ${backendPort}`,
+      cwd: resolve(import.meta.dirname, '..'),
+      url: `http://127.0.0.1:${backendPort}/health`,
+      env: {
+        ...environment,
+        TRILVO_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_ROLE_KEY,
+        E2E_PREVIEW_PORT: String(previewPort),
+        TRILVO_JOB_INTERVAL_MS: '1000',
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
     {
       command: `npm run preview:e2e -- --port ${previewPort}`,
       url: `http://127.0.0.1:${previewPort}`,

@@ -1,14 +1,60 @@
-// `npm start`: install if needed, then serve the app against the local backend.
+// `npm start`: install if needed, start the local backend (data kept in backend/.data) and the app against
+// it, and print both addresses with the demo account. `npm run start:reset` (or --reset) starts afresh.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+
+const reset = process.argv.includes('--reset');
 
 if (!existsSync('node_modules')) {
   const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (install.status !== 0) process.exit(install.status ?? 1);
 }
 
-const app = spawn('npm', ['run', 'dev', '--workspace', 'app'], { stdio: 'inherit' });
-const stop = () => app.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-app.on('exit', (code) => process.exit(code ?? 0));
+const children = [];
+let stopping = false;
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+console.log(reset ? 'Starting the local backend with fresh data…' : 'Starting the local backend…');
+const backend = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'backend/local/main.ts', ...(reset ? ['--reset'] : [])],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+children.push(backend);
+backend.on('exit', (code) => {
+  if (!stopping) {
+    console.error(`The local backend stopped (exit code ${code ?? 'none'}).`);
+    stopAll(code ?? 1);
+  }
+});
+
+const summary = [];
+const lines = createInterface({ input: backend.stdout });
+lines.on('line', (line) => {
+  if (line.startsWith('Local backend:') || line.startsWith('Demo account:')) summary.push(line);
+  if (line !== 'LOCAL BACKEND READY') {
+    console.log(line);
+    return;
+  }
+  const backendUrl = summary.find((l) => l.startsWith('Local backend:'))?.split(' ')[2];
+  const app = spawn('npm', ['run', 'dev', '--workspace', 'app'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...(backendUrl ? { VITE_BACKEND_BASE_URL: backendUrl } : {}) },
+  });
+  children.push(app);
+  app.on('exit', (code) => stopAll(code ?? 0));
+  console.log('');
+  console.log('Trilvo is starting:');
+  console.log('  App:           http://127.0.0.1:5173');
+  for (const line of summary) console.log(`  ${line}`);
+  console.log('  Stop with Ctrl+C; `npm run start:reset` starts with fresh data.');
+  console.log('');
+});
