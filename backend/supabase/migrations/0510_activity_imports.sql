@@ -134,6 +134,9 @@ begin
   if not found or v_import.user_id <> v_user then
     raise exception 'Import not found' using errcode = 'P0002';
   end if;
+  if v_import.status = 'FAILED' then
+    raise exception 'The import has failed' using errcode = '22023';
+  end if;
   if v_import.status <> 'UPLOADING' then
     -- A re-sent finalize of a queued or finished import changes nothing.
     return true;
