@@ -47,28 +47,17 @@ on conflict (id) do update
       file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
 
-create function private.may_upload_activity_import(p_name text) returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.activity_imports i
-    where i.storage_path = p_name and i.user_id = auth.uid() and i.status = 'UPLOADING'
-  )
-$$;
-
-revoke execute on function private.may_upload_activity_import(text) from public, anon;
-grant usage on schema private to authenticated;
-grant execute on function private.may_upload_activity_import(text) to authenticated;
-
 create policy activity_imports_objects_insert on storage.objects
   for insert to authenticated
   with check (
     bucket_id = 'activity-imports'
     and (storage.foldername(name))[1] = (select auth.uid())::text
-    and private.may_upload_activity_import(name)
+    and exists (
+      select 1 from public.activity_imports i
+      where i.storage_path = storage.objects.name
+        and i.user_id = (select auth.uid())
+        and i.status = 'UPLOADING'
+    )
   );
 
 create policy activity_imports_objects_select on storage.objects
@@ -117,6 +106,8 @@ $$;
 -- An import not finalized within this time has failed.
 create function private.activity_import_upload_window() returns interval
 language sql immutable set search_path = '' as $$ select interval '15 minutes' $$;
+
+revoke execute on function private.activity_import_upload_window() from public, anon, authenticated;
 
 create function public.finalize_activity_import_upload(p_import_id uuid) returns boolean
 language plpgsql
