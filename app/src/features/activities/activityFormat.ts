@@ -30,6 +30,15 @@ function normalizeZone(zone: string): string {
   return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2, 4) || '00'}`;
 }
 
+/** A value as text, the way the history reads keys that may hold anything; null when missing. */
+export function textForm(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** Day/month/year in the phone's local time, or "Fecha desconocida". */

@@ -1,7 +1,7 @@
 // The view of "Mis actividades": it only renders ActivitiesPageState.
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';

@@ -8,9 +8,7 @@ import {
   type ActivitiesPageDeps,
 } from './ActivitiesPageState';
 
-type Answer = unknown[] | Error | Promise<unknown>;
-
-function setup(answers: Answer[], overrides: Partial<ActivitiesPageDeps> = {}) {
+function setup(answers: unknown[], overrides: Partial<ActivitiesPageDeps> = {}) {
   const queue = [...answers];
   const calls: string[] = [];
   const snacks: string[] = [];
@@ -127,7 +125,7 @@ describe('loading and re-checks', () => {
     ['an answer that is not a list', { rows: [] }],
     ['a list with a non-object', [done, 'row']],
   ])('treats %s as a failed load', async (_name, answer) => {
-    const { state } = setup([answer as unknown[]]);
+    const { state } = setup([answer]);
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.lastFailure).toBeInstanceOf(TypeError);
@@ -155,7 +153,9 @@ describe('import and detail', () => {
 
   it('shows a failed import in the snack bar and runs one import at a time', async () => {
     let fail: (error: Error) => void = () => undefined;
-    const importGpx = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    const importGpx = vi.fn<() => Promise<void>>(
+      () => new Promise<void>((_resolve, reject) => (fail = reject)),
+    );
     const { state, snacks } = setup([[done]], { importService: { importGpx } });
     const first = state.importGpx();
     expect(state.importing).toBe(true);
@@ -172,7 +172,7 @@ describe('import and detail', () => {
     [undefined, 1],
     [false, 1],
   ])('a detail closing with %s reloads the list: %i calls', async (result, expected) => {
-    const openDetail = vi.fn(() => Promise.resolve(result));
+    const openDetail = vi.fn<(id: string) => Promise<unknown>>(() => Promise.resolve(result));
     const { state, calls } = setup([[done]], { openDetail });
     state.start();
     await vi.advanceTimersByTimeAsync(0);

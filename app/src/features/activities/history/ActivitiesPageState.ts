@@ -3,6 +3,7 @@
 import { PageState } from '../../../core/PageState';
 import { isMap, type JsonMap } from '../../../core/json';
 import type { ShowSnackBar } from '../../../core/snackBar';
+import { textForm } from '../activityFormat';
 import type { ProcedureCaller } from '../services/ActivityPrivacyService';
 
 export const activitiesRecheckMs = 10_000;
@@ -13,10 +14,6 @@ export interface ActivitiesPageDeps {
   /** Opens the activity's detail; answers the page's result (true after a deletion). */
   openDetail(activityId: string): Promise<unknown>;
   showSnackBar: ShowSnackBar;
-}
-
-function textForm(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
 }
 
 export function activityTitle(row: JsonMap): string {

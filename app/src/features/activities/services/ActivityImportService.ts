@@ -4,6 +4,7 @@
 import type { BackendClient } from '../../../backend/BackendClient';
 import { ServiceStateError } from '../../../core/errors';
 import { isMap } from '../../../core/json';
+import { textForm } from '../activityFormat';
 import { documentPicker, type DocumentPicker } from '../../../platform/documentPicker';
 
 export type ImportBackend = Pick<BackendClient, 'callProcedure' | 'uploadObject'>;
@@ -11,7 +12,7 @@ export type ImportBackend = Pick<BackendClient, 'callProcedure' | 'uploadObject'
 export const activityImportsBucket = 'activity-imports';
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return textForm(value) ?? '';
 }
 
 export class ActivityImportService {
