@@ -1,10 +1,12 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, Button, CircularProgress, Snackbar, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Snackbar, Stack, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../app/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
+import { ActivitiesPage } from '../activities/history/ActivitiesPage';
+import { ActivityPrivacyPage } from './ActivityPrivacyPage';
 import { ProfilePageState } from './ProfilePageState';
 
 export interface ProfilePageProps {
@@ -37,6 +39,15 @@ export function ProfilePage(_props: ProfilePageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2 }}>
+        {/* Until the profile tab is built, its entries to the activity pages. */}
+        <Stack spacing={1} sx={{ mb: 2, alignItems: 'flex-start' }}>
+          <Button onClick={() => void navigator.push(pageRoute(() => <ActivitiesPage />))}>
+            Mis actividades
+          </Button>
+          <Button onClick={() => void navigator.push(pageRoute(() => <ActivityPrivacyPage />))}>
+            Privacidad de actividades
+          </Button>
+        </Stack>
         <Button
           variant="outlined"
           startIcon={state.signingOut ? <CircularProgress size={18} /> : <LogoutIcon />}
