@@ -1,10 +1,10 @@
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppBar, Box, Button, CircularProgress, Snackbar, Stack, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from '@mui/material';
 import { pageRoute, useNavigator } from '../../app/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
 import { ActivitiesPage } from '../activities/history/ActivitiesPage';
 import { ActivityPrivacyPage } from './ActivityPrivacyPage';
 import { ProfilePageState } from './ProfilePageState';
@@ -15,7 +15,6 @@ export interface ProfilePageProps {
 
 export function ProfilePage(_props: ProfilePageProps) {
   const navigator = useNavigator();
-  const [snack, setSnack] = useState<string | null>(null);
   const state = usePageState(
     () =>
       new ProfilePageState({
@@ -26,7 +25,7 @@ export function ProfilePage(_props: ProfilePageProps) {
             confirmLabel: 'Cerrar sesión',
           }),
         signOut: () => backendClient().signOut(),
-        showSnackBar: setSnack,
+        showSnackBar,
       }),
   );
   return (
@@ -57,12 +56,6 @@ export function ProfilePage(_props: ProfilePageProps) {
           {state.signingOut ? 'Cerrando sesión...' : 'Cerrar sesión'}
         </Button>
       </Box>
-      <Snackbar
-        open={snack !== null}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
     </>
   );
 }
