@@ -11,6 +11,8 @@ const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54321);
 // (see e2e/support/backend.ts) and nothing else ever sees it.
 process.env.E2E_SERVICE_ROLE_KEY ??= `sb_secret_${randomBytes(24).toString('base64url')}`;
 process.env.E2E_BACKEND_PORT = String(backendPort);
+// The demo account's password for this run, so a browser test can sign in as the demo.
+process.env.E2E_DEMO_PASSWORD ??= `camino-${randomBytes(6).toString('hex')}`;
 
 const environment = Object.fromEntries(
   Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
@@ -38,6 +40,7 @@ export default defineConfig({
       env: {
         ...environment,
         TRILVO_SERVICE_ROLE_KEY: process.env.E2E_SERVICE_ROLE_KEY,
+        TRILVO_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
         E2E_PREVIEW_PORT: String(previewPort),
         TRILVO_JOB_INTERVAL_MS: '1000',
       },

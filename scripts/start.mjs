@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 const reset = process.argv.includes('--reset');
+const appPort = process.env.TRILVO_APP_PORT ?? '5173';
 
 if (!existsSync('node_modules')) {
   const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
@@ -39,13 +40,16 @@ backend.on('exit', (code) => {
 const summary = [];
 const lines = createInterface({ input: backend.stdout });
 lines.on('line', (line) => {
-  if (line.startsWith('Local backend:') || line.startsWith('Demo account:')) summary.push(line);
+  if (line.startsWith('Local backend:') || line.startsWith('Demo account:')) {
+    summary.push(line);
+    return;
+  }
   if (line !== 'LOCAL BACKEND READY') {
     console.log(line);
     return;
   }
   const backendUrl = summary.find((l) => l.startsWith('Local backend:'))?.split(' ')[2];
-  const app = spawn('npm', ['run', 'dev', '--workspace', 'app'], {
+  const app = spawn('npm', ['run', 'dev', '--workspace', 'app', '--', '--port', appPort], {
     stdio: 'inherit',
     env: { ...process.env, ...(backendUrl ? { VITE_BACKEND_BASE_URL: backendUrl } : {}) },
   });
@@ -53,7 +57,7 @@ lines.on('line', (line) => {
   app.on('exit', (code) => stopAll(code ?? 0));
   console.log('');
   console.log('Trilvo is starting:');
-  console.log('  App:           http://127.0.0.1:5173');
+  console.log(`  App: http://127.0.0.1:${appPort}`);
   for (const line of summary) console.log(`  ${line}`);
   console.log('  Stop with Ctrl+C; `npm run start:reset` starts with fresh data.');
   console.log('');

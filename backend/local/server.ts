@@ -15,6 +15,7 @@ import {
   toLocalRequest,
   type LocalRequest,
 } from './http';
+import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { prepareDatabase } from './migrate';
@@ -106,7 +107,10 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const functions = new FunctionHost(settings);
   const realtime = new RealtimeHub(settings, db);
   await realtime.start();
-  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log);
+  const workerEnv = { SUPABASE_URL: settings.publicUrl, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey };
+  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log, [
+    () => runImports(workerEnv),
+  ]);
   jobs.start();
 
   const backend: LocalBackend = {

@@ -1,23 +1,23 @@
-// Accounts and rows that the browser tests make for themselves on the local backend, through its HTTP API
-// with the service-role key (admin users, service-role inserts) and its test mailbox. Each test makes its
-// own users with unique e-mails, so tests never share state.
+// Accounts and rows that the sign-in and home browser tests make for themselves on the e2e backend: users
+// through the admin endpoint, profiles, activities and notifications as the service role, and the links
+// of the mails it sent. Each test makes its own users with unique e-mails, so tests never share state.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { isMap } from '../../src/core/json';
+import { backendUrl, createConfirmedUser, mailsTo } from './backend';
 
-export const backendUrl = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? '54321'}`;
 export const demoEmail = 'demo@trilvo.app';
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} must be set for the browser tests`);
+  if (!value) throw new Error(`${name} is not set: run the tests through app/playwright.config.ts`);
   return value;
 }
 
-export const demoPassword = (): string => required('TRILVO_DEMO_PASSWORD');
+export const demoPassword = (): string => required('E2E_DEMO_PASSWORD');
 
 function serviceHeaders(): Record<string, string> {
-  const key = required('TRILVO_SERVICE_ROLE_KEY');
+  const key = required('E2E_SERVICE_ROLE_KEY');
   return { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' };
 }
 
@@ -60,14 +60,7 @@ export async function createUser(
 ): Promise<string> {
   const termsVersion = options.termsVersion === undefined ? '1.1' : options.termsVersion;
   const metadata = termsVersion === null ? {} : { terms_accepted: true, terms_version: termsVersion };
-  const user = await call('POST', '/auth/v1/admin/users', {
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: metadata,
-  });
-  if (!isMap(user) || typeof user.id !== 'string') throw new Error('the admin API made no user');
-  return user.id;
+  return createConfirmedUser(email, password, metadata);
 }
 
 export async function completeProfile(userId: string, username: string, displayName: string): Promise<void> {
@@ -129,9 +122,8 @@ export async function latestMailLink(email: string, kind: 'signup' | 'recovery')
   let link: string | null = null;
   await expect
     .poll(async () => {
-      const mails = await callRows('GET', `/_local/mailbox?email=${encodeURIComponent(email)}`);
-      const latest = mails.filter((mail) => mail.kind === kind).at(-1)?.link;
-      link = typeof latest === 'string' ? latest : null;
+      const mails = await mailsTo(email);
+      link = mails.filter((mail) => mail.kind === kind).at(-1)?.link ?? null;
       return link;
     })
     .not.toBeNull();

@@ -1,7 +1,6 @@
 // The first route of the stack: the recovery page, the sign-in page, or the signed-in chain of the terms
 // gate and the profile gate in front of the home page, keyed by the user so another user starts afresh.
-import { Box, Button, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { backendClient, type BackendClient } from '../backend/BackendClient';
 import { isMap, type JsonMap } from '../core/json';
 import { usePageState } from '../core/PageState';
@@ -22,12 +21,10 @@ export interface AuthGateProps {
 
 export function AuthGate({ pushNavigationController }: AuthGateProps) {
   const state = usePageState(() => new AuthGateState(backendClient()));
-  // Lives here so that "Contraseña actualizada correctamente." outlasts the recovery page it comes from.
-  const [snack, setSnack] = useState<string | null>(null);
   const view = state.view;
   let page;
   if (view.kind === 'recovery') {
-    page = <ResetPasswordPage onPasswordUpdated={state.onPasswordUpdated} showSnackBar={setSnack} />;
+    page = <ResetPasswordPage onPasswordUpdated={state.onPasswordUpdated} />;
   } else if (view.kind === 'login') {
     page = <LoginPage />;
   } else {
@@ -42,17 +39,7 @@ export function AuthGate({ pushNavigationController }: AuthGateProps) {
       </TermsAcceptanceGate>
     );
   }
-  return (
-    <>
-      {page}
-      <Snackbar
-        open={snack !== null}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
-    </>
-  );
+  return page;
 }
 
 async function loadProfileRow(client: BackendClient, userId: string): Promise<JsonMap | null> {

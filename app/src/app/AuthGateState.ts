@@ -1,10 +1,16 @@
 // Decides what the bottom of the stack shows: the recovery page, the sign-in page or the signed-in chain
 // (terms gate, profile gate, home), from the backend client's auth events.
-import type { AuthErrorListener, AuthStateListener, UserSession } from '../backend/BackendClient';
+import type {
+  AuthErrorListener,
+  AuthEventKind,
+  AuthStateListener,
+  UserSession,
+} from '../backend/BackendClient';
 import { PageState } from '../core/PageState';
 
 export interface AuthStream {
   readonly currentSession: UserSession | null;
+  readonly lastAuthEvent: AuthEventKind | null;
   onAuthStateChange(onState: AuthStateListener, onError?: AuthErrorListener): () => void;
 }
 
@@ -27,8 +33,11 @@ export class AuthGateState extends PageState {
   }
 
   protected override onStart(): void {
-    // The session may have changed between the state's making and its start.
+    // Start-up hands a recovery link to the client without waiting, so its session and event may come
+    // before this gate listens.
     this.session = this.#auth.currentSession;
+    if (this.session !== null && this.#auth.lastAuthEvent === 'PASSWORD_RECOVERY')
+      this.passwordRecovery = true;
     this.#unsubscribe = this.#auth.onAuthStateChange(
       (state) => {
         if (!this.mounted) return;

@@ -21,6 +21,7 @@ afterEach(() => {
 
 class FakeAuthStream implements AuthStream {
   currentSession: UserSession | null;
+  lastAuthEvent: AuthState['event'] | null = null;
   #state = new Set<AuthStateListener>();
   #errors = new Set<AuthErrorListener>();
 
@@ -39,6 +40,7 @@ class FakeAuthStream implements AuthStream {
 
   emit(event: AuthState['event'], session: UserSession | null): void {
     this.currentSession = session;
+    this.lastAuthEvent = event;
     for (const listener of this.#state) listener({ event, session });
   }
 
@@ -55,8 +57,9 @@ const ana: UserSession = { accessToken: 'token-a', userId: 'user-a', email: 'ana
 const ben: UserSession = { accessToken: 'token-b', userId: 'user-b', email: 'ben@example.com' };
 
 describe('AuthGateState', () => {
-  function gate(session: UserSession | null) {
+  function gate(session: UserSession | null, lastAuthEvent: AuthState['event'] | null = null) {
     const stream = new FakeAuthStream(session);
+    stream.lastAuthEvent = lastAuthEvent;
     const state = new AuthGateState(stream);
     state.start();
     return { stream, state };
@@ -100,6 +103,17 @@ describe('AuthGateState', () => {
     stream.emit('SIGNED_OUT', null);
     expect(state.view.kind).toBe('login');
   });
+
+  it.each([
+    [ana, 'PASSWORD_RECOVERY', 'recovery'],
+    [null, 'PASSWORD_RECOVERY', 'login'],
+    [ana, 'SIGNED_IN', 'signedIn'],
+  ] as const)(
+    'starts on the recovery page when the link was exchanged before it listened (%#)',
+    (session, event, kind) => {
+      expect(gate(session, event).state.view.kind).toBe(kind);
+    },
+  );
 
   it('stops listening when closed', () => {
     const { state, stream } = gate(null);

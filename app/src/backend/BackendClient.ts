@@ -145,6 +145,7 @@ export class BackendClient {
   readonly #supabase: SupabaseClient;
   readonly #listeners = new Set<{ onState: AuthStateListener; onError: AuthErrorListener | undefined }>();
   #session: UserSession | null = null;
+  #lastAuthEvent: AuthEventKind | null = null;
   #started = false;
 
   constructor(options: BackendClientOptions) {
@@ -199,6 +200,11 @@ export class BackendClient {
     return this.#session;
   }
 
+  /** The latest auth event; a recovery link may be exchanged before the first listener subscribes. */
+  get lastAuthEvent(): AuthEventKind | null {
+    return this.#lastAuthEvent;
+  }
+
   get signedInUserId(): string | null {
     return this.#session?.userId ?? null;
   }
@@ -216,6 +222,7 @@ export class BackendClient {
     this.#session = toUserSession(session);
     const kind = authEventKinds.find((k) => k === event);
     if (kind === undefined) return;
+    this.#lastAuthEvent = kind;
     if (kind === 'INITIAL_SESSION' && this.#session) this.#authoriseRealtime(this.#session.accessToken);
     const state: AuthState = { event: kind, session: this.#session };
     for (const { onState } of [...this.#listeners]) onState(state);

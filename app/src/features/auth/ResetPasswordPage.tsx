@@ -3,15 +3,15 @@ import { AppBar, Box, Button, CircularProgress, Stack, TextField, Toolbar, Typog
 import type { FormEvent } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
 import { clientAuthActions } from './authPorts';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
 
 export interface ResetPasswordPageProps {
   onPasswordUpdated: () => void;
-  showSnackBar: (text: string) => void;
 }
 
-export function ResetPasswordPage({ onPasswordUpdated, showSnackBar }: ResetPasswordPageProps) {
+export function ResetPasswordPage({ onPasswordUpdated }: ResetPasswordPageProps) {
   const state = usePageState(
     () =>
       new ResetPasswordPageState({

@@ -12,7 +12,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../app/Navigator';
 import { SimplePage } from '../../shared/SimplePage';
 import { BlockedUsersPage } from '../people/BlockedUsersPage';
-import { ActivityPrivacyEntry } from './activityPrivacyEntry';
+import { ActivityPrivacyPage } from './ActivityPrivacyPage';
 import { DeleteAccountPage } from './DeleteAccountPage';
 import { PersonalDataPage } from './PersonalDataPage';
 import { SecurityPage } from './SecurityPage';
@@ -56,7 +56,7 @@ export function PrivacyPage() {
           title: 'Actividades',
           subtitle: 'Privacidad predeterminada de nuevas actividades',
           icon: <DirectionsWalkOutlinedIcon />,
-          page: ActivityPrivacyEntry,
+          page: ActivityPrivacyPage,
         },
         {
           title: 'Usuarios bloqueados',

@@ -18,7 +18,7 @@ import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { MapContentPage } from '../admin/MapContentPage';
 import { FollowListPage, type FollowListType } from '../people/FollowListPage';
 import { AccountSettingsPage } from './AccountSettingsPage';
-import { ActivitiesPage } from './ActivitiesPage';
+import { ActivitiesPage } from '../activities/history/ActivitiesPage';
 import { NoticesPage } from './NoticesPage';
 import { ProfilePageState } from './ProfilePageState';
 import { NoticesService } from './services/NoticesService';
