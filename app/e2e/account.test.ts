@@ -14,19 +14,19 @@ test('the password changes after re-entering the current one', async ({ page }) 
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await openProfileTab(page);
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Seguridad', { exact: true }).click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Seguridad/ }).click();
 
-  await page.getByLabel('Contraseña actual').fill('not-my-password');
-  await page.getByLabel('Nueva contraseña').fill('ultreia-2026');
-  await page.getByLabel('Repite la nueva contraseña').fill('ultreia-2026');
+  await page.getByLabel('Contraseña actual', { exact: true }).fill('not-my-password');
+  await page.getByLabel('Nueva contraseña', { exact: true }).fill('ultreia-2026');
+  await page.getByLabel('Repite la nueva contraseña', { exact: true }).fill('ultreia-2026');
   await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
   await expect(page.getByText('La contraseña actual no es correcta.')).toBeVisible();
 
-  await page.getByLabel('Contraseña actual').fill(user.password);
+  await page.getByLabel('Contraseña actual', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Cambiar contraseña' }).click();
   await expect(page.getByText('Contraseña actualizada correctamente.')).toBeVisible();
-  await expect(page.getByLabel('Nueva contraseña')).toHaveValue('');
+  await expect(page.getByLabel('Nueva contraseña', { exact: true })).toHaveValue('');
 
   await page.getByRole('button', { name: 'Volver' }).last().click();
   await page.getByRole('button', { name: 'Volver' }).last().click();
@@ -43,10 +43,10 @@ test('a throwaway account is deleted and can no longer sign in', async ({ page }
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await openProfileTab(page);
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Eliminar cuenta').click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Eliminar cuenta$/ }).click();
 
-  await page.getByLabel('Contraseña actual').fill(user.password);
+  await page.getByLabel('Contraseña actual', { exact: true }).fill(user.password);
   await page.getByLabel('Confirmación').fill('eliminar');
   await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
   await expect(page.getByText('Escribe ELIMINAR exactamente.')).toBeVisible();

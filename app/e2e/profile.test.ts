@@ -35,8 +35,8 @@ test('Perfil shows the avatar letter and the counters; the names are edited', as
   await expect(page.getByTestId('profile-stat-Seguidores')).toHaveText('1');
   await expect(page.getByTestId('profile-stat-Seguidos')).toHaveText('0');
 
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Datos personales').click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Datos personales Nombre/ }).click();
   const name = page.getByLabel('Nombre', { exact: true });
   await expect(name).toHaveValue('Peregrino perfil');
   await name.fill('   ');
@@ -52,8 +52,8 @@ test('Perfil shows the avatar letter and the counters; the names are edited', as
 
 test('a submitted photo waits for review and appears once approved, without a reload', async ({ page }) => {
   const user = await signedInOnProfile(page, 'foto');
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Datos personales').click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Datos personales Nombre/ }).click();
 
   const submitted = page.waitForResponse(
     (response) =>
@@ -79,8 +79,8 @@ test('a submitted photo waits for review and appears once approved, without a re
 
 test('a not-image file is refused on the device and nothing is sent', async ({ page }) => {
   await signedInOnProfile(page, 'noimagen');
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Datos personales').click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Datos personales Nombre/ }).click();
   let sent = false;
   page.on('request', (request) => {
     if (request.url().includes('submit-avatar-for-moderation')) sent = true;
@@ -100,7 +100,7 @@ test('an unread moderation notice shows its badge, opens and is marked read', as
   await expectHomeBar(page);
   await openProfileTab(page);
   await expect(page.getByTestId('badge-Avisos')).toHaveText('1');
-  await page.getByText('Avisos', { exact: true }).click();
+  await page.getByRole('button', { name: /^Avisos/ }).click();
   const card = page.getByTestId('notice-card').filter({ hasText: 'Advertencia administrativa' });
   await expect(card).toHaveAttribute('data-unread', 'true');
   await card.click();
@@ -118,8 +118,8 @@ test('a suspension opens its details and the review form; the request is recorde
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await openProfileTab(page);
-  await page.getByText('Avisos', { exact: true }).click();
-  await page.getByText('Suspensión de funciones sociales').click();
+  await page.getByRole('button', { name: /^Avisos/ }).click();
+  await page.getByRole('button', { name: /^Suspensión de funciones sociales/ }).click();
   const details = page.getByRole('dialog');
   await expect(details.getByText('Estado: Activa')).toBeVisible();
   await expect(details.getByText('Motivo: Mensajes ofensivos')).toBeVisible();
@@ -135,7 +135,7 @@ test('a suspension opens its details and the review form; the request is recorde
   await expect(page.getByRole('button', { name: 'Solicitar revisión' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Cerrar' }).click();
 
-  await page.getByText('Suspensión de funciones sociales').first().click();
+  await page.getByRole('button', { name: /^Suspensión de funciones sociales/ }).click();
   await expect(page.getByText('Revisión: Pendiente')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Solicitar revisión' })).toHaveCount(0);
   const reviews = await rows(`/rest/v1/suspension_reviews?select=reason,review_status&user_id=eq.${user.id}`);
@@ -145,18 +145,24 @@ test('a suspension opens its details and the review form; the request is recorde
 test('Ajustes → Privacidad → Actividades changes the preference, kept after a reload', async ({ page }) => {
   await signedInOnProfile(page, 'privacidad');
   const openPrivacy = async () => {
-    await page.getByText('Ajustes de cuenta').click();
-    await page.getByText('Privacidad', { exact: true }).click();
-    await page.getByText('Actividades', { exact: true }).click();
+    await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+    await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
+    await page.getByRole('button', { name: /^Actividades Privacidad/ }).click();
   };
   await openPrivacy();
-  await page.getByLabel(/Públicas/).check();
+  const publicChoice = page.getByLabel(/Públicas/);
+  const privateChoice = page.getByLabel(/Privadas/);
+  await expect(publicChoice.or(privateChoice).first()).toBeVisible();
+  const target = (await publicChoice.isChecked()) ? privateChoice : publicChoice;
+  const label = (await publicChoice.isChecked()) ? /Privadas/ : /Públicas/;
+  await target.click();
   await expect(page.getByText('Preferencia de privacidad actualizada.')).toBeVisible();
+  await expect(target).toBeChecked();
   await page.reload();
   await expectHomeBar(page);
   await openProfileTab(page);
   await openPrivacy();
-  await expect(page.getByLabel(/Públicas/)).toBeChecked();
+  await expect(page.getByLabel(label)).toBeChecked();
 });
 
 test('a suspended user’s privacy choice sends nothing', async ({ page }) => {
@@ -166,9 +172,9 @@ test('a suspended user’s privacy choice sends nothing', async ({ page }) => {
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await openProfileTab(page);
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Privacidad', { exact: true }).click();
-  await page.getByText('Actividades', { exact: true }).click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
+  await page.getByRole('button', { name: /^Actividades Privacidad/ }).click();
   await expect(page.getByText(/Durante tu suspensión social/)).toBeVisible();
   let sent = false;
   page.on('request', (request) => {
@@ -190,10 +196,10 @@ test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await openProfileTab(page);
-  await page.getByText('Ajustes de cuenta').click();
-  await page.getByText('Privacidad', { exact: true }).click();
-  await page.getByText('Usuarios bloqueados', { exact: true }).click();
-  await page.getByText('Peregrino bloqueado').click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
+  await page.getByRole('button', { name: /^Usuarios bloqueados Consulta/ }).click();
+  await page.getByRole('button', { name: /Peregrino bloqueado/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Desbloquear' }).click();
   await expect(page.getByText('Usuario desbloqueado correctamente')).toBeVisible();
   await expect(page.getByText('No tienes usuarios bloqueados')).toBeVisible();
