@@ -168,3 +168,69 @@ describe('the profile row on realtime', () => {
     await ana.client.removeChannel(channel);
   });
 });
+
+describe('the profile and moderation tables as a whole', () => {
+  const TABLES = [
+    'follows',
+    'moderation_notices',
+    'app_announcements',
+    'app_announcement_reads',
+    'suspension_reviews',
+    'avatar_moderation_jobs',
+  ];
+
+  it('have row-level security and nothing anonymous callers may read', async () => {
+    const rows = await backend.sql<{ relname: string; relrowsecurity: boolean; anon_reads: boolean }>(
+      `select c.relname, c.relrowsecurity, has_table_privilege('anon', c.oid, 'select') as anon_reads
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relname = any($1)`,
+      [TABLES],
+    );
+    expect(rows).toHaveLength(TABLES.length);
+    expect(rows.filter((t) => !t.relrowsecurity || t.anon_reads)).toEqual([]);
+  });
+
+  it.each(TABLES)('a signed-in user writes nothing into %s directly', async (table) => {
+    const [ana, bea] = [await person(), await person()];
+    const rows: Record<string, Record<string, unknown>> = {
+      follows: { follower_user_id: ana.id, followed_user_id: bea.id },
+      moderation_notices: { user_id: ana.id, notice_type: 'WARNING' },
+      app_announcements: { title: 'Falso' },
+      app_announcement_reads: { announcement_id: bea.id, user_id: ana.id },
+      suspension_reviews: { suspension_id: bea.id, user_id: ana.id, reason: 'Una razón suficiente' },
+      avatar_moderation_jobs: {
+        user_id: ana.id,
+        request_id: bea.id,
+        content_type: 'image/png',
+        queue_path: `${ana.id}/x.png`,
+      },
+    };
+    expect(refusal(await ana.client.from(table).insert(rows[table]!))).toBe('42501');
+  });
+
+  it.each([
+    [
+      'enqueue_avatar_moderation',
+      (id: string) => ({
+        p_user_id: id,
+        p_request_id: id,
+        p_job_id: id,
+        p_content_type: 'image/png',
+        p_queue_path: `${id}/x.png`,
+      }),
+    ],
+    ['list_account_storage_objects', (id: string) => ({ p_user_id: id })],
+    ['suspend_user_socially', (id: string) => ({ p_user_id: id, p_reason: 'x' })],
+  ])('only the service role runs %s', async (name, params) => {
+    const [ana, bea] = [await person(), await person()];
+    expect(refusal(await ana.client.rpc(name, params(bea.id)))).toBe('42501');
+  });
+
+  it("another user changes nothing of someone's profile row, which the avatar channel carries", async () => {
+    const [ana, bea] = [await person(), await person()];
+    await bea.client.from('profiles').update({ display_name: 'Otra' }).eq('id', ana.id);
+    expect(await backend.sql('select display_name from public.profiles where id = $1', [ana.id])).toEqual([
+      { display_name: null },
+    ]);
+  });
+});
