@@ -1,6 +1,7 @@
 // `npm run test:pg`: the backend tests against a real Postgres server instead of PGlite. Starts a
 // throw-away cluster of Debian's postgresql-15 (with postgresql-15-postgis-3) on a spare port, runs the
-// backend suite with TRILVO_TEST_DATABASE_URL pointing at it, then removes the cluster.
+// backend suite with TRILVO_TEST_DATABASE_URL pointing at it (or, with --bench, the latency benchmark),
+// then removes the cluster.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,7 +38,12 @@ try {
   ) {
     throw new Error('the Postgres server did not start');
   }
-  const tests = spawnSync('npx', ['vitest', 'run', '--project', 'backend', ...process.argv.slice(2)], {
+  // `--bench` runs the latency benchmark on the server instead of the tests.
+  const bench = process.argv.includes('--bench');
+  const [command, args] = bench
+    ? [process.execPath, ['--import', 'tsx', 'backend/scripts/bench.ts']]
+    : ['npx', ['vitest', 'run', '--project', 'backend', ...process.argv.slice(2)]];
+  const tests = spawnSync(command, args, {
     stdio: 'inherit',
     env: { ...process.env, TRILVO_TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` },
   });

@@ -303,13 +303,12 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
   if (typeof body.email !== 'string' || typeof body.password !== 'string') throw invalidCredentials();
   const password = body.password;
   const email = body.email.trim();
-  return ctx.db.transaction(async (tx) => {
-    const user = await userByEmail(tx, email);
-    const matches = await compare(password, user?.encrypted_password ?? ctx.dummyHash);
-    if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
-    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    return issueSession(ctx, tx, user, null, null);
-  });
+  // The hash is compared outside the transaction: on PGlite a transaction holds the only connection.
+  const user = await userByEmail(ctx.db, email);
+  const matches = await compare(password, user?.encrypted_password ?? ctx.dummyHash);
+  if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
+  if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+  return ctx.db.transaction((tx) => issueSession(ctx, tx, user, null, null));
 }
 
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<unknown> {

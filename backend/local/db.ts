@@ -4,7 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { postgis } from '@electric-sql/pglite-postgis';
-import { Client, escapeIdentifier, Pool, type PoolClient } from 'pg';
+import { Client, escapeIdentifier, Pool, types, type PoolClient } from 'pg';
 
 export type Row = Record<string, unknown>;
 
@@ -90,8 +90,14 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
 }
 
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new Pool({ connectionString: url, max: 10 });
-  const listener = new Client({ connectionString: url });
+  // The hosted project's search path and time zone, on every connection (the database defaults may
+  // come later, or differ).
+  const options = '-c search_path="$user",public,extensions -c TimeZone=UTC';
+  // bigint as a number, as PGlite gives it, so rows read the same on both engines (this process uses
+  // node-postgres for nothing else).
+  types.setTypeParser(types.builtins.INT8, Number);
+  const pool = new Pool({ connectionString: url, max: 10, options });
+  const listener = new Client({ connectionString: url, options });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
   listener.on('notification', (message) => {

@@ -76,10 +76,12 @@ export async function prepareDatabase(
     applied.push(basename(migration.path));
   }
   let seeded = false;
+  // Seeded once per database; a database made before seed.sql existed gets it on a later start.
   const marker = await db.query(`select 1 from _local.state where key = 'seeded'`);
-  if (marker.length === 0) {
+  if (marker.length === 0 && seedFile && existsSync(seedFile)) {
+    const seed = readFileSync(seedFile, 'utf8');
     await db.transaction(async (tx) => {
-      if (seedFile && existsSync(seedFile)) await tx.exec(readFileSync(seedFile, 'utf8'));
+      await tx.exec(seed);
       await tx.query(`insert into _local.state (key, value) values ('seeded', now()::text)`);
     });
     seeded = true;

@@ -46,6 +46,15 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
+/** The segments after /storage/v1/, empty ones kept; a malformed escape is refused. */
+function storagePath(pathname: string): string[] {
+  try {
+    return pathname.split('/').slice(3).map(decodeURIComponent);
+  } catch {
+    throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+  }
+}
+
 function isService(settings: Settings, req: LocalRequest): boolean {
   const key = bearerToken(req.headers) ?? req.headers.apikey;
   return key === settings.serviceRoleKey;
@@ -132,7 +141,13 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   };
 
   server.on('request', (raw, res) => {
-    const req = toLocalRequest(raw, settings.publicUrl);
+    let req: LocalRequest;
+    try {
+      req = toLocalRequest(raw, settings.publicUrl);
+    } catch {
+      sendJson(res, 400, { message: 'Malformed request' });
+      return;
+    }
     const origin = req.headers.origin;
     let segments: string[];
     try {
@@ -168,12 +183,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
           return handleRest({ settings, db }, req, res, path);
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
-          return handleStorage(
-            { settings, db },
-            req,
-            res,
-            req.url.pathname.split('/').slice(3).map(decodeURIComponent),
-          );
+          return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));
         case 'functions/v1':
           return functions.handle(req, res, path);
         default:

@@ -1,4 +1,5 @@
 import type { RealtimePostgresUpdatePayload, SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 
@@ -22,6 +23,14 @@ beforeEach(async () => {
   alice = await backend.signIn(a, 'secret-pass');
   bob = await backend.signIn(b, 'secret-pass');
 });
+
+/** A JWT signed with the server's secret, or with `secret` when given. */
+async function forgedToken(claims: Record<string, unknown>, secret: string | null): Promise<string> {
+  const key = new TextEncoder().encode(secret ?? backend.server.settings.jwtSecret);
+  return new SignJWT({ sub: '8a0f7c36-7f5c-4b47-9e0e-0b0f4a8a2d11', ...claims })
+    .setProtectedHeader({ alg: 'HS256' })
+    .sign(key);
+}
 
 async function subscribe(
   client: SupabaseClient,
@@ -67,6 +76,24 @@ describe('realtime', () => {
     expect(spying).toHaveLength(0);
     await alice.removeChannel(ownChannel);
     await bob.removeChannel(spyChannel);
+  });
+
+  it('refuses to join with an access token that is not ours', async () => {
+    const client = backend.anonClient();
+    await client.realtime.setAuth(
+      await forgedToken({ exp: Math.floor(Date.now() / 1000) + 60 }, 'another-secret-of-32-characters!!'),
+    );
+    const outcome = await new Promise<string>((resolve) => {
+      client
+        .channel('forged')
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'test_notes' }, () => undefined)
+        .subscribe((status: string) => {
+          if (status !== 'SUBSCRIBED' && status !== 'CLOSED') resolve(status);
+          if (status === 'SUBSCRIBED') resolve(status);
+        });
+    });
+    expect(outcome).toBe('CHANNEL_ERROR');
+    await client.removeAllChannels();
   });
 
   it('refuses a socket without the publishable key', async () => {
@@ -219,5 +246,23 @@ describe('keys and CORS', () => {
   ])('answers %s with 401', async (_label, headers, status) => {
     const response = await fetch(`${backend.url}/rest/v1/test_notes`, { headers });
     expect(response.status).toBe(status);
+  });
+
+  it.each([
+    ['an expired token', { role: 'authenticated', exp: 1_000 }, null, 'JWT expired'],
+    [
+      'another secret',
+      { role: 'authenticated', exp: 4_000_000_000 },
+      'another-secret-of-32-characters!!',
+      'invalid JWT',
+    ],
+    ['an unknown role', { role: 'postgres', exp: 4_000_000_000 }, null, 'invalid JWT: unknown role'],
+  ])('answers a bearer with %s with 401', async (_label, claims, secret, message) => {
+    const token = await forgedToken(claims, secret);
+    const response = await fetch(`${backend.url}/rest/v1/test_notes`, {
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message });
   });
 });

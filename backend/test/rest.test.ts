@@ -166,6 +166,17 @@ describe('tables', () => {
     expect((await alice.from('test_notes').select('title').eq('rank', 42).maybeSingle()).data).toBeNull();
   });
 
+  it('counts without rows through HEAD and upserts on a unique column', async () => {
+    const head = await alice.from('test_notes').select('*', { count: 'exact', head: true });
+    expect(head).toMatchObject({ count: 3, error: null });
+    const upsert = await alice
+      .from('test_notes')
+      .upsert({ title: 'Pamplona', rank: 7 }, { onConflict: 'title' })
+      .select('title, rank, body');
+    expect(upsert.data).toEqual([{ title: 'Pamplona', rank: 7, body: 'Iruña' }]);
+    expect((await alice.from('test_notes').select('*', { count: 'exact', head: true })).count).toBe(3);
+  });
+
   it('updates and returns the representation', async () => {
     const { data, error } = await alice
       .from('test_notes')

@@ -60,6 +60,16 @@ describe('storage', () => {
     );
   });
 
+  it('takes a Blob as the browser sends it, in a multipart body', async () => {
+    const path = `${aliceId}/avatar.png`;
+    const blob = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+    const up = await alice.storage.from('test-private').upload(path, blob, { upsert: true });
+    expect(up.error).toBeNull();
+    const down = await alice.storage.from('test-private').download(path);
+    expect(down.data?.type).toBe('image/png');
+    expect([...new Uint8Array(await down.data!.arrayBuffer())]).toEqual([137, 80, 78, 71]);
+  });
+
   it('removes its own objects', async () => {
     const path = `${aliceId}/gone.gpx`;
     await alice.storage.from('test-private').upload(path, gpx('x'));
