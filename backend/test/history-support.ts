@@ -1,6 +1,5 @@
-// Shared by the history and import tests: a finished recorded activity, and processing simulated the
-// way the processing job leaves an activity (status and metrics), since these tests are about reading,
-// changing and deleting activities, not about computing their metrics.
+// Shared by the history and import tests: a finished recorded activity of a few hundred metres near
+// Saint-Jean-Pied-de-Port, and a run of the processing job.
 import { randomUUID } from 'node:crypto';
 import { ok, type Person } from './accounts-support';
 import type { TestBackend } from './support';
@@ -67,14 +66,11 @@ export async function recordActivity(who: Person, visibility = 'PRIVATE'): Promi
   return id;
 }
 
-/** Leaves the activity as processing does when it completes. */
-export async function markProcessed(backend: TestBackend, id: string): Promise<void> {
-  await backend.sql(
-    `update public.activities
-        set status = 'COMPLETED', distance_m = 1234.5, elapsed_time_sec = 900, moving_time_sec = 840,
-            average_speed_mps = 1.37, max_validated_speed_mps = 2.1, elevation_gain_m = 40,
-            elevation_loss_m = 12
-      where id = $1`,
-    [id],
-  );
+/** Runs the queued processing; answers the activity's status afterwards. */
+export async function processNow(backend: TestBackend, id: string): Promise<string | undefined> {
+  await backend.jobs.runNow();
+  const [row] = await backend.sql<{ status: string }>('select status from public.activities where id = $1', [
+    id,
+  ]);
+  return row?.status;
 }

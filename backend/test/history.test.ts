@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
-import { finishParams, markProcessed, recordActivity, startParams } from './history-support';
+import { along, finishActivity, stageOf, startActivity, startSpontaneous, trackOf } from './caminos-support';
+import { finishParams, processNow, recordActivity, startParams } from './history-support';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -18,16 +19,16 @@ afterAll(async () => {
 describe('list and detail', () => {
   it('lists the own activities, newest first, with the keys the history reads', async () => {
     const id = await recordActivity(owner);
-    await markProcessed(backend, id);
+    await processNow(backend, id);
     const rows = ok(await owner.client.rpc('get_my_activities'));
     expect(rows).toContainEqual({
       activity_id: id,
       title: null,
       started_at: '2026-05-01T06:30:00+00:00',
       status: 'COMPLETED',
-      distance_m: 1234.5,
+      distance_m: expect.any(Number),
       elapsed_time_sec: 900,
-      average_speed_mps: 1.37,
+      average_speed_mps: expect.any(Number),
     });
     expect(ok(await other.client.rpc('get_my_activities'))).toEqual([]);
   });
@@ -36,15 +37,16 @@ describe('list and detail', () => {
     const id = await recordActivity(owner, 'PUBLIC');
     const [processing] = ok(await owner.client.rpc('get_my_activity_detail', { p_activity_id: id }));
     expect(processing).toMatchObject({ status: 'PROCESSING', distance_m: null, visibility: 'PUBLIC' });
-    await markProcessed(backend, id);
+    await processNow(backend, id);
     const [row] = ok(await owner.client.rpc('get_my_activity_detail', { p_activity_id: id }));
     expect(row).toMatchObject({
       status: 'COMPLETED',
       started_at: '2026-05-01T06:30:00+00:00',
-      moving_time_sec: 840,
-      max_validated_speed_mps: 2.1,
-      elevation_gain_m: 40,
-      elevation_loss_m: 12,
+      distance_m: expect.any(Number),
+      moving_time_sec: expect.any(Number),
+      max_validated_speed_mps: expect.any(Number),
+      elevation_gain_m: null,
+      elevation_loss_m: null,
       is_stage_activity: false,
       stage_start_name: null,
       stage_end_name: null,
@@ -58,7 +60,7 @@ describe('routes', () => {
   it('answers the segments of a processed activity, and nothing before processing', async () => {
     const id = await recordActivity(owner);
     expect(ok(await owner.client.rpc('get_my_activity_route_v2', { p_activity_id: id }))).toEqual([]);
-    await markProcessed(backend, id);
+    await processNow(backend, id);
     const [row] = ok(await owner.client.rpc('get_my_activity_route_v2', { p_activity_id: id }));
     expect(row).toEqual({
       route_geojson: {
@@ -82,7 +84,7 @@ describe('routes', () => {
     ['PRIVATE', 0],
   ])('gives another user the community route of a %s activity: %i rows', async (visibility, rows) => {
     const id = await recordActivity(owner, visibility);
-    await markProcessed(backend, id);
+    await processNow(backend, id);
     expect(ok(await other.client.rpc('get_community_activity_route_v2', { p_activity_id: id }))).toHaveLength(
       rows,
     );
@@ -172,5 +174,33 @@ describe('deletion', () => {
   it('keeps tombstones out of every user', async () => {
     const answer = await owner.client.from('deleted_activities').select('*');
     expect(answer.data ?? []).toEqual([]);
+  });
+});
+
+describe('stage activities', () => {
+  it('titles a stage activity by its stage and withdraws its credit when it is deleted', async () => {
+    const stage1 = await stageOf(backend, 1);
+    const me = await signedIn(backend);
+    const T0 = '2026-05-03T06:00:00.000Z';
+    const activity = await startActivity(me, stage1.line[0]!, T0);
+    ok(await startSpontaneous(me, activity, stage1));
+    await finishActivity(me, activity, trackOf(along(stage1.line, 50), T0));
+    expect(await processNow(backend, activity)).toBe('COMPLETED');
+
+    const [row] = ok(await me.client.rpc('get_my_activity_detail', { p_activity_id: activity }));
+    const [stage] = await backend.sql<{ start_name: string; end_name: string }>(
+      'select start_name, end_name from public.stages where id = $1',
+      [stage1.stageId],
+    );
+    expect(row).toMatchObject({
+      is_stage_activity: true,
+      stage_start_name: stage?.start_name,
+      stage_end_name: stage?.end_name,
+    });
+    const credits = async () => ok(await me.client.from('user_camino_stage_credits').select('stage_id'));
+    expect(await credits()).toHaveLength(1);
+
+    ok(await me.client.rpc('delete_activity', { p_activity_id: activity }));
+    expect(await credits()).toEqual([]);
   });
 });

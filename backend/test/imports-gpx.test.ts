@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseGpx } from '../supabase/functions/import-activities/handler';
 
 const gpx11 = (body: string) =>
@@ -124,5 +124,40 @@ describe('parseGpx', () => {
     const result = parseGpx(document);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.reason).toMatch(reason);
+  });
+});
+
+describe('runImports', () => {
+  it('fails an object over 20 MB without reading it, whatever the bucket let in', async () => {
+    const { runImports, MAX_IMPORT_BYTES } = await import('../supabase/functions/import-activities/handler');
+    const calls: { url: string; body: unknown }[] = [];
+    const fakeFetch = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+      const url = input instanceof Request ? input.url : String(input);
+      const body: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : null;
+      calls.push({ url, body });
+      if (url.endsWith('/rpc/claim_activity_imports')) {
+        return Promise.resolve(Response.json([{ import_id: 'i1', storage_path: 'u/i1.gpx' }]));
+      }
+      if (url.includes('/storage/v1/object/')) {
+        return Promise.resolve(
+          new Response('<gpx/>', { headers: { 'content-length': String(MAX_IMPORT_BYTES + 1) } }),
+        );
+      }
+      return Promise.resolve(Response.json(true));
+    };
+    vi.stubGlobal('fetch', fakeFetch);
+    try {
+      expect(await runImports({ SUPABASE_URL: 'http://backend', SUPABASE_SERVICE_ROLE_KEY: 'service' })).toBe(
+        1,
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(calls.map((call) => call.url)).toEqual([
+      'http://backend/rest/v1/rpc/claim_activity_imports',
+      'http://backend/storage/v1/object/authenticated/activity-imports/u/i1.gpx',
+      'http://backend/rest/v1/rpc/fail_activity_import',
+    ]);
+    expect(calls[2]?.body).toEqual({ p_import_id: 'i1', p_reason: 'The file is larger than 20 MB' });
   });
 });

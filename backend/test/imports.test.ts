@@ -46,7 +46,7 @@ async function importDocument(who: Person, document: string | Uint8Array) {
 }
 
 describe('the import road', () => {
-  it('lists the import as UPLOADING, then PROCESSING, then hands its points to processing', async () => {
+  it('lists the import as UPLOADING, then PROCESSING, and hands its points to the processing of recorded activities', async () => {
     const { id, path } = await startImport(owner, 'Camino.GPX');
     expect(path).toBe(`${owner.id}/${id}.gpx`);
     const statusOf = async () => {
@@ -72,24 +72,29 @@ describe('the import road', () => {
     ]);
     const [activity] = await backend.sql(
       `select status, title, source, started_at = '2026-05-02T06:30:00Z' as starts_at_first_point,
-              processing_job_id is not null as queued from public.activities where id = $1`,
+              processing_job_id is not null as queued, distance_m > 0 as measured
+         from public.activities where id = $1`,
       [id],
     );
     expect(activity).toEqual({
-      status: 'PROCESSING',
+      status: 'COMPLETED',
       title: 'Roncesvalles',
       source: 'IMPORT',
       starts_at_first_point: true,
       queued: true,
+      measured: true,
     });
-    const jobs = await backend.sql(`select kind from jobs.queue where payload ->> 'activity_id' = $1`, [id]);
-    expect(jobs).toEqual([{ kind: 'activity.process' }]);
+    const jobs = await backend.sql(
+      `select kind, status from jobs.queue where payload ->> 'activity_id' = $1`,
+      [id],
+    );
+    expect(jobs).toEqual([{ kind: 'activity.process', status: 'succeeded' }]);
   });
 
   it('fails a track equal to one the user already has as a duplicate', async () => {
     const user = await signedIn(backend);
     const first = await importDocument(user, GPX);
-    expect(first.row?.status).toBe('PROCESSING');
+    expect(first.row?.status).toBe('COMPLETED');
     const second = await importDocument(user, GPX);
     expect(second.row).toMatchObject({
       status: 'FAILED',
@@ -97,7 +102,7 @@ describe('the import road', () => {
     });
     // Another user's equal track is no duplicate of it.
     const stranger = await signedIn(backend);
-    expect((await importDocument(stranger, GPX)).row?.status).toBe('PROCESSING');
+    expect((await importDocument(stranger, GPX)).row?.status).toBe('COMPLETED');
   });
 
   it.each([

@@ -2,15 +2,6 @@
 -- visibility switch and deletion. A deleted activity leaves a tombstone of its id, so a pending start or
 -- finish of it from the phone answers as a success and recreates nothing.
 
--- The metrics the processing job writes; the history and the detail read them from here.
-alter table public.activities add column if not exists distance_m double precision;
-alter table public.activities add column if not exists elapsed_time_sec double precision;
-alter table public.activities add column if not exists moving_time_sec double precision;
-alter table public.activities add column if not exists average_speed_mps double precision;
-alter table public.activities add column if not exists max_validated_speed_mps double precision;
-alter table public.activities add column if not exists elevation_gain_m double precision;
-alter table public.activities add column if not exists elevation_loss_m double precision;
-
 -- ---------------------------------------------------------------------------------------------------------
 -- tombstones of deleted activities (never readable by users)
 
@@ -127,7 +118,7 @@ grant execute on function public.finish_recorded_activity(uuid, timestamptz, jso
   to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------------------
--- routes: the track points of a processed activity as GeoJSON, one line per recorded segment
+-- routes: the geometry processing keeps (the recorded segments, pauses left out) as GeoJSON
 
 create function private.activity_route_geojson(p_activity_id uuid) returns jsonb
 language sql
@@ -135,27 +126,9 @@ stable
 security definer
 set search_path = ''
 as $$
-  with numbered as (
-    select p.sequence, p.longitude, p.latitude,
-           sum(case when p.starts_new_segment then 1 else 0 end) over (order by p.sequence) as segment
-    from public.activity_track_points p
-    where p.activity_id = p_activity_id
-  ),
-  lines as (
-    select segment,
-           jsonb_agg(jsonb_build_array(longitude, latitude) order by sequence) as positions
-    from numbered
-    group by segment
-  ),
-  all_lines as (
-    select jsonb_agg(positions order by segment) as lines, count(*) as n from lines
-  )
-  select case
-    when n = 0 then null
-    when n = 1 then jsonb_build_object('type', 'LineString', 'coordinates', lines -> 0)
-    else jsonb_build_object('type', 'MultiLineString', 'coordinates', lines)
-  end
-  from all_lines
+  select extensions.st_asgeojson(a.route_geom)::jsonb
+  from public.activities a
+  where a.id = p_activity_id and a.route_geom is not null
 $$;
 
 revoke execute on function private.activity_route_geojson(uuid) from public, anon, authenticated;
@@ -204,27 +177,31 @@ end;
 $$;
 
 -- ---------------------------------------------------------------------------------------------------------
--- stage title of an activity: the Caminos' processing answers it once it credits stages
+-- stage title of an activity: the stages its track completed, from the first one's start to the last
+-- one's end (on one Camino)
 
 create function private.activity_stage_title(p_activity_id uuid)
 returns table (is_stage_activity boolean, stage_start_name text, stage_end_name text)
-language plpgsql
+language sql
 stable
 security definer
 set search_path = ''
 as $$
-begin
-  if to_regprocedure('private.activity_stage_names(uuid)') is not null then
-    return query execute
-      'select s.is_stage_activity, s.stage_start_name, s.stage_end_name
-         from private.activity_stage_names($1) s limit 1'
-      using p_activity_id;
-    if found then
-      return;
-    end if;
-  end if;
-  return query select false, null::text, null::text;
-end;
+  with completed as (
+    select s.camino_id, s.stage_order, s.start_name, s.end_name
+    from public.activity_stage_matches m
+    join public.stages s on s.id = m.stage_id
+    where m.activity_id = p_activity_id and m.completion_eligible
+  ),
+  camino as (
+    select c.camino_id from completed c group by c.camino_id order by count(*) desc, c.camino_id limit 1
+  )
+  select true,
+         (select c.start_name from completed c, camino k where c.camino_id = k.camino_id
+           order by c.stage_order limit 1),
+         (select c.end_name from completed c, camino k where c.camino_id = k.camino_id
+           order by c.stage_order desc limit 1)
+  from camino
 $$;
 
 revoke execute on function private.activity_stage_title(uuid) from public, anon, authenticated;
@@ -329,8 +306,8 @@ begin
 end;
 $$;
 
--- Withdraws the activity's stage credits (through the Caminos' hook when it exists; rows that reference
--- the activity go with it), removes the activity and keeps its tombstone.
+-- Withdraws the stages the activity credited (a Camino it had completed is in progress again, unless
+-- another one of the user's is), removes the activity with what hangs off it and keeps its tombstone.
 create function public.delete_activity(p_activity_id uuid) returns boolean
 language plpgsql
 security definer
@@ -346,9 +323,19 @@ begin
   if not found then
     raise exception 'Activity not found' using errcode = 'P0002';
   end if;
-  if to_regprocedure('private.withdraw_activity_stage_credits(uuid)') is not null then
-    execute 'select private.withdraw_activity_stage_credits($1)' using p_activity_id;
-  end if;
+  with withdrawn as (
+    delete from public.user_camino_stage_credits k
+    where k.activity_id = p_activity_id
+    returning k.user_camino_id
+  )
+  update public.user_caminos uc
+     set status = 'IN_PROGRESS', completed_at = null
+   where uc.id in (select w.user_camino_id from withdrawn w)
+     and uc.status = 'COMPLETED'
+     and not exists (
+       select 1 from public.user_caminos other
+       where other.user_id = uc.user_id and other.status = 'IN_PROGRESS'
+     );
   insert into public.deleted_activities (id, user_id) values (p_activity_id, v_user)
   on conflict (id) do nothing;
   delete from public.activities where id = p_activity_id;

@@ -16,7 +16,7 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-class ActivityRouteGeoJsonParser {
+export class ActivityRouteGeoJsonParser {
   parse(geometry: unknown): GeoPoint[][] {
     if (!isMap(geometry)) return [];
     const coordinates = geometry['coordinates'];
