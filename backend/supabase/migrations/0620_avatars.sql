@@ -158,10 +158,15 @@ begin
     return false;
   end if;
   update public.profiles p set avatar_path = null where p.id = v_me;
-  -- only objects under the caller's own folder, whatever the column held
-  delete from storage.objects o
-    where o.bucket_id = 'profile-avatars' and o.name = v_path
-      and (storage.foldername(o.name))[1] = v_me::text;
+  -- Only an object under the caller's own folder, whatever the column held. Where the storage service
+  -- refuses deletes made in SQL, the app's own removal through storage takes the object instead.
+  begin
+    delete from storage.objects o
+      where o.bucket_id = 'profile-avatars' and o.name = v_path
+        and (storage.foldername(o.name))[1] = v_me::text;
+  exception when others then
+    null;
+  end;
   return true;
 end;
 $$;
