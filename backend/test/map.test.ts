@@ -23,8 +23,8 @@ async function call(name: string, params: Record<string, unknown>, who: Person =
 }
 
 function geometryType(row: Row): string {
-  const geometry = row.geometry as { type?: unknown } | null;
-  return text(geometry?.type);
+  const geometry = row.geometry;
+  return typeof geometry === 'object' && geometry !== null && 'type' in geometry ? text(geometry.type) : '';
 }
 
 describe('Caminos and their lines', () => {
