@@ -181,6 +181,56 @@ describe('albergues, points of interest and services inside the bounds', () => {
   });
 });
 
+describe('answer keys', () => {
+  it.each([
+    [
+      'map_caminos',
+      { p_detail_level: 'overview' },
+      'camino_id camino_slug camino_name distance_m start_name end_name detail_level geometry',
+    ],
+    [
+      'map_stage_variants',
+      { p_camino_slug: FRANCES },
+      'camino_id camino_slug camino_name stage_id stage_order start_name end_name variant_id variant_name ' +
+        'variant_slug is_default distance_m geometry',
+    ],
+    [
+      'map_route_alternatives',
+      { p_camino_slug: null },
+      'camino_id camino_slug camino_name route_id route_name alternative_id alternative_name alternative_slug ' +
+        'distance_m geometry',
+    ],
+    [
+      'map_route_places',
+      { p_zoom: 9, p_camino_slug: FRANCES },
+      'place_id camino_id camino_slug camino_name place_order place_name place_slug map_priority min_zoom ' +
+        'latitude longitude',
+    ],
+    [
+      'map_albergues',
+      { ...PYRENEES, p_camino_slug: FRANCES },
+      'albergue_id albergue_slug albergue_name locality address_line latitude longitude camino_slug stage_order ' +
+        'variant_id distance_from_route_m',
+    ],
+    [
+      'map_route_pois',
+      { ...PYRENEES, p_camino_slug: FRANCES, p_types: ['CHURCH'] },
+      'poi_id poi_type poi_name description latitude longitude camino_slug stage_order variant_id ' +
+        'distance_from_start_m elevation_m',
+    ],
+    [
+      'map_service_places',
+      { ...PYRENEES, p_camino_slug: FRANCES, p_categories: ['HOTEL'] },
+      'service_place_id category service_place_slug service_place_name locality address_line latitude longitude ' +
+        'phone website_url camino_slug stage_order variant_id distance_from_route_m',
+    ],
+  ])('%s answers every key the app reads', async (name, params, keys) => {
+    const rows = await call(name, params);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(Object.keys(rows[0]!).sort()).toEqual(keys.split(' ').sort());
+  });
+});
+
 describe('access', () => {
   it('answers signed-out callers too: the catalogue is public', async () => {
     const anon = backend.anonClient();

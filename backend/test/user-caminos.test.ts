@@ -91,6 +91,66 @@ const SUMMARY_KEYS = [
   'unavailable_reason',
 ];
 
+const STAGE_KEYS = [
+  'stage_id',
+  'stage_name',
+  'stage_order',
+  'start_name',
+  'end_name',
+  'official_distance_m',
+  'elevation_gain_m',
+  'elevation_loss_m',
+  'estimated_time_sec',
+  'is_required_for_completion',
+  'stage_is_active',
+  'stage_accredited_in_camino',
+  'completed_at',
+];
+
+const OVERVIEW_KEYS = [
+  'stage_id',
+  'stage_name',
+  'stage_order',
+  'stage_start_name',
+  'stage_end_name',
+  'stage_official_distance_m',
+  'stage_elevation_gain_m',
+  'stage_elevation_loss_m',
+  'stage_estimated_time_sec',
+  'stage_accredited_in_camino',
+  'variant_id',
+  'variant_name',
+  'variant_is_default',
+  'variant_accredited_in_camino',
+  'variant_official_distance_m',
+  'variant_coverage_percentage',
+  'personal_catalog_complete',
+  'personal_stage_goal_distance_m',
+  'personal_progressed_distance_m',
+  'personal_remaining_distance_m',
+  'personal_progress_percentage',
+  'personal_unavailable_reason',
+  'completed_at',
+];
+
+const STAGE_ACTIVITY_KEYS = [
+  'activity_id',
+  'title',
+  'status',
+  'started_at',
+  'finished_at',
+  'distance_m',
+  'match_id',
+  'variant_id',
+  'variant_name',
+  'validation_status',
+  'matched_percentage',
+  'completion_eligible',
+  'stage_accredited_in_camino',
+];
+
+const keysOf = (row: Row | undefined) => Object.keys(row ?? {}).sort();
+
 describe('planning', () => {
   it('plans a Camino from a stage, several of them, each answered by get_user_caminos with every key', async () => {
     const me = await person();
@@ -194,6 +254,7 @@ describe('stages of a user Camino', () => {
     const { camino } = await walkedStage1(me);
     const stages = await rows(me, 'get_user_camino_stages', { p_user_camino_id: camino });
     expect(stages.length).toBeGreaterThan(30);
+    expect(keysOf(stages[0])).toEqual([...STAGE_KEYS].sort());
     expect(stages.map((s) => num(s.stage_order))).toEqual(stages.map((_s, i) => i + 1));
     expect(stages[0]).toMatchObject({
       stage_id: stage1.stageId,
@@ -215,6 +276,7 @@ describe('stages of a user Camino', () => {
       p_stage_id: stage1.stageId,
     });
     expect(overview.length).toBeGreaterThanOrEqual(1);
+    expect(keysOf(overview[0])).toEqual([...OVERVIEW_KEYS].sort());
     expect(overview[0]).toMatchObject({
       stage_id: stage1.stageId,
       stage_order: 1,
@@ -260,6 +322,7 @@ describe('stages of a user Camino', () => {
       p_stage_id: stage1.stageId,
     });
     expect(activities).toHaveLength(1);
+    expect(keysOf(activities[0])).toEqual([...STAGE_ACTIVITY_KEYS].sort());
     expect(activities[0]).toMatchObject({
       activity_id: activity,
       status: 'COMPLETED',
