@@ -1,6 +1,7 @@
 // One Camino as drawn at one detail level: one row of `map_caminos`.
 import type { JsonMap } from '../../../core/json';
-import { readInt, readSegments, readTextForm, type GeoSegment } from './mapReaders';
+import { readInt, readSegments, readTextForm } from './mapReaders';
+import type { GeoSegment } from './GeoPoint';
 
 export interface MapCamino {
   readonly caminoId: string;

@@ -8,8 +8,8 @@ import {
   readOptionalTextForm,
   readPoint,
   readTextForm,
-  type GeoPoint,
 } from './mapReaders';
+import type { GeoPoint } from './GeoPoint';
 
 export interface MapRoutePlace {
   readonly placeId: string;

@@ -1,6 +1,7 @@
 // A named alternative of a route of a Camino: one row of `map_route_alternatives`.
 import type { JsonMap } from '../../../core/json';
-import { readInt, readSegments, readTextForm, type GeoSegment } from './mapReaders';
+import { readInt, readSegments, readTextForm } from './mapReaders';
+import type { GeoSegment } from './GeoPoint';
 
 export interface MapRouteAlternative {
   readonly caminoId: string;

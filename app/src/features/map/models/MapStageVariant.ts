@@ -1,7 +1,8 @@
 // One variant of one stage of a Camino with its line: one row of `map_stage_variants`. Also read by the
 // albergue location picker, which draws the stages under it.
 import type { JsonMap } from '../../../core/json';
-import { readBool, readInt, readLinePoints, readTextForm, type GeoSegment } from './mapReaders';
+import { readBool, readInt, readLinePoints, readTextForm } from './mapReaders';
+import type { GeoSegment } from './GeoPoint';
 
 export interface MapStageVariant {
   readonly caminoId: string;

@@ -2,14 +2,7 @@
 // (no text of the app's own); only an unsupported geometry type is a DataFormatError with its own sentence.
 import { DataFormatError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
-
-/** Latitude and longitude in degrees (WGS 84). */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-export type GeoSegment = readonly GeoPoint[];
+import type { GeoPoint, GeoSegment } from './GeoPoint';
 
 function wrongType(key: string, expected: string): TypeError {
   return new TypeError(`${key}: expected ${expected}`);
