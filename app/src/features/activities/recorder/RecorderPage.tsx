@@ -5,28 +5,17 @@ import { useNavigator } from '../../../app/Navigator';
 import { usePageState } from '../../../core/PageState';
 import { recorderDependencies } from './recorderDependencies';
 import { RecorderScreen } from './RecorderScreen';
-import { navigatorRecorderUi, plainModeSelector } from './RecorderSheets';
-import { RegisterActivityPageState, type RecorderMode } from './RegisterActivityPageState';
-
-const modes: readonly RecorderMode[] = [
-  { id: 1, label: 'Caminar' },
-  { id: 2, label: 'Correr' },
-  { id: 3, label: 'Bicicleta' },
-  { id: 4, label: 'Caballo' },
-];
+import { navigatorRecorderUi } from './RecorderSheets';
+import { RegisterActivityPageState } from './RegisterActivityPageState';
 
 export default function RecorderPage() {
   const navigator = useNavigator();
   const state = usePageState(() => {
     let made: RegisterActivityPageState | null = null;
-    const ui = navigatorRecorderUi(
-      navigator,
-      () => {
-        if (!made) throw new Error('recorder state not made');
-        return made;
-      },
-      plainModeSelector(modes),
-    );
+    const ui = navigatorRecorderUi(navigator, () => {
+      if (!made) throw new Error('recorder state not made');
+      return made;
+    });
     made = new RegisterActivityPageState(recorderDependencies(backendClient(), ui));
     return made;
   });

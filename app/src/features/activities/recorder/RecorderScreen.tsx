@@ -5,7 +5,7 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { settings } from '../../../backend/settings';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
@@ -51,10 +51,9 @@ export interface RecorderScreenProps {
   readonly state: RegisterActivityPageState;
   readonly onBack: () => void;
   readonly MapView?: ComponentType<TileMapViewProps>;
-  readonly modeIcon?: ReactNode;
 }
 
-export function RecorderScreen({ state, onBack, MapView = LazyTileMapView, modeIcon }: RecorderScreenProps) {
+export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: RecorderScreenProps) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const recording = state.isRecording;
@@ -111,6 +110,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView, modeI
       }),
     );
   }
+  const ModeIcon = state.selectedMode?.icon;
   const notice = startNotice(state.startContexts, state.activeCamino, state.linkChoice);
   const privacyBlocked = state.privacyLoading || state.privacyError !== null;
 
@@ -241,7 +241,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView, modeI
             )}
             <ActivityStartControls
               selectedMode={state.selectedMode}
-              modeIcon={modeIcon}
+              modeIcon={ModeIcon ? <ModeIcon /> : undefined}
               caminoLabel={caminoButtonLabel(state.linkChoice)}
               notice={
                 notice && <StartNoticeView notice={notice} onTap={run(() => state.showCaminoSelector())} />

@@ -1,19 +1,10 @@
 // The recorder's sheets and dialogs as modal routes on the app's one stack: each answers the user's pick,
 // or undefined when dismissed without one.
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  List,
-  ListItemButton,
-  ListItemText,
-} from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
 import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } from '../../../app/Navigator';
 import { showSnackBar } from '../../../core/snackBar';
+import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
 import { recorderColors } from '../widgets/recorderColors';
 import type {
@@ -25,24 +16,6 @@ import type {
 } from './RegisterActivityPageState';
 import { RankingSelector, RecordingModeSelector } from './RecorderViews';
 import { selectedCaminoId } from './startContextRules';
-
-/** The mode list as the sheet shows it; the page passes the app's activity mode selector. */
-export type ModeSelectorRenderer = (props: {
-  selectedModeId: number | null;
-  onSelected: (mode: RecorderMode) => void;
-}) => ReactNode;
-
-export const plainModeSelector =
-  (modes: readonly RecorderMode[]): ModeSelectorRenderer =>
-  ({ selectedModeId, onSelected }) => (
-    <List>
-      {modes.map((mode) => (
-        <ListItemButton key={mode.id} selected={mode.id === selectedModeId} onClick={() => onSelected(mode)}>
-          <ListItemText primary={mode.label} />
-        </ListItemButton>
-      ))}
-    </List>
-  );
 
 function SheetCard({ children }: { children: ReactNode }) {
   return (
@@ -78,13 +51,14 @@ function ConfirmView({ dialog }: { dialog: RecorderDialog }) {
 export function navigatorRecorderUi(
   navigator: NavigatorHandle,
   state: () => RegisterActivityPageState,
-  ModeSelector: ModeSelectorRenderer,
 ): RecorderUi {
   const sheet = <T,>(render: (pop: (value: T) => void) => ReactNode): Promise<T | undefined> =>
     navigator.push(bottomSheetRoute<T>(() => <Popping render={(pop) => render((value: T) => pop(value))} />));
   return {
     pickActivityMode: (current) =>
-      sheet<RecorderMode>((pop) => <ModeSelector selectedModeId={current?.id ?? null} onSelected={pop} />),
+      sheet<RecorderMode>((pop) => (
+        <ActivityModeSelector selectedModeId={current?.id ?? null} onSelected={pop} />
+      )),
     pickRanking: (current) =>
       sheet<boolean>((pop) => <RankingSelector rankingOptIn={current} onSelected={pop} />),
     pickRecordingMode: (current) =>

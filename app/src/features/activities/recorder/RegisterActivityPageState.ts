@@ -6,6 +6,7 @@ import { PageState } from '../../../core/PageState';
 import { ServiceStateError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { TileMapController } from '../../../platform/map';
+import type { ActivityModeOption } from '../models/ActivityModeOption';
 import type {
   ActiveUserCamino,
   ActivityStartContext,
@@ -39,10 +40,7 @@ import {
   type GeoPoint,
 } from './trackMath';
 
-export interface RecorderMode {
-  readonly id: number;
-  readonly label: string;
-}
+export type RecorderMode = ActivityModeOption;
 
 export type CaminoPick =
   { readonly kind: 'context'; readonly context: ActivityStartContext } | { readonly kind: 'none' };

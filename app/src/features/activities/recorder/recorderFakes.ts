@@ -6,6 +6,7 @@ import {
   type ActiveUserCamino,
   type PlannedUserCamino,
 } from '../models/ActivityStartContext';
+import { activityModeOptions } from '../models/ActivityModeOption';
 import { ActivityPrivacyState } from '../services/ActivityPrivacyService';
 import type {
   LocalPauseEvent,
@@ -322,7 +323,7 @@ export class FakeCaminos {
   };
 }
 
-export const walk: RecorderMode = { id: 1, label: 'Caminar' };
+export const walk: RecorderMode = activityModeOptions[0]!;
 
 export class ScriptedUi implements RecorderUi {
   mode: RecorderMode | undefined = walk;
