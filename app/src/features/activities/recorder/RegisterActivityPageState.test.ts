@@ -501,3 +501,56 @@ describe('finish', () => {
     expect(state.isRecording).toBe(true);
   });
 });
+
+describe('camera', () => {
+  function attachMap(state: RegisterActivityPageState) {
+    const moves: { latitude: number; zoom: number }[] = [];
+    let camera = { center: { latitude: 40.2, longitude: -3.7 }, zoom: 5.3 };
+    state.mapController.attach({
+      move: (center, zoom) => {
+        moves.push({ latitude: center.latitude, zoom });
+        camera = { center, zoom };
+      },
+      fitBounds: () => undefined,
+      camera: () => ({ ...camera, bounds: { west: 0, south: 0, east: 0, north: 0 } }),
+    });
+    return moves;
+  }
+
+  it('ignores fixes before the map is ready, recentres at zoom 16 while idle, and flies in once', async () => {
+    const h = makeHarness();
+    const state = new RegisterActivityPageState(h.deps);
+    const moves = attachMap(state);
+    state.start();
+    await flush();
+    expect(moves).toEqual([]); // not ready: no fly-in, no recentre
+    state.onMapReady();
+    h.location.emit(fix(42.5, -1, 1));
+    expect(moves.at(-1)).toEqual({ latitude: 42.5, zoom: 16 });
+  });
+
+  it('follows while recording until a gesture moves the map', async () => {
+    const h = makeHarness();
+    const state = new RegisterActivityPageState(h.deps);
+    const moves = attachMap(state);
+    state.onMapReady();
+    state.start();
+    await flush(20);
+    expect(moves.at(-1)).toEqual({ latitude: 42, zoom: 16 }); // the fly-in ends on the fix
+    await state.prepareActivityStart();
+    await state.prepareActivityStart();
+    expect(state.followingGps).toBe(false);
+    const before = moves.length;
+    h.location.emit(fix(42.001, -1, 5));
+    expect(moves).toHaveLength(before); // not following
+    state.centerOnCurrentPosition();
+    expect(state.followingGps).toBe(true);
+    state.mapController.move({ latitude: 42.001, longitude: -1 }, 13); // the user zoomed out
+    h.location.emit(fix(42.002, -1, 10));
+    expect(moves.at(-1)).toEqual({ latitude: 42.002, zoom: 13 }); // keeps the zoom
+    state.onCameraChange(true);
+    expect(state.followingGps).toBe(false);
+    h.location.emit(fix(42.003, -1, 15));
+    expect(moves.at(-1)!.latitude).toBe(42.002);
+  });
+});
