@@ -908,6 +908,7 @@ export class RegisterActivityPageState extends PageState {
     // The idle face is back: the previous activity's choices go now, and the upload below neither waits
     // for nor holds the next start.
     this.#finishing = false;
+    this.#startContextError = null;
     const generation = this.#recordingGeneration;
     this.#prepareForNextActivity();
     try {
