@@ -95,6 +95,12 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
   const server = createServer();
+  // Until every service is ready a request is answered "starting" rather than left without an answer.
+  const starting = (
+    _req: unknown,
+    res: { writeHead(status: number, headers: Record<string, string>): { end(body: string): void } },
+  ) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"status":"starting"}');
+  server.on('request', starting);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -140,6 +146,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     },
   };
 
+  server.off('request', starting);
   server.on('request', (raw, res) => {
     let req: LocalRequest;
     try {
