@@ -16,7 +16,7 @@ async function openHistory(page: Page, email: string, password: string): Promise
   await signIn(page, email, password);
   await expectHomeBar(page);
   await page.getByRole('navigation').getByRole('button', { name: 'Perfil' }).click();
-  await page.getByRole('button', { name: 'Mis actividades' }).click();
+  await page.getByRole('button', { name: /^Mis Actividades/ }).click();
   await expect(page.getByRole('heading', { name: 'Mis actividades' })).toBeVisible();
 }
 

@@ -10,7 +10,9 @@ test('the default visibility of new activities: changed, then kept but overridde
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   await page.getByRole('navigation').getByRole('button', { name: 'Perfil' }).click();
-  await page.getByRole('button', { name: 'Privacidad de actividades' }).click();
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Privacidad Usuarios bloqueados/ }).click();
+  await page.getByRole('button', { name: /^Actividades Privacidad predeterminada/ }).click();
   await expect(page.getByRole('heading', { name: 'Privacidad de actividades' })).toBeVisible();
 
   const publicChoice = page.getByRole('radio', { name: /Públicas/ });
@@ -22,7 +24,7 @@ test('the default visibility of new activities: changed, then kept but overridde
 
   await suspendSocially(user.id);
   await page.getByRole('button', { name: 'Volver' }).click();
-  await page.getByRole('button', { name: 'Privacidad de actividades' }).click();
+  await page.getByRole('button', { name: /^Actividades Privacidad predeterminada/ }).click();
   await expect(
     page.getByText(/Durante tu suspensión social, las nuevas actividades serán privadas/),
   ).toBeVisible();

@@ -95,6 +95,10 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
   const server = createServer();
+  // Clients reuse idle connections; a server that closes them first races the client's next request
+  // into ECONNRESET, so idle sockets live well beyond what fetch keeps them.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   // Until every service is ready a request is answered "starting" rather than left without an answer.
   const starting = (
     _req: unknown,
