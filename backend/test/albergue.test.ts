@@ -35,13 +35,15 @@ async function rows(who: Person, name: string, params: Record<string, unknown>):
 
 /** A copy of Roncesvalles that its administrators hid, with a photo, a season, a type and an amenity. */
 async function hiddenAlbergue(flags: { isPublic: boolean; isActive: boolean }): Promise<string> {
-  const [row] = await backend.sql(
-    `insert into public.albergues (slug, name, location, is_public, is_active)
+  const [row] = rowsOf(
+    await backend.sql(
+      `insert into public.albergues (slug, name, location, is_public, is_active)
      values ('test-hidden', 'Oculto', 'SRID=4326;POINT(-1.32 43.01)'::extensions.geometry, $1, $2)
      returning id::text`,
-    [flags.isPublic, flags.isActive],
+      [flags.isPublic, flags.isActive],
+    ),
   );
-  const id = String((row as Row).id);
+  const id = String(row!.id);
   await backend.sql(
     `insert into public.albergue_photos (albergue_id, storage_path) values ($1::uuid, $1::text || '/1.jpg')`,
     [id],
@@ -223,11 +225,10 @@ describe('the stay board', () => {
     expect(await rows(ana, 'get_albergue_stay_day', there)).toHaveLength(1);
     // Another night is another stay.
     ok(await ana.client.rpc('set_my_albergue_stay', { ...here, p_stay_date: isoDay(2) }));
-    const stays = await backend.sql(
-      `select count(*)::int as n from public.albergue_stays where user_id = $1`,
-      [ana.id],
+    const stays = rowsOf(
+      await backend.sql(`select count(*)::int as n from public.albergue_stays where user_id = $1`, [ana.id]),
     );
-    expect((stays[0] as Row).n).toBe(2);
+    expect(stays[0]!.n).toBe(2);
   });
 
   it.each([
@@ -245,11 +246,11 @@ describe('the stay board', () => {
 
   it('names the Camino a pilgrim walks only when it is public or the caller’s own', async () => {
     const [ana, bea] = [await signedIn(backend), await signedIn(backend)];
-    const [camino] = await backend.sql(`select id from public.caminos where slug = 'camino-frances'`);
+    const [camino] = rowsOf(await backend.sql(`select id from public.caminos where slug = 'camino-frances'`));
     await backend.sql(
       `insert into public.user_caminos (user_id, camino_id, status, origin_type, visibility, started_at)
        values ($1, $2, 'IN_PROGRESS', 'SPONTANEOUS', 'PRIVATE', now())`,
-      [ana.id, (camino as Row).id],
+      [ana.id, camino!.id],
     );
     const params = { p_albergue_id: RONCESVALLES, p_stay_date: TOMORROW };
     ok(await ana.client.rpc('set_my_albergue_stay', params));
