@@ -140,9 +140,5 @@ export function websiteUri(website: string): string | null {
   if (trimmed === '') return null;
   const withScheme =
     trimmed.startsWith('http://') || trimmed.startsWith('https://') ? trimmed : `https://${trimmed}`;
-  try {
-    return new URL(withScheme).href === '' ? null : withScheme;
-  } catch {
-    return null;
-  }
+  return URL.canParse(withScheme) ? withScheme : null;
 }
