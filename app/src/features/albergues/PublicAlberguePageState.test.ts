@@ -55,9 +55,10 @@ class FakeAlbergueService implements AlbergueReader {
   getAmenities = (id: string) => this.#call(`amenities ${id}`, () => Promise.resolve([]));
   getSeasons = (id: string) => this.#call(`seasons ${id}`, () => Promise.resolve([]));
   getStayDay = (id: string, night: Temporal.PlainDate) =>
-    this.#call(`stays ${night}`, () => this.stayDay(night));
-  joinStay = (id: string, night: Temporal.PlainDate) => this.#call(`join ${night}`, this.join);
-  cancelStay = (id: string, night: Temporal.PlainDate) => this.#call(`cancel ${night}`, this.cancel);
+    this.#call(`stays ${night.toString()}`, () => this.stayDay(night));
+  joinStay = (id: string, night: Temporal.PlainDate) => this.#call(`join ${night.toString()}`, this.join);
+  cancelStay = (id: string, night: Temporal.PlainDate) =>
+    this.#call(`cancel ${night.toString()}`, this.cancel);
   getPhotoUrl = (path: string) => `https://photos.test/${path}`;
 
   #call<T>(label: string, answer: () => Promise<T>): Promise<T> {
@@ -139,7 +140,10 @@ describe('the first load', () => {
     ['the accommodation', 'accommodation'],
   ] as const)('fails whole when %s fails, storing nothing', async (_label, key) => {
     const { state, service } = setup();
-    service[key] = () => Promise.reject(new BackendError({ message: 'boom' }));
+    const failure = () => Promise.reject(new BackendError({ message: 'boom' }));
+    if (key === 'detail') service.detail = failure;
+    else if (key === 'photos') service.photos = failure;
+    else service.accommodation = failure;
     await state.load();
     expect(state).toMatchObject({ loading: false, error: loadFailedText, detail: null, photos: [] });
     expect(service.calls.some((call) => call.startsWith('stays'))).toBe(false);

@@ -78,16 +78,15 @@ const pilgrimRow: JsonMap = {
 
 describe('reading the albergue', () => {
   it('calls each procedure with the albergue id and reads its rows', async () => {
-    const cases: [keyof PublicAlbergueService, string, JsonMap][] = [
-      ['getPhotos', 'get_public_albergue_photos', photoRow],
-      ['getAccommodation', 'get_public_albergue_accommodation', typeRow],
-      ['getAmenities', 'get_public_albergue_amenities', amenityRow],
-      ['getSeasons', 'get_public_albergue_seasons', seasonRow],
+    const cases: [(service: PublicAlbergueService) => Promise<unknown[]>, string, JsonMap][] = [
+      [(service) => service.getPhotos(ID), 'get_public_albergue_photos', photoRow],
+      [(service) => service.getAccommodation(ID), 'get_public_albergue_accommodation', typeRow],
+      [(service) => service.getAmenities(ID), 'get_public_albergue_amenities', amenityRow],
+      [(service) => service.getSeasons(ID), 'get_public_albergue_seasons', seasonRow],
     ];
-    for (const [operation, procedure, row] of cases) {
+    for (const [read, procedure, row] of cases) {
       const { service, backend } = serviceAnswering([row, row]);
-      const read = service[operation] as (id: string) => Promise<unknown[]>;
-      expect(await read.call(service, ID)).toHaveLength(2);
+      expect(await read(service)).toHaveLength(2);
       expect(backend.callProcedure).toHaveBeenCalledWith(procedure, { p_albergue_id: ID });
     }
   });
