@@ -54,10 +54,10 @@ class FakeAlbergueService implements AlbergueReader {
   getAccommodation = (id: string) => this.#call(`accommodation ${id}`, this.accommodation);
   getAmenities = (id: string) => this.#call(`amenities ${id}`, () => Promise.resolve([]));
   getSeasons = (id: string) => this.#call(`seasons ${id}`, () => Promise.resolve([]));
-  getStayDay = (id: string, night: Temporal.PlainDate) =>
+  getStayDay = (_id: string, night: Temporal.PlainDate) =>
     this.#call(`stays ${night.toString()}`, () => this.stayDay(night));
-  joinStay = (id: string, night: Temporal.PlainDate) => this.#call(`join ${night.toString()}`, this.join);
-  cancelStay = (id: string, night: Temporal.PlainDate) =>
+  joinStay = (_id: string, night: Temporal.PlainDate) => this.#call(`join ${night.toString()}`, this.join);
+  cancelStay = (_id: string, night: Temporal.PlainDate) =>
     this.#call(`cancel ${night.toString()}`, this.cancel);
   getPhotoUrl = (path: string) => `https://photos.test/${path}`;
 
