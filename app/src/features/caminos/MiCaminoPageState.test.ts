@@ -15,24 +15,27 @@ function setup(
 ) {
   const snacks: string[] = [];
   const service: MiCaminoService = {
-    getUserCaminos: vi.fn(() =>
+    getUserCaminos: vi.fn<MiCaminoService['getUserCaminos']>(() =>
       caminos instanceof Error ? Promise.reject(caminos) : Promise.resolve(caminos),
     ),
-    getUserCaminoStages: vi.fn((id: string) => Promise.resolve(stagesById[id] ?? [])),
-    getAvailableCaminos: vi.fn(() =>
+    getUserCaminoStages: vi.fn<MiCaminoService['getUserCaminoStages']>((id: string) =>
+      Promise.resolve(stagesById[id] ?? []),
+    ),
+    getAvailableCaminos: vi.fn<MiCaminoService['getAvailableCaminos']>(() =>
       Promise.resolve<CaminoCatalogOption[]>([{ id: 'c-1', name: 'Camino Francés' }]),
     ),
   };
+  const openPlanningSheet = vi.fn<MiCaminoPageDeps['openPlanningSheet']>(() => Promise.resolve(undefined));
   const deps: MiCaminoPageDeps = {
     service,
-    openCamino: vi.fn(() => Promise.resolve(undefined)),
-    openAllCaminos: vi.fn(() => Promise.resolve(undefined)),
-    openPlanningSheet: vi.fn(() => Promise.resolve(undefined)),
+    openCamino: () => Promise.resolve(undefined),
+    openAllCaminos: () => Promise.resolve(undefined),
+    openPlanningSheet,
     showSnackBar: (text) => void snacks.push(text),
     ...overrides,
   };
   const state = new MiCaminoPageState(deps);
-  return { state, service, deps, snacks };
+  return { state, service, deps, snacks, openPlanningSheet };
 }
 
 async function started(s: ReturnType<typeof setup>) {
@@ -191,7 +194,7 @@ describe('planning sheet opening', () => {
       'No se han podido cargar los Caminos disponibles.',
       'No hay Caminos disponibles.',
     ]);
-    expect(s.deps.openPlanningSheet).not.toHaveBeenCalled();
+    expect(s.openPlanningSheet).not.toHaveBeenCalled();
   });
 
   it.each([

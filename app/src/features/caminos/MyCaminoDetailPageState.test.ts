@@ -12,6 +12,7 @@ import {
 import { deferred, settle, stage, summary } from './testFixtures';
 
 type Privacy = boolean | Error;
+type Deps = MyCaminoDetailPageDeps;
 
 interface Options {
   camino?: UserCaminoSummary;
@@ -32,23 +33,22 @@ function setup(options: Options = {}) {
   const privacy = [...(options.privacy ?? [false])];
   const calls: [string, unknown][] = [];
   const stages = options.stages ?? [stage(1)];
+  const getMyPrivacy = vi.fn<Deps['privacyService']['getMyPrivacy']>(() => {
+    const next = privacy.length > 1 ? privacy.shift()! : privacy[0]!;
+    return next instanceof Error
+      ? Promise.reject(next)
+      : Promise.resolve(new ActivityPrivacyState('PRIVATE', next));
+  });
   const deps: MyCaminoDetailPageDeps = {
     userCamino: options.camino ?? summary({ userCaminoId: 'uc-1', caminoName: 'Camino Francés' }),
     service: {
-      getUserCaminoStages: vi.fn(() =>
+      getUserCaminoStages: vi.fn<Deps['service']['getUserCaminoStages']>(() =>
         stages instanceof Error ? Promise.reject(stages) : Promise.resolve(stages),
       ),
-      abandonUserCamino: vi.fn(() => Promise.resolve()),
-      discardPlannedUserCamino: vi.fn(() => Promise.resolve()),
+      abandonUserCamino: vi.fn<Deps['service']['abandonUserCamino']>(() => Promise.resolve()),
+      discardPlannedUserCamino: vi.fn<Deps['service']['discardPlannedUserCamino']>(() => Promise.resolve()),
     },
-    privacyService: {
-      getMyPrivacy: vi.fn(() => {
-        const next = privacy.length > 1 ? privacy.shift()! : privacy[0]!;
-        return next instanceof Error
-          ? Promise.reject(next)
-          : Promise.resolve(new ActivityPrivacyState('PRIVATE', next));
-      }),
-    },
+    privacyService: { getMyPrivacy },
     client: {
       callProcedure: (name, params) => {
         calls.push([name, params]);
@@ -64,13 +64,13 @@ function setup(options: Options = {}) {
       return Promise.resolve(options.confirm ?? true);
     },
     close: (result) => void closed.push(result),
-    openStage: vi.fn(),
+    openStage: () => {},
     showSnackBar: (text) => void snacks.push(text),
     ...options.deps,
   };
   const state = new MyCaminoDetailPageState(deps);
   const setCalls = () => calls.filter(([name]) => name === 'set_my_user_camino_visibility');
-  return { state, deps, snacks, closed, dialogs, calls, setCalls };
+  return { state, deps, snacks, closed, dialogs, calls, setCalls, getMyPrivacy };
 }
 
 async function started(s: ReturnType<typeof setup>) {
@@ -155,7 +155,7 @@ describe('visibility under suspension', () => {
     expect(s.dialogs.map((d) => [d.title, d.confirmLabel])).toEqual([
       ['Hacer público el Camino', 'Confirmar'],
     ]);
-    expect(s.deps.privacyService.getMyPrivacy).toHaveBeenCalledTimes(3);
+    expect(s.getMyPrivacy).toHaveBeenCalledTimes(3);
     expect(s.setCalls()[0]?.[1]).toEqual({ p_user_camino_id: 'uc-1', p_visibility: 'PUBLIC' });
     expect(s.state.visibility).toBe('PUBLIC');
     expect(s.state.changingVisibility).toBe(false);
@@ -192,7 +192,7 @@ describe('visibility under suspension', () => {
   it('cancelling the dialog sends nothing after the first check ran', async () => {
     const s = await started(setup({ confirm: false }));
     await s.state.changeVisibility();
-    expect(s.deps.privacyService.getMyPrivacy).toHaveBeenCalledTimes(2);
+    expect(s.getMyPrivacy).toHaveBeenCalledTimes(2);
     expect(s.setCalls()).toEqual([]);
   });
 
@@ -200,16 +200,15 @@ describe('visibility under suspension', () => {
     'an update answering %s is a failure, and the visibility is read again',
     async (answer) => {
       const s = setup();
-      s.deps.client.callProcedure = vi.fn((name: string) => {
+      const callProcedure = vi.fn<Deps['client']['callProcedure']>((name: string) => {
         if (name === 'get_my_user_camino_visibility') return Promise.resolve('PRIVATE');
         return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
       });
+      s.deps.client.callProcedure = callProcedure;
       await started(s);
       await s.state.changeVisibility();
       expect(s.snacks).toEqual(['No se pudo cambiar la privacidad del Camino.']);
-      const reads = vi
-        .mocked(s.deps.client.callProcedure)
-        .mock.calls.filter(([n]) => n === 'get_my_user_camino_visibility');
+      const reads = callProcedure.mock.calls.filter(([n]) => n === 'get_my_user_camino_visibility');
       expect(reads).toHaveLength(2);
     },
   );
@@ -222,7 +221,7 @@ describe('visibility under suspension', () => {
     await s.state.changeVisibility();
     held.resolve(false);
     await first;
-    expect(s.deps.privacyService.getMyPrivacy).toHaveBeenCalledTimes(2);
+    expect(s.getMyPrivacy).toHaveBeenCalledTimes(2);
   });
 });
 

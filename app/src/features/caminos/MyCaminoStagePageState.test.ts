@@ -13,8 +13,8 @@ function setup(overviews: UserCaminoStageOverview[] | Error, activities: UserCam
   const result = <T>(value: T | Error) =>
     value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
   const service = {
-    getUserCaminoStageOverview: vi.fn(() => result(overviews)),
-    getUserCaminoStageActivities: vi.fn(() => result(activities)),
+    getUserCaminoStageOverview: vi.fn<() => Promise<UserCaminoStageOverview[]>>(() => result(overviews)),
+    getUserCaminoStageActivities: vi.fn<() => Promise<UserCaminoStageActivity[]>>(() => result(activities)),
   };
   const state = new MyCaminoStagePageState({
     userCaminoId: 'uc-1',

@@ -6,7 +6,7 @@ import { deferred, settle, summary } from './testFixtures';
 function setup(answers: (UserCaminoSummary[] | Error)[], openAnswer?: boolean) {
   const queue = [...answers];
   const closed: boolean[] = [];
-  const getUserCaminos = vi.fn(() => {
+  const getUserCaminos = vi.fn<() => Promise<UserCaminoSummary[]>>(() => {
     const next = queue.length > 1 ? queue.shift()! : queue[0]!;
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   });

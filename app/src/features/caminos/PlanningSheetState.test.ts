@@ -18,8 +18,10 @@ function setup(service: Partial<PlanningService> = {}) {
   const snacks: string[] = [];
   const closed: boolean[] = [];
   const full: PlanningService = {
-    getCaminoStartStages: vi.fn(() => Promise.resolve([stageOne])),
-    createPlannedUserCamino: vi.fn(() => Promise.resolve('uc-new')),
+    getCaminoStartStages: vi.fn<PlanningService['getCaminoStartStages']>(() => Promise.resolve([stageOne])),
+    createPlannedUserCamino: vi.fn<PlanningService['createPlannedUserCamino']>(() =>
+      Promise.resolve('uc-new'),
+    ),
     ...service,
   };
   const state = new PlanningSheetState({
@@ -54,7 +56,9 @@ describe('planning sheet', () => {
 
   it('a second tap while saving sends nothing more', async () => {
     const held = deferred<string>();
-    const s = setup({ createPlannedUserCamino: vi.fn(() => held.promise) });
+    const s = setup({
+      createPlannedUserCamino: vi.fn<PlanningService['createPlannedUserCamino']>(() => held.promise),
+    });
     await s.state.selectCamino(frances);
     s.state.selectStartStage(stageOne);
     s.state.selectMode(walk);
@@ -103,7 +107,9 @@ describe('planning sheet', () => {
     const first = deferred<CaminoStartStageOption[]>();
     const second = deferred<CaminoStartStageOption[]>();
     const s = setup({
-      getCaminoStartStages: vi.fn((id: string) => (id === 'c-fr' ? first.promise : second.promise)),
+      getCaminoStartStages: vi.fn<PlanningService['getCaminoStartStages']>((id: string) =>
+        id === 'c-fr' ? first.promise : second.promise,
+      ),
     });
     const a = s.state.selectCamino(frances);
     const b = s.state.selectCamino(norte);
