@@ -62,6 +62,8 @@ export function createTrilvoTheme(scheme: Md3Scheme = md3Scheme()): Theme {
       divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
+    // Material Design 3 labels keep their own case; MUI's default upper-cases every button.
+    typography: { button: { textTransform: 'none' } },
     transitions: { duration: { standard: 200 } },
   });
 }
