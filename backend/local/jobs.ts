@@ -1,5 +1,7 @@
 // Calls the job runner `public.run_jobs` as the service role every few seconds, as the hosted service's
-// scheduled database job does. Tests hold it to look at queued jobs, release it, or run it at once.
+// scheduled database job does, after the workers that run outside the database (the GPX import, which
+// the hosted project schedules as an edge function). Tests hold it to look at queued jobs, release it,
+// or run it at once.
 import type { Database } from './db';
 import { SERVICE_CALLER } from './keys';
 import { asCaller } from './session';
@@ -13,12 +15,20 @@ export class JobRunner {
   #timer: NodeJS.Timeout | null = null;
   #running: Promise<number> | null = null;
   #stopped = false;
+  readonly #workers: ReadonlyArray<() => Promise<number>>;
 
-  constructor(db: Database, intervalMs: number, held: boolean, log: (line: string) => void) {
+  constructor(
+    db: Database,
+    intervalMs: number,
+    held: boolean,
+    log: (line: string) => void,
+    workers: ReadonlyArray<() => Promise<number>> = [],
+  ) {
     this.#db = db;
     this.#intervalMs = intervalMs;
     this.#held = held;
     this.#log = log;
+    this.#workers = workers;
   }
 
   get held(): boolean {
@@ -55,6 +65,17 @@ export class JobRunner {
   }
 
   async #runOnce(): Promise<number> {
+    let ran = 0;
+    for (const worker of this.#workers) {
+      ran += await worker().catch((error: unknown) => {
+        this.#log(`JOBS WORKER ERROR: ${errorMessage(error)}`);
+        return 0;
+      });
+    }
+    return ran + (await this.#runQueue());
+  }
+
+  async #runQueue(): Promise<number> {
     const exists = await this.#db.query<{ ok: boolean }>(
       `select to_regprocedure('public.run_jobs(integer)') is not null as ok`,
     );

@@ -15,6 +15,7 @@ import {
   toLocalRequest,
   type LocalRequest,
 } from './http';
+import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { prepareDatabase } from './migrate';
@@ -94,6 +95,16 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
   const server = createServer();
+  // Clients reuse idle connections; a server that closes them first races the client's next request
+  // into ECONNRESET, so idle sockets live well beyond what fetch keeps them.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  // Until every service is ready a request is answered "starting" rather than left without an answer.
+  const starting = (
+    _req: unknown,
+    res: { writeHead(status: number, headers: Record<string, string>): { end(body: string): void } },
+  ) => res.writeHead(503, { 'content-type': 'application/json' }).end('{"status":"starting"}');
+  server.on('request', starting);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -115,7 +126,10 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const functions = new FunctionHost(settings);
   const realtime = new RealtimeHub(settings, db);
   await realtime.start();
-  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log);
+  const workerEnv = { SUPABASE_URL: settings.publicUrl, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey };
+  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log, [
+    () => runImports(workerEnv),
+  ]);
   jobs.start();
 
   const backend: LocalBackend = {
@@ -136,6 +150,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     },
   };
 
+  server.off('request', starting);
   server.on('request', (raw, res) => {
     let req: LocalRequest;
     try {

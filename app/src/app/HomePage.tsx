@@ -10,7 +10,7 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { backendClient } from '../backend/BackendClient';
 import { usePageState } from '../core/PageState';
-import { ActivityDetailPage } from '../features/activities/ActivityDetailPage';
+import { ActivityDetailPage } from '../features/activities/detail/ActivityDetailPage';
 import { RegisterActivityPage } from '../features/activities/RegisterActivityPage';
 import { MiCaminoPage } from '../features/caminos/MiCaminoPage';
 import { ChatConversationPage } from '../features/chat/ChatConversationPage';

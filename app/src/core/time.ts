@@ -1,0 +1,75 @@
+// The time codec: times as the app stores and sends them. A UTC time is
+// "2025-06-01T07:15:30.250Z" (microseconds added only when not zero); a local time keeps its offset,
+// "2025-06-01T09:15:30.250 +02:00". Date is never used: it cannot hold microseconds.
+import { Temporal } from 'temporal-polyfill';
+
+/** A point in time with the zone it is shown in: "UTC" for UTC times, an offset or a zone for local ones. */
+export type TimeValue = Temporal.ZonedDateTime;
+
+export function utcTime(instant: Temporal.Instant): TimeValue {
+  return instant.toZonedDateTimeISO('UTC');
+}
+
+export function nowUtc(): TimeValue {
+  return utcTime(Temporal.Now.instant());
+}
+
+function isUtc(value: TimeValue): boolean {
+  return value.timeZoneId === 'UTC';
+}
+
+function fraction(value: Temporal.PlainDateTime | Temporal.ZonedDateTime): string {
+  const millis = String(value.millisecond).padStart(3, '0');
+  return value.microsecond === 0 ? millis : `${millis}${String(value.microsecond).padStart(3, '0')}`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function dateTimeText(value: Temporal.ZonedDateTime): string {
+  return (
+    `${pad(value.year, 4)}-${pad(value.month)}-${pad(value.day)}` +
+    `T${pad(value.hour)}:${pad(value.minute)}:${pad(value.second)}.${fraction(value)}`
+  );
+}
+
+/** The UTC text of an instant: what is stored for app-written times and sent to the backend. */
+export function formatUtc(value: Temporal.Instant | TimeValue): string {
+  const zoned = value instanceof Temporal.Instant ? utcTime(value) : value.withTimeZone('UTC');
+  return `${dateTimeText(zoned)}Z`;
+}
+
+/** The stored form: UTC text for a UTC time, local text with its offset otherwise. */
+export function encodeTime(value: Temporal.Instant | TimeValue): string {
+  if (value instanceof Temporal.Instant || isUtc(value)) return formatUtc(value);
+  return `${dateTimeText(value)} ${value.offset}`;
+}
+
+// A trailing offset after a time of day: an optional blank, the sign, two-digit hours, then optionally an
+// optional colon and two-digit minutes. The time of day before it keeps a date's own "-01" from matching.
+const offsetPattern = /^(.*\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?) ?([+-])(\d{2})(?::?(\d{2}))?$/;
+
+function instantFromText(text: string): Temporal.Instant {
+  try {
+    return Temporal.Instant.from(text);
+  } catch {
+    throw new RangeError(`Invalid time text: ${text}`);
+  }
+}
+
+/**
+ * Reads a stored or received time. A text ending in an offset is read with it and shown in the device's
+ * zone (or `localZone`); any other text is read as UTC.
+ */
+export function decodeTime(text: string, localZone: string = Temporal.Now.timeZoneId()): TimeValue {
+  const trimmed = text.trim().replace(/^(\d{4}-\d{2}-\d{2}) (?=\d)/, '$1T');
+  const offset = offsetPattern.exec(trimmed);
+  if (offset) {
+    const [, local, sign, hours, minutes] = offset;
+    const instant = instantFromText(`${local}${sign}${hours}:${minutes ?? '00'}`);
+    return instant.toZonedDateTimeISO(localZone);
+  }
+  const utcText = /z$/i.test(trimmed) ? trimmed : `${trimmed}Z`;
+  return utcTime(instantFromText(utcText));
+}

@@ -1,0 +1,269 @@
+// The view of "Mis actividades": it only renders ActivitiesPageState.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import SpeedIcon from '@mui/icons-material/Speed';
+import SyncIcon from '@mui/icons-material/Sync';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { pageRoute, useNavigator } from '../../../app/Navigator';
+import { backendClient } from '../../../backend/BackendClient';
+import { usePageState } from '../../../core/PageState';
+import type { JsonMap } from '../../../core/json';
+import { showSnackBar } from '../../../core/snackBar';
+import {
+  formatActivityDate,
+  formatListDistance,
+  formatListDuration,
+  formatListSpeed,
+} from '../activityFormat';
+import { activityColors } from '../colors';
+import { ActivityDetailPage } from '../detail/ActivityDetailPage';
+import { ActivityImportService } from '../services/ActivityImportService';
+import {
+  ActivitiesPageState,
+  activityIdOf,
+  activityTitle,
+  hasFailed,
+  isProcessing,
+} from './ActivitiesPageState';
+
+export function ActivitiesPage() {
+  const navigator = useNavigator();
+  const state = usePageState(
+    () =>
+      new ActivitiesPageState({
+        client: backendClient(),
+        importService: new ActivityImportService(backendClient()),
+        openDetail: (activityId) =>
+          navigator.push(pageRoute<boolean>(() => <ActivityDetailPage activityId={activityId} />)),
+        showSnackBar,
+      }),
+  );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Mis actividades
+          </Typography>
+          <Button
+            startIcon={state.importing ? <CircularProgress size={16} /> : <UploadFileIcon />}
+            disabled={state.importing}
+            onClick={() => void state.importGpx()}
+          >
+            {state.importing ? 'Importando...' : 'Importar GPX'}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ActivitiesBody state={state} />
+      </Box>
+    </Box>
+  );
+}
+
+function ActivitiesBody({ state }: { state: ActivitiesPageState }) {
+  if (state.loading && state.rows.length === 0) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Cargando actividades" />
+      </Box>
+    );
+  }
+  if (state.lastFailure !== null && state.rows.length === 0) {
+    return (
+      <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', height: '100%', p: 3 }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography sx={{ textAlign: 'center' }}>No se pudieron cargar las actividades.</Typography>
+        <Button variant="contained" onClick={() => void state.loadActivities({ showInitialLoader: true })}>
+          Reintentar
+        </Button>
+      </Stack>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => state.refresh()}>
+      {state.rows.length === 0 ? (
+        <Stack spacing={2} sx={{ alignItems: 'center', pt: 8 }}>
+          <DirectionsWalkIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
+          <Typography sx={{ textAlign: 'center' }}>Todavía no tienes actividades.</Typography>
+        </Stack>
+      ) : (
+        <Stack key="activities-list" spacing={1.5} sx={{ p: 2 }} data-testid="activities-list">
+          {state.rows.map((row, index) => (
+            <ActivityCard
+              key={activityIdOf(row) || `row-${index}`}
+              row={row}
+              onOpen={() => void state.openActivity(row)}
+            />
+          ))}
+        </Stack>
+      )}
+    </PullToRefresh>
+  );
+}
+
+/** A scrolling area that runs `onRefresh` when pulled down from its top. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const startY = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  return (
+    <Box
+      ref={scroller}
+      sx={{ height: '100%', overflowY: 'auto' }}
+      onTouchStart={(event) => {
+        startY.current =
+          (scroller.current?.scrollTop ?? 0) === 0 ? (event.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchEnd={(event) => {
+        const endY = event.changedTouches[0]?.clientY;
+        if (startY.current !== null && endY !== undefined && endY - startY.current > 80) void onRefresh();
+        startY.current = null;
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ActivityCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
+  const failed = hasFailed(row);
+  const processing = isProcessing(row);
+  return (
+    <Card variant="outlined" data-testid="activity-card" data-activity-id={activityIdOf(row)}>
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Box
+            sx={{
+              width: 46,
+              height: 46,
+              borderRadius: '14px',
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+              bgcolor: failed ? activityColors.errorContainer : activityColors.primaryContainer,
+              color: failed ? activityColors.onErrorContainer : activityColors.onPrimaryContainer,
+            }}
+          >
+            {failed ? <ErrorOutlineIcon /> : <DirectionsWalkIcon />}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {activityTitle(row)}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {formatActivityDate(row['started_at'])}
+            </Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+        </Stack>
+        <Box sx={{ mt: 1.5 }}>
+          {failed ? (
+            <ActivityStatusBanner
+              icon={<ErrorOutlineIcon fontSize="small" />}
+              message="Error al procesar la actividad"
+              error
+            />
+          ) : processing ? (
+            <ActivityStatusBanner
+              icon={<SyncIcon fontSize="small" />}
+              message="Procesando actividad..."
+              error={false}
+            />
+          ) : (
+            <>
+              <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
+                {formatListDistance(row['distance_m'])}
+              </Typography>
+              <Stack direction="row" spacing={2} sx={{ mt: 1 }}>
+                <ActivityListMetric
+                  icon={<TimerOutlinedIcon />}
+                  value={formatListDuration(row['elapsed_time_sec'])}
+                  label="Duración"
+                />
+                <ActivityListMetric
+                  icon={<SpeedIcon />}
+                  value={formatListSpeed(row['average_speed_mps'])}
+                  label="Velocidad media"
+                />
+              </Stack>
+            </>
+          )}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ActivityListMetric({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flex: 1, minWidth: 0 }}>
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {value}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {label}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+}
+
+function ActivityStatusBanner({
+  icon,
+  message,
+  error,
+}: {
+  icon: ReactNode;
+  message: string;
+  error: boolean;
+}) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      role="status"
+      sx={{
+        alignItems: 'center',
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: error ? activityColors.errorContainer : activityColors.secondaryContainer,
+        color: error ? activityColors.onErrorContainer : activityColors.onSecondaryContainer,
+      }}
+    >
+      {icon}
+      <Typography variant="body2">{message}</Typography>
+    </Stack>
+  );
+}

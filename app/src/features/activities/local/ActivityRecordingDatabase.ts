@@ -1,0 +1,55 @@
+// The recording database object: one connection, its Drizzle view, and the creation or upgrade that runs
+// before the first statement is served.
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import { SqliteError, type SqlConnection, type SqlValue } from '../../../platform/sqlite/SqlConnection';
+import { migrate } from './migrations';
+import { localPauseEvents, localRecordingActivities, localTrackPoints, schemaVersion } from './schema';
+
+export type RecordingDrizzle = SqliteRemoteDatabase;
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`cannot bind a ${typeof value} to SQLite`);
+}
+
+export class ActivityRecordingDatabase {
+  static readonly schemaVersion = schemaVersion;
+  readonly localRecordingActivities = localRecordingActivities;
+  readonly localTrackPoints = localTrackPoints;
+  readonly localPauseEvents = localPauseEvents;
+  readonly #ready: Promise<RecordingDrizzle>;
+
+  /** `connection` may still be opening; a failed open or upgrade fails every statement with that error. */
+  constructor(connection: SqlConnection | Promise<SqlConnection>) {
+    this.#ready = Promise.resolve(connection).then(async (open) => {
+      await migrate(open);
+      return drizzle(async (sql, params, method) => {
+        const values: SqlValue[] = params.map(toSqlValue);
+        const result = await open.execute(sql, values, method);
+        // Drizzle's proxy takes the one row itself for 'get'.
+        if (method === 'get') return { rows: result.rows[0] ?? [] };
+        return { rows: result.rows };
+      });
+    });
+    // Callers see the failure on their first statement; no unhandled rejection before that.
+    this.#ready.catch(() => undefined);
+  }
+
+  /** The typed query builder, after the schema is current. */
+  db(): Promise<RecordingDrizzle> {
+    return this.#ready;
+  }
+}
+
+/** Awaits a Drizzle query and lets SQLite's own error through, not Drizzle's "Failed query" wrapper. */
+export async function unwrapped<T>(query: PromiseLike<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (error) {
+    if (error instanceof Error && error.cause instanceof SqliteError) throw error.cause;
+    throw error;
+  }
+}

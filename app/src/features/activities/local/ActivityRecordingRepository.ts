@@ -1,0 +1,187 @@
+// The only door to the recording database: it starts activity rows, stores fixes and pause events, reads
+// them back for a restore or an upload and moves an activity through its local states. Every repository
+// shares the app's one worker connection. Rows belong to the signed-in user who started them.
+import { and, asc, desc, eq, isNull } from 'drizzle-orm';
+import { ServiceStateError } from '../../../core/errors';
+import { nowUtc, type TimeValue } from '../../../core/time';
+import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
+import { openRecordingConnection } from '../../../platform/sqlite/workerConnection';
+import { ActivityRecordingDatabase, unwrapped } from './ActivityRecordingDatabase';
+import {
+  checkCompanion,
+  checkReadRow,
+  specs,
+  type LocalPauseEvent,
+  type LocalRecordingActivity,
+  type LocalTrackPoint,
+  type PauseEventType,
+} from './records';
+import { localPauseEvents, localRecordingActivities, localTrackPoints } from './schema';
+
+export interface StartActivityInput {
+  activityId: string;
+  declaredModeId: number;
+  rankingOptIn: boolean;
+  selectedCaminoId: string | null;
+  selectedUserCaminoId: string | null;
+  startedAt: TimeValue;
+  ownerUserId: string;
+  visibility: 'PUBLIC' | 'PRIVATE';
+}
+
+export interface TrackPointInput {
+  activityId: string;
+  sequence: number;
+  recordedAt: TimeValue;
+  latitude: number;
+  longitude: number;
+  altitudeM: number | null;
+  horizontalAccuracyM: number | null;
+  speedMps: number | null;
+  startsNewSegment?: boolean;
+}
+
+type ActivityChanges = Partial<typeof localRecordingActivities.$inferInsert>;
+
+export interface RepositoryOptions {
+  newId?: () => string;
+  now?: () => TimeValue;
+}
+
+export class ActivityRecordingRepository {
+  readonly #database: ActivityRecordingDatabase;
+  readonly #newId: () => string;
+  readonly #now: () => TimeValue;
+  /** Ownerless rows of older files are claimed once, by the first signed-in read. */
+  #ownerlessClaimed = false;
+
+  constructor(
+    connection: SqlConnection | Promise<SqlConnection> = openRecordingConnection(),
+    options: RepositoryOptions = {},
+  ) {
+    this.#database = new ActivityRecordingDatabase(connection);
+    this.#newId = options.newId ?? (() => crypto.randomUUID());
+    this.#now = options.now ?? nowUtc;
+  }
+
+  async startActivity(input: StartActivityInput): Promise<void> {
+    const row: typeof localRecordingActivities.$inferInsert = {
+      id: input.activityId,
+      declaredModeId: input.declaredModeId,
+      rankingOptIn: input.rankingOptIn,
+      selectedCaminoId: input.selectedCaminoId,
+      selectedUserCaminoId: input.selectedUserCaminoId,
+      status: 'RECORDING',
+      syncStatus: 'LOCAL_ONLY',
+      startedAt: input.startedAt,
+      ownerUserId: input.ownerUserId,
+      visibility: input.visibility,
+    };
+    checkCompanion(specs.activities, row, 'insert');
+    const db = await this.#database.db();
+    await unwrapped(db.insert(this.#database.localRecordingActivities).values(row));
+  }
+
+  async addTrackPoint(input: TrackPointInput): Promise<void> {
+    const row: typeof localTrackPoints.$inferInsert = {
+      ...input,
+      startsNewSegment: input.startsNewSegment ?? false,
+    };
+    checkCompanion(specs.trackPoints, row, 'insert');
+    const db = await this.#database.db();
+    await unwrapped(db.insert(this.#database.localTrackPoints).values(row));
+  }
+
+  async addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: TimeValue): Promise<void> {
+    const row: typeof localPauseEvents.$inferInsert = {
+      id: this.#newId(),
+      activityId,
+      eventType,
+      occurredAt,
+    };
+    checkCompanion(specs.pauseEvents, row, 'insert');
+    const db = await this.#database.db();
+    await unwrapped(db.insert(this.#database.localPauseEvents).values(row));
+  }
+
+  async getTrackPoints(activityId: string): Promise<LocalTrackPoint[]> {
+    const db = await this.#database.db();
+    const table = this.#database.localTrackPoints;
+    const rows = await unwrapped(
+      db.select().from(table).where(eq(table.activityId, activityId)).orderBy(asc(table.sequence)),
+    );
+    return rows.map((row) => checkReadRow(specs.trackPoints, row));
+  }
+
+  async getPauseEvents(activityId: string): Promise<LocalPauseEvent[]> {
+    const db = await this.#database.db();
+    const table = this.#database.localPauseEvents;
+    const rows = await unwrapped(
+      db.select().from(table).where(eq(table.activityId, activityId)).orderBy(asc(table.occurredAt)),
+    );
+    return rows.map((row) => checkReadRow(specs.pauseEvents, row));
+  }
+
+  /** The signed-in user's activity still recording, the latest started if there are several. */
+  async getActiveActivity(userId: string): Promise<LocalRecordingActivity | null> {
+    await this.#claimOwnerlessRows(userId);
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.status, 'RECORDING'), eq(table.ownerUserId, userId)))
+        .orderBy(desc(table.startedAt))
+        .limit(1),
+    );
+    const [row] = rows;
+    return row === undefined ? null : checkReadRow(specs.activities, row);
+  }
+
+  /** The signed-in user's activities finished on the phone and not yet accepted, oldest start first. */
+  async getPendingSyncActivities(userId: string): Promise<LocalRecordingActivity[]> {
+    await this.#claimOwnerlessRows(userId);
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.syncStatus, 'PENDING'), eq(table.ownerUserId, userId)))
+        .orderBy(asc(table.startedAt)),
+    );
+    return rows.map((row) => checkReadRow(specs.activities, row));
+  }
+
+  async finishActivity(activityId: string, finishedAt: TimeValue): Promise<void> {
+    const changed = await this.#update(activityId, { status: 'FINISHED', syncStatus: 'PENDING', finishedAt });
+    if (changed !== 1) throw new ServiceStateError(`No se pudo finalizar la actividad local ${activityId}`);
+  }
+
+  async markActivitySynced(activityId: string): Promise<void> {
+    const changed = await this.#update(activityId, { syncStatus: 'SYNCED' });
+    if (changed !== 1) {
+      throw new ServiceStateError(`No se pudo marcar como sincronizada la actividad local ${activityId}`);
+    }
+  }
+
+  async #update(activityId: string, changes: ActivityChanges): Promise<number> {
+    const row: ActivityChanges = { ...changes, updatedAt: this.#now() };
+    checkCompanion(specs.activities, row, 'update');
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    const changed = await unwrapped(
+      db.update(table).set(row).where(eq(table.id, activityId)).returning({ id: table.id }),
+    );
+    return changed.length;
+  }
+
+  async #claimOwnerlessRows(userId: string): Promise<void> {
+    if (this.#ownerlessClaimed) return;
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    await unwrapped(db.update(table).set({ ownerUserId: userId }).where(isNull(table.ownerUserId)));
+    this.#ownerlessClaimed = true;
+  }
+}
