@@ -3,7 +3,7 @@
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { seedColor, type Md3Scheme } from './theme';
 
-export function md3Scheme(seed = seedColor): Md3Scheme {
+export function generateScheme(seed = seedColor): Md3Scheme {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const hex = (argb: number) => hexFromArgb(argb);
   return {

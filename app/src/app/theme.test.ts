@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { md3Scheme } from './colorScheme';
-import { createTrilvoTheme, seedColor, trilvoScheme } from './theme';
+import { generateScheme } from './colorScheme';
+import { createTrilvoTheme, md3Scheme, seedColor, trilvoScheme } from './theme';
 
 describe('theme', () => {
   it('generates the tonal-spot scheme of the brown seed', () => {
@@ -12,7 +12,8 @@ describe('theme', () => {
   });
 
   it('keeps the generated scheme of the seed as its values', () => {
-    expect(trilvoScheme).toEqual(md3Scheme(seedColor));
+    expect(trilvoScheme).toEqual(generateScheme(seedColor));
+    expect(md3Scheme()).toBe(trilvoScheme);
   });
 
   it('maps the scheme onto the palette', () => {

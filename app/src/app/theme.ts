@@ -25,7 +25,7 @@ export interface Md3Scheme {
 }
 
 /**
- * The tonal-spot scheme of the seed, as `md3Scheme` (colorScheme.ts) generates it; kept as values so the
+ * The tonal-spot scheme of the seed, as `generateScheme` (colorScheme.ts) makes it; kept as values so the
  * first page does not carry the colour library. A test holds the two equal.
  */
 export const trilvoScheme: Md3Scheme = {
@@ -48,6 +48,11 @@ export const trilvoScheme: Md3Scheme = {
   outline: '#85736d',
   outlineVariant: '#d8c2bb',
 };
+
+/** The app's colour scheme: the generated scheme of the brown seed. */
+export function md3Scheme(): Md3Scheme {
+  return trilvoScheme;
+}
 
 export function createTrilvoTheme(scheme: Md3Scheme = trilvoScheme): Theme {
   return createTheme({
