@@ -70,6 +70,12 @@ describe('countdown to a planned start', () => {
     expect(daysUntil(at('2026-05-31T23:30:00Z'), today, 'UTC')).toBe(30);
   });
 
+  it('counts calendar days across a daylight-saving change', () => {
+    // Madrid's 29 March 2026 lasts 23 hours: two local midnights apart are still two days.
+    const saturday = Temporal.Instant.from('2026-03-28T10:00:00Z');
+    expect(daysUntil(at('2026-03-30T08:00:00Z'), saturday, 'Europe/Madrid')).toBe(2);
+  });
+
   it('badges a date with its local day and month, and an absent one with dashes', () => {
     expect(dateBadge(at('2026-05-31T23:30:00Z'), 'Europe/Madrid')).toEqual({ day: '1', month: 'JUN' });
     expect(dateBadge(at('2026-12-09T10:00:00Z'), 'UTC')).toEqual({ day: '9', month: 'DIC' });
