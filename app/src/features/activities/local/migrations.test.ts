@@ -118,6 +118,16 @@ describe.each([1, 2, 3])('a version-%i file', (version) => {
     ]);
   });
 
+  it('is upgraded once when two repositories open it over the shared connection side by side', async () => {
+    const connection = await fromFixture(version);
+    const reads = await Promise.allSettled([
+      new ActivityRecordingRepository(connection).getPendingSyncActivities('user-1'),
+      new ActivityRecordingRepository(connection).getTrackPoints('a-old'),
+    ]);
+    expect(reads.map((read) => read.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(await readUserVersion(connection)).toBe(4);
+  });
+
   it('hands its ownerless rows to the first signed-in user who reads, and only to that user', async () => {
     const connection = await fromFixture(version);
     const first = new ActivityRecordingRepository(connection);
