@@ -126,9 +126,13 @@ describe('BrowserLocationPlatform', () => {
   ] as const)('readiness in the browser with %s', async (_name, state, prompt, message, fixRequests) => {
     geolocation.state = state;
     geolocation.prompt = prompt;
-    const result = new ActivityLocationService(new BrowserLocationPlatform()).getCurrentPosition();
-    if (message === null) await expect(result).resolves.toMatchObject({ latitude: 0 });
-    else await expect(result).rejects.toThrow(locationMessages[message]);
+    const outcome = await new ActivityLocationService(new BrowserLocationPlatform())
+      .getCurrentPosition()
+      .then(
+        (fix) => `fix at ${fix.latitude}`,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    expect(outcome).toBe(message === null ? 'fix at 0' : locationMessages[message]);
     // One fix shows the prompt; a ready service then asks for the fix itself.
     expect(geolocation.currentCalls).toBe(fixRequests);
   });

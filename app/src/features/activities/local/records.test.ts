@@ -15,7 +15,7 @@ describe('the pre-write check of a partial row', () => {
       'activities',
       { id: 'a', declaredModeId: 1 },
       'insert',
-      'status: obligatorio, syncStatus: obligatorio, startedAt: obligatorio',
+      'Fila no válida para local_recording_activities: status: obligatorio, syncStatus: obligatorio, startedAt: obligatorio',
     ],
     [
       'an insert leaving out only columns with a default or NULL passes',
@@ -31,31 +31,40 @@ describe('the pre-write check of a partial row', () => {
       'trackPoints',
       { latitude: null },
       'update',
-      'latitude: valor no válido',
+      'Fila no válida para local_track_points: latitude: valor no válido',
     ],
     [
       'a time that is no time value fails',
       'pauseEvents',
       { occurredAt: '2025-06-01' },
       'update',
-      'occurredAt',
+      'Fila no válida para local_pause_events: occurredAt: valor no válido',
     ],
     [
       'a boolean given as a number fails',
       'trackPoints',
       { startsNewSegment: 1 },
       'update',
-      'startsNewSegment',
+      'Fila no válida para local_track_points: startsNewSegment: valor no válido',
     ],
-    ['an unknown field fails', 'pauseEvents', { colour: 'red' }, 'update', 'colour: campo desconocido'],
+    [
+      'an unknown field fails',
+      'pauseEvents',
+      { colour: 'red' },
+      'update',
+      'Fila no válida para local_pause_events: colour: campo desconocido',
+    ],
   ])('%s', (_name, table, values, mode, problem) => {
-    const check = () => checkCompanion(specs[table], values, mode);
-    if (problem === null) {
-      expect(check).not.toThrow();
-    } else {
-      expect(check).toThrow(InvalidArgumentError);
-      expect(check).toThrow(problem);
+    let outcome: string | null = null;
+    try {
+      checkCompanion(specs[table], values, mode);
+    } catch (error) {
+      outcome = error instanceof InvalidArgumentError ? error.message : `unexpected ${String(error)}`;
     }
+    const named = outcome !== null && problem !== null && outcome.includes(problem);
+    expect({ outcome: problem === null ? outcome : named }).toEqual({
+      outcome: problem === null ? null : true,
+    });
   });
 });
 
