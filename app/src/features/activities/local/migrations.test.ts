@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
 import { openMemoryConnection, type MemoryConnection } from '../../../platform/sqlite/memoryConnection';
 import { ActivityRecordingRepository } from './ActivityRecordingRepository';
 import { migrate, readUserVersion } from './migrations';
@@ -140,6 +141,22 @@ describe.each([1, 2, 3])('a version-%i file', (version) => {
       ['user-1'],
     ]);
   });
+});
+
+it('fails every statement with a failed upgrade, and a later repository tries the upgrade again', async () => {
+  const connection = await fromFixture(3);
+  let failures = 1;
+  const flaky: SqlConnection = {
+    execute: (sql, params, method) => connection.execute(sql, params, method),
+    transaction: (statements) =>
+      failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : connection.transaction(statements),
+  };
+  await expect(new ActivityRecordingRepository(flaky).getTrackPoints('a-old')).rejects.toThrow(
+    'disk I/O error',
+  );
+  expect(await readUserVersion(connection)).toBe(3);
+  await expect(new ActivityRecordingRepository(flaky).getTrackPoints('a-old')).resolves.toHaveLength(1);
+  expect(await readUserVersion(connection)).toBe(4);
 });
 
 it('leaves a file of a newer version as it is', async () => {
