@@ -45,6 +45,17 @@ test('a pilgrim opens an albergue, reads its sections, declares a stay for tonig
   await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
   await expect(board.getByRole('button', { name: 'Yo dormiré aquí' })).toBeEnabled();
 
+  // Tomorrow by its arrow; the picker opens on it, and picking today goes back.
+  const today = await board.getByRole('button', { name: /^Elegir noche/ }).textContent();
+  await board.getByRole('button', { name: 'Día siguiente' }).click();
+  await expect(board.getByRole('button', { name: /^Elegir noche/ })).not.toHaveText(today ?? '');
+  await board.getByRole('button', { name: /^Elegir noche/ }).click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(picker).toBeHidden();
+  await board.getByRole('button', { name: 'Día anterior' }).click();
+  await expect(board.getByRole('button', { name: /^Elegir noche/ })).toHaveText(today ?? '');
+
   // The stay is gone on the backend too: a fresh page shows the night empty.
   await page.reload();
   await page.getByRole('button', { name: 'Ver albergue' }).click();
