@@ -170,7 +170,7 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
     void navigator.push(bottomSheetRoute(() => <MoreCategoriesSheet state={state} />));
   return (
     <>
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <Suspense
           fallback={
             <Centered>
