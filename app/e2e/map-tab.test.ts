@@ -42,7 +42,6 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   await expect(page.getByTestId('detail-level-chip')).toHaveText('Vista general');
   await expect(mapLines(page).first()).toBeAttached();
   await expect(page.getByTestId('mi-camino-banner')).toContainText('Planifica tu Camino');
-  await page.screenshot({ path: '/tmp/maptab-overview.png' });
   await expect(page.getByRole('button', { name: 'Albergues' })).toHaveAttribute('aria-pressed', 'true');
 
   // Drag the map from its centre (43.0, -3.32) to Orisson (43.1, -1.24): about 47 px west, 3 px south.
@@ -72,7 +71,6 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   const marker = page.getByRole('button', { name: 'Albergue Los Caminantes', exact: true });
   await expect(marker).toBeVisible();
   await marker.click();
-  await page.screenshot({ path: '/tmp/maptab-card.png' });
 
   const card = page.getByTestId('map-card');
   await expect(card).toContainText('Albergue Los Caminantes');

@@ -39,6 +39,8 @@ function setup(overrides: Partial<CaminoMapPageDeps> = {}) {
     (method: Method) =>
     (args?: unknown): Promise<readonly never[]> =>
       new Promise((resolve, reject) => {
+        // The test hands each call the records its method answers.
+        // oxlint-disable-next-line typescript/no-unsafe-type-assertion
         calls.push({ method, args, resolve: resolve as Call['resolve'], reject });
       });
   const mapService = {
@@ -55,7 +57,7 @@ function setup(overrides: Partial<CaminoMapPageDeps> = {}) {
   const controller = new TileMapController();
   let camera: MapCamera = { center: { latitude: 43, longitude: -3.32 }, zoom: 5, bounds: someBounds };
   let userId: string | null = 'user-1';
-  const openMiCamino = vi.fn();
+  const openMiCamino = vi.fn<() => void>();
   const openedAlbergues: string[] = [];
   let openDetail: (summary: UserCaminoSummary) => Promise<unknown> = () => Promise.resolve(undefined);
   const state = new CaminoMapPageState({
@@ -633,7 +635,9 @@ describe('Mi Camino banner', () => {
     let caminos = [userCamino('a', 'IN_PROGRESS')];
     t.setUserCaminos(() => Promise.resolve(caminos));
     let close: () => void = () => {};
-    const openDetail = vi.fn(() => new Promise<unknown>((resolve) => (close = () => resolve(true))));
+    const openDetail = vi.fn<(summary: UserCaminoSummary) => Promise<unknown>>(
+      () => new Promise<unknown>((resolve) => (close = () => resolve(true))),
+    );
     t.setOpenDetail(openDetail);
     await t.open();
     const opening = t.state.openMiCamino();
@@ -650,7 +654,9 @@ describe('Mi Camino banner', () => {
 
   it('a failure while opening clears the busy flag and reloads before it goes on', async () => {
     const t = setup();
-    const load = vi.fn(() => Promise.resolve([userCamino('a', 'IN_PROGRESS')]));
+    const load = vi.fn<() => Promise<readonly UserCaminoSummary[]>>(() =>
+      Promise.resolve([userCamino('a', 'IN_PROGRESS')]),
+    );
     t.setUserCaminos(load);
     t.setOpenDetail(() => Promise.reject(new Error('push failed')));
     await t.open();

@@ -129,7 +129,7 @@ export function AlbergueCard({
           variant="contained"
           startIcon={<ArrowForwardIcon />}
           onClick={onOpenAlbergue}
-          sx={{ mt: 1.5 }}
+          sx={{ mt: 1.5, textTransform: 'none' }}
         >
           Ver albergue
         </Button>

@@ -1,5 +1,5 @@
 // Small map records for the map tab's tests.
-import type { UserCaminoSummary } from '../../caminos/models/UserCaminoSummary';
+import { UserCaminoSummary } from '../../caminos/models/UserCaminoSummary';
 import type { MapCamino } from '../models/MapCamino';
 import type { MapAlbergue, MapRoutePlace, MapRoutePoi, MapServicePlace } from '../models/MapPlaces';
 import type { MapRouteAlternative } from '../models/MapRouteAlternative';
@@ -129,7 +129,14 @@ export function servicePlace(
   };
 }
 
-/** Only the fields the map tab reads; the rest of a summary does not matter to it. */
 export function userCamino(id: string, status: string, caminoName = `Camino ${id}`): UserCaminoSummary {
-  return { userCaminoId: id, caminoName, status } as UserCaminoSummary;
+  return UserCaminoSummary.fromJson({
+    user_camino_id: id,
+    camino_id: 'frances',
+    camino_slug: 'camino-frances',
+    camino_name: caminoName,
+    status,
+    origin_type: 'PLANNED',
+    catalog_complete: true,
+  });
 }
