@@ -87,7 +87,7 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   await expect(page.getByTestId('mi-camino-banner')).toBeVisible();
 
   expect(tiles.length).toBeGreaterThan(0);
-  expect(tiles.every((url) => url.includes('/maps/streets-v4/'))).toBe(true);
+  expect(tiles.every((url) => url.includes('/maps/streets-v4/256/'))).toBe(true);
   expect(outside).toEqual([]);
 });
 

@@ -181,17 +181,29 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
           <MapView state={state} />
         </Suspense>
       </Box>
-      <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0 }}>
+      <Box sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0 }}>
         <MapFilterBar state={state} onMore={openMoreCategories} />
       </Box>
       <Chip
         label={detailLevelChipLabels[state.detailLevel]}
         data-testid="detail-level-chip"
-        sx={{ position: 'absolute', top: 64, right: 12, bgcolor: 'background.paper', boxShadow: 2 }}
+        sx={{
+          position: 'absolute',
+          top: 'calc(64px + env(safe-area-inset-top, 0px))',
+          right: 'calc(12px + env(safe-area-inset-right, 0px))',
+          bgcolor: 'background.paper',
+          boxShadow: 2,
+        }}
       />
       <Paper
         elevation={4}
-        sx={{ position: 'absolute', top: 124, right: 12, borderRadius: '12px', bgcolor: 'background.paper' }}
+        sx={{
+          position: 'absolute',
+          top: 'calc(124px + env(safe-area-inset-top, 0px))',
+          right: 'calc(12px + env(safe-area-inset-right, 0px))',
+          borderRadius: '12px',
+          bgcolor: 'background.paper',
+        }}
       >
         <Stack divider={<Divider flexItem />}>
           <Tooltip title="Acercar" placement="left">

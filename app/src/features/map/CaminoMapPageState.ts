@@ -94,6 +94,23 @@ export interface CaminoMapPageDeps {
   readonly openAlbergue: (albergueId: string) => void;
 }
 
+/** Remembers one derived list per source list, so the view's layers keep their identity between renders. */
+function derived<S, T>(
+  derive: (source: readonly S[]) => readonly T[],
+): (source: readonly S[]) => readonly T[] {
+  let lastSource: readonly S[] | null = null;
+  let lastValue: readonly T[] = [];
+  return (source) => {
+    if (source !== lastSource) {
+      lastSource = source;
+      lastValue = derive(source);
+    }
+    return lastValue;
+  };
+}
+
+const noItems: readonly never[] = Object.freeze([]);
+
 function crossed(oldZoom: number, newZoom: number, threshold: number): boolean {
   return oldZoom < threshold !== newZoom < threshold;
 }
@@ -214,50 +231,58 @@ export class CaminoMapPageState extends PageState {
 
   /** The Caminos of the current level's layer; none at level "stages". */
   get caminoLayerItems(): readonly MapCamino[] {
-    if (this.#detailLevel === 'stages') return [];
-    if (this.#caminoRequests.get(this.#detailLevel)?.state.status === 'failed') return [];
+    if (this.#detailLevel === 'stages') return noItems;
+    if (this.#caminoRequests.get(this.#detailLevel)?.state.status === 'failed') return noItems;
     return this.#deliveredCaminos;
   }
 
   get stageVariants(): readonly MapStageVariant[] {
     const state = this.#stageVariantsRequest?.state;
-    return state?.status === 'done' ? state.value : [];
+    return state?.status === 'done' ? state.value : noItems;
   }
+
+  readonly #alternativeVariants = derived((variants: readonly MapStageVariant[]) =>
+    variants.filter((variant) => !variant.isDefault && variant.points.length >= 2),
+  );
+
+  readonly #drawableAlternatives = derived((alternatives: readonly MapRouteAlternative[]) =>
+    alternatives.filter((alternative) => alternative.segments.some((segment) => segment.length >= 2)),
+  );
 
   /** Non-default variants with a drawable line, below level "stages". */
   get alternativeVariantItems(): readonly MapStageVariant[] {
-    if (this.#detailLevel === 'stages') return [];
-    return this.stageVariants.filter((variant) => !variant.isDefault && variant.points.length >= 2);
+    if (this.#detailLevel === 'stages') return noItems;
+    return this.#alternativeVariants(this.stageVariants);
   }
 
   get stageLayerItems(): readonly MapStageVariant[] {
-    return this.#detailLevel === 'stages' ? this.stageVariants : [];
+    return this.#detailLevel === 'stages' ? this.stageVariants : noItems;
   }
 
   /** Alternatives with at least one segment of two points or more. */
   get routeAlternativeItems(): readonly MapRouteAlternative[] {
     const state = this.#routeAlternativesRequest?.state;
-    if (state?.status !== 'done') return [];
-    return state.value.filter((alternative) => alternative.segments.some((segment) => segment.length >= 2));
+    if (state?.status !== 'done') return noItems;
+    return this.#drawableAlternatives(state.value);
   }
 
   get placeLayerItems(): readonly MapRoutePlace[] {
     const bucket = placeBucketFor(this.#zoom);
-    if (bucket === null) return [];
-    if (this.#placeRequests.get(bucket)?.state.status === 'failed') return [];
+    if (bucket === null) return noItems;
+    if (this.#placeRequests.get(bucket)?.state.status === 'failed') return noItems;
     return this.#deliveredPlaces;
   }
 
   get albergueLayerItems(): readonly MapAlbergue[] {
-    return this.#zoom >= albergueMinZoom ? this.#albergues : [];
+    return this.#zoom >= albergueMinZoom ? this.#albergues : noItems;
   }
 
   get routePoiLayerItems(): readonly MapRoutePoi[] {
-    return this.#zoom >= boundedMinZoom ? this.#routePois : [];
+    return this.#zoom >= boundedMinZoom ? this.#routePois : noItems;
   }
 
   get servicePlaceLayerItems(): readonly MapServicePlace[] {
-    return this.#zoom >= boundedMinZoom ? this.#servicePlaces : [];
+    return this.#zoom >= boundedMinZoom ? this.#servicePlaces : noItems;
   }
 
   // ---- request caches
