@@ -2,6 +2,8 @@
 // it, and print both addresses with the demo account. `npm run start:reset` (or --reset) starts afresh.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const reset = process.argv.includes('--reset');
@@ -24,10 +26,11 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 console.log(reset ? 'Starting the local backend with fresh data…' : 'Starting the local backend…');
+// The backend admits the app's origin and its "/login-callback" on whatever port the app was given.
 const backend = spawn(
   process.execPath,
   ['--import', 'tsx', 'backend/local/main.ts', ...(reset ? ['--reset'] : [])],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
+  { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TRILVO_APP_PORT: appPort } },
 );
 children.push(backend);
 backend.on('exit', (code) => {
@@ -49,7 +52,14 @@ lines.on('line', (line) => {
     return;
   }
   const backendUrl = summary.find((l) => l.startsWith('Local backend:'))?.split(' ')[2];
-  const app = spawn('npm', ['run', 'dev', '--workspace', 'app', '--', '--port', appPort], {
+  // Vite itself rather than `npm run dev`: npm does not pass a SIGTERM on, which would leave Vite running.
+  const viteBin = join(
+    dirname(createRequire(join(process.cwd(), 'app', 'package.json')).resolve('vite/package.json')),
+    'bin',
+    'vite.js',
+  );
+  const app = spawn(process.execPath, [viteBin, '--port', appPort], {
+    cwd: 'app',
     stdio: 'inherit',
     env: { ...process.env, ...(backendUrl ? { VITE_BACKEND_BASE_URL: backendUrl } : {}) },
   });

@@ -2,8 +2,11 @@ import { expect, test } from '@playwright/test';
 
 test('the built app opens on the sign-in gate without loading the Firebase SDK', async ({ page }) => {
   const scripts: Promise<string>[] = [];
+  const urls: string[] = [];
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') scripts.push(response.text());
+    if (response.request().resourceType() !== 'script') return;
+    urls.push(new URL(response.url()).pathname);
+    scripts.push(response.text());
   });
   await page.goto('/');
   await expect(page).toHaveTitle('Trilvo App');
@@ -11,4 +14,6 @@ test('the built app opens on the sign-in gate without loading the Firebase SDK',
   const bodies = await Promise.all(scripts);
   expect(bodies.length).toBeGreaterThan(0);
   expect(bodies.filter((body) => body.includes('firebase/messaging'))).toEqual([]);
+  // What only a signed-in user sees comes in lazy chunks, after sign-in.
+  expect(urls.filter((url) => /SignedInChain|TileMapView/.test(url))).toEqual([]);
 });

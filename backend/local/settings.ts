@@ -44,10 +44,20 @@ export interface Settings extends Secrets {
   log: (line: string) => void;
 }
 
-export function defaultAllowedOrigins(): string[] {
-  const ports = new Set([LOCAL_APP_PORT, LOCAL_PREVIEW_PORT]);
-  const e2ePort = Number(process.env.E2E_PREVIEW_PORT);
-  if (Number.isInteger(e2ePort) && e2ePort > 0) ports.add(e2ePort);
+function portFrom(value: string | undefined): number | null {
+  const port = Number(value);
+  return value !== undefined && Number.isInteger(port) && port > 0 ? port : null;
+}
+
+/** The app's dev-server port: `npm start` passes its own choice down as TRILVO_APP_PORT. */
+export function appPort(env = process.env): number {
+  return portFrom(env.TRILVO_APP_PORT) ?? LOCAL_APP_PORT;
+}
+
+export function defaultAllowedOrigins(env = process.env): string[] {
+  const ports = new Set([LOCAL_APP_PORT, appPort(env), LOCAL_PREVIEW_PORT]);
+  const e2ePort = portFrom(env.E2E_PREVIEW_PORT);
+  if (e2ePort !== null) ports.add(e2ePort);
   const origins = [...ports].flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return [...origins, 'capacitor://localhost', 'http://localhost'];
 }
@@ -116,7 +126,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     allowedOrigins,
     extraAllowedHeaders: partial.extraAllowedHeaders ?? [],
     allowedRedirects: partial.allowedRedirects ?? defaultAllowedRedirects(allowedOrigins),
-    siteUrl: partial.siteUrl ?? `http://127.0.0.1:${LOCAL_APP_PORT}`,
+    siteUrl: partial.siteUrl ?? `http://127.0.0.1:${appPort()}`,
     migrationsDirs: partial.migrationsDirs ?? [join(BACKEND_ROOT, 'supabase', 'migrations')],
     seedFile: partial.seedFile === undefined ? join(BACKEND_ROOT, 'supabase', 'seed.sql') : partial.seedFile,
     functionsDir: partial.functionsDir ?? join(BACKEND_ROOT, 'supabase', 'functions'),

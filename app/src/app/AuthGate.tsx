@@ -1,102 +1,43 @@
 // The first route of the stack: the recovery page, the sign-in page, or the signed-in chain of the terms
 // gate and the profile gate in front of the home page, keyed by the user so another user starts afresh.
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { backendClient, type BackendClient } from '../backend/BackendClient';
-import { isMap, type JsonMap } from '../core/json';
+// The signed-in chain is a lazy chunk, so the sign-in page loads no more than it shows.
+import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense } from 'react';
+import { backendClient } from '../backend/BackendClient';
 import { usePageState } from '../core/PageState';
-import { CompleteProfilePage } from '../features/auth/CompleteProfilePage';
 import { LoginPage } from '../features/auth/LoginPage';
 import { ResetPasswordPage } from '../features/auth/ResetPasswordPage';
 import type { PushNavigationController } from '../features/notifications/PushNavigationController';
-import { appLifecycle } from '../platform/lifecycle';
-import { pushPlatform } from '../platform/push';
 import { AuthGateState } from './AuthGateState';
-import { HomePage } from './HomePage';
-import { ProfileGateState } from './ProfileGateState';
-import { TermsAcceptanceGate } from './TermsAcceptanceGate';
+
+const SignedInChain = lazy(() => import('./SignedInChain').then((m) => ({ default: m.SignedInChain })));
 
 export interface AuthGateProps {
   pushNavigationController: PushNavigationController;
 }
 
+function Loading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
 export function AuthGate({ pushNavigationController }: AuthGateProps) {
   const state = usePageState(() => new AuthGateState(backendClient()));
   const view = state.view;
-  let page;
-  if (view.kind === 'recovery') {
-    page = <ResetPasswordPage onPasswordUpdated={state.onPasswordUpdated} />;
-  } else if (view.kind === 'login') {
-    page = <LoginPage />;
-  } else {
-    page = (
-      <TermsAcceptanceGate key={view.termsKey}>
-        <ProfileGate
-          key={view.profileKey}
-          userId={view.userId}
-          onReload={state.reloadProfileGate}
-          pushNavigationController={pushNavigationController}
-        />
-      </TermsAcceptanceGate>
-    );
-  }
-  return page;
-}
-
-async function loadProfileRow(client: BackendClient, userId: string): Promise<JsonMap | null> {
-  const row: unknown = await client.runQuery(
-    client
-      .from('profiles')
-      .select('username, display_name, onboarding_completed')
-      .eq('id', userId)
-      .maybeSingle(),
+  if (view.kind === 'recovery') return <ResetPasswordPage onPasswordUpdated={state.onPasswordUpdated} />;
+  if (view.kind === 'login') return <LoginPage />;
+  return (
+    <Suspense fallback={<Loading />}>
+      <SignedInChain
+        userId={view.userId}
+        termsKey={view.termsKey}
+        profileKey={view.profileKey}
+        onReload={state.reloadProfileGate}
+        pushNavigationController={pushNavigationController}
+      />
+    </Suspense>
   );
-  return isMap(row) ? row : null;
-}
-
-interface ProfileGateProps {
-  userId: string;
-  onReload: () => void;
-  pushNavigationController: PushNavigationController;
-}
-
-function ProfileGate({ userId, onReload, pushNavigationController }: ProfileGateProps) {
-  const state = usePageState(() => {
-    const client = backendClient();
-    const push = pushPlatform();
-    return new ProfileGateState({
-      userId,
-      loadProfile: (id) => loadProfileRow(client, id),
-      registerDevice: async (token) => {
-        await client.callProcedure('register_my_push_device', { p_fcm_token: token, p_platform: 'ANDROID' });
-      },
-      push: {
-        requestPermission: () => push.requestPermission(),
-        getToken: () => push.getToken(),
-        onTokenRefresh: (onToken, onError) => push.onTokenRefresh(onToken, onError),
-      },
-      onResume: (listener) =>
-        appLifecycle().onChange((lifecycle) => {
-          if (lifecycle === 'resumed') listener();
-        }),
-    });
-  });
-  if (state.loading) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Cargando" />
-      </Box>
-    );
-  }
-  if (state.error !== null) {
-    return (
-      <Stack spacing={2} sx={{ minHeight: '100dvh', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography>{state.error}</Typography>
-        <Button variant="contained" onClick={state.retry}>
-          Reintentar
-        </Button>
-      </Stack>
-    );
-  }
-  if (state.profileComplete) return <HomePage pushNavigationController={pushNavigationController} />;
-  return <CompleteProfilePage onCompleted={onReload} />;
 }

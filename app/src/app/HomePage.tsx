@@ -35,6 +35,9 @@ function routeFor(route: HomeRoute): Route {
   return pageRoute(() => <ChatConversationPage conversation={route.conversation} />);
 }
 
+// Five items share a phone's width: no item may claim MUI's 80 px minimum, and no label may wrap.
+const barItem = { minWidth: 0, px: 0.5, '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap' } };
+
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
@@ -88,19 +91,23 @@ export function HomePage({ pushNavigationController }: HomePageProps) {
           onChange={(_event, item: number) => void state.selectItem(item)}
         >
           <BottomNavigationAction
+            sx={barItem}
             label="Caminos"
             icon={state.selectedItem === 0 ? <MapIcon /> : <MapOutlinedIcon />}
           />
           <BottomNavigationAction
+            sx={barItem}
             label="Mi Camino"
             icon={state.selectedItem === 1 ? <HikingIcon /> : <HikingOutlinedIcon />}
           />
-          <BottomNavigationAction label="Registrar" icon={<RadioButtonCheckedIcon />} />
+          <BottomNavigationAction sx={barItem} label="Registrar" icon={<RadioButtonCheckedIcon />} />
           <BottomNavigationAction
+            sx={barItem}
             label="Comunidad"
             icon={state.selectedItem === 3 ? <PeopleIcon /> : <PeopleOutlineIcon />}
           />
           <BottomNavigationAction
+            sx={barItem}
             label="Perfil"
             icon={state.selectedItem === 4 ? <PersonIcon /> : <PersonOutlineIcon />}
           />

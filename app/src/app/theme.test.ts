@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTrilvoTheme, md3Scheme } from './theme';
+import { generateScheme } from './colorScheme';
+import { createTrilvoTheme, md3Scheme, seedColor, trilvoScheme } from './theme';
 
 describe('theme', () => {
   it('generates the tonal-spot scheme of the brown seed', () => {
@@ -8,6 +9,11 @@ describe('theme', () => {
       primaryContainer: '#ffdbcf',
       surface: '#fff8f6',
     });
+  });
+
+  it('keeps the generated scheme of the seed as its values', () => {
+    expect(trilvoScheme).toEqual(generateScheme(seedColor));
+    expect(md3Scheme()).toBe(trilvoScheme);
   });
 
   it('maps the scheme onto the palette', () => {

@@ -1,5 +1,4 @@
 // The Material Design 3 colour scheme generated from the brown seed, mapped onto MUI's palette.
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const seedColor = '#795548';
@@ -25,32 +24,37 @@ export interface Md3Scheme {
   outlineVariant: string;
 }
 
-export function md3Scheme(seed = seedColor): Md3Scheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainer: hex(s.surfaceContainer),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-  };
+/**
+ * The tonal-spot scheme of the seed, as `generateScheme` (colorScheme.ts) makes it; kept as values so the
+ * first page does not carry the colour library. A test holds the two equal.
+ */
+export const trilvoScheme: Md3Scheme = {
+  primary: '#8f4c33',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffdbcf',
+  onPrimaryContainer: '#72361e',
+  secondary: '#77574c',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#ffdbcf',
+  onSecondaryContainer: '#5d4035',
+  tertiary: '#695e2f',
+  onTertiary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: '#fff8f6',
+  onSurface: '#231a16',
+  onSurfaceVariant: '#53433e',
+  surfaceContainer: '#fceae4',
+  outline: '#85736d',
+  outlineVariant: '#d8c2bb',
+};
+
+/** The app's colour scheme: the generated scheme of the brown seed. */
+export function md3Scheme(): Md3Scheme {
+  return trilvoScheme;
 }
 
-export function createTrilvoTheme(scheme: Md3Scheme = md3Scheme()): Theme {
+export function createTrilvoTheme(scheme: Md3Scheme = trilvoScheme): Theme {
   return createTheme({
     palette: {
       mode: 'light',
@@ -62,6 +66,8 @@ export function createTrilvoTheme(scheme: Md3Scheme = md3Scheme()): Theme {
       divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
+    // Material Design 3 labels keep their own case; MUI's default upper-cases every button.
+    typography: { button: { textTransform: 'none' } },
     transitions: { duration: { standard: 200 } },
   });
 }

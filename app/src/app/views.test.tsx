@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, installBackendClient } from '../backend/BackendClient';
 import { LoginPage } from '../features/auth/LoginPage';
 import { PushNavigationController } from '../features/notifications/PushNavigationController';
@@ -9,6 +9,22 @@ import { FakePushPlatform, installPushPlatform } from '../platform/push';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { HomePage } from './HomePage';
 import { Navigator, pageRoute } from './Navigator';
+
+// The recorder needs the device's location and the local store; the bar only has to open it and come back.
+vi.mock('../features/activities/RegisterActivityPage', async () => {
+  const { useNavigator } = await import('./Navigator');
+  return {
+    RegisterActivityPage: function RecorderStub() {
+      const navigator = useNavigator();
+      return (
+        <>
+          <h1>Registrar</h1>
+          <button onClick={() => navigator.pop()}>Volver</button>
+        </>
+      );
+    },
+  };
+});
 
 afterEach(cleanup);
 

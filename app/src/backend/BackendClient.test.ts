@@ -306,6 +306,28 @@ describe('queries and storage', () => {
 });
 
 describe('realtime', () => {
+  it('takes the access token on sign-in and on a restored session, and the publishable key on sign-out', async () => {
+    const realtime = () => client.supabase.realtime.accessTokenValue;
+    await signIn();
+    const token = client.currentSession!.accessToken;
+    await vi.waitFor(() => expect(realtime()).toBe(token));
+
+    const restarted = new BackendClient({
+      baseUrl: server.url,
+      publishableKey: key,
+      storage,
+      authRedirectUrl: 'trilvoapp://login-callback',
+      realtimeTransport: transport,
+    });
+    await restarted.start();
+    await vi.waitFor(() => expect(restarted.supabase.realtime.accessTokenValue).toBe(token));
+    await restarted.supabase.auth.stopAutoRefresh();
+
+    server.handler = () => ({ status: 204 });
+    await client.signOut();
+    await vi.waitFor(() => expect(realtime()).toBe(key));
+  });
+
   it('follows updates of one table filtered by one column, and removes the channel', async () => {
     const subscription = client.subscribeToRowUpdates(
       `profile-avatar-${userId}`,

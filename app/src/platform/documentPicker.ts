@@ -19,10 +19,17 @@ export class BrowserDocumentPicker implements DocumentPicker {
       input.multiple = true;
       input.accept = extensions.map((extension) => `.${extension}`).join(',');
       input.style.display = 'none';
+      let done = false;
       const finish = (files: PickedFile[]) => {
+        if (done) return;
+        done = true;
         input.remove();
+        window.removeEventListener('focus', onFocus);
         resolve(files);
       };
+      // Web views without the input's "cancel" event: the window regains focus when the picker closes,
+      // and a pick's "change" follows within moments; without one, nothing was picked.
+      const onFocus = () => setTimeout(() => finish([]), 1500);
       input.addEventListener('change', () => {
         finish(
           [...(input.files ?? [])].map((file) => ({
@@ -33,6 +40,7 @@ export class BrowserDocumentPicker implements DocumentPicker {
       });
       input.addEventListener('cancel', () => finish([]));
       document.body.append(input);
+      window.addEventListener('focus', onFocus);
       input.click();
     });
   }

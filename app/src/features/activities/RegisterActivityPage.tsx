@@ -1,21 +1,20 @@
-// Placeholder of the recorder screen until the recording feature lands: a page the home bar can open
-// and close.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigator } from '../../app/Navigator';
+// The recorder as the home bar opens it: the page itself, with the map and the local store, loads on
+// first use so the rest of the app never pays for them.
+import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense } from 'react';
+
+const RecorderPage = lazy(() => import('./recorder/RecorderPage'));
 
 export function RegisterActivityPage() {
-  const navigator = useNavigator();
   return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          Registrar
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'grid', placeItems: 'center', height: '100dvh' }}>
+          <CircularProgress />
+        </Box>
+      }
+    >
+      <RecorderPage />
+    </Suspense>
   );
 }

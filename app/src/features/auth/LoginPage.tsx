@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
-import { md3Scheme } from '../../app/theme';
+import { trilvoScheme } from '../../app/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { usePageState } from '../../core/PageState';
@@ -25,7 +25,7 @@ import { urlOpener } from '../../platform/urlOpener';
 import { clientAuthActions } from './authPorts';
 import { LoginPageState } from './LoginPageState';
 
-const scheme = md3Scheme();
+const scheme = trilvoScheme;
 // The generated scheme's error container (tone 90 of the error palette), which the palette does not carry.
 const errorContainer = '#ffdad6';
 const onErrorContainer = '#410002';
