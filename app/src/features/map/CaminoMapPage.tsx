@@ -93,7 +93,10 @@ export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
     });
   });
   return (
-    <Box sx={{ position: 'relative', height: 'calc(100dvh - 64px)', overflow: 'hidden' }}>
+    <Box
+      data-testid="camino-map-page"
+      sx={{ position: 'relative', height: 'calc(100dvh - 64px)', overflow: 'hidden' }}
+    >
       <MapBody state={state} />
     </Box>
   );
