@@ -64,10 +64,16 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   await expect(page.getByTestId('detail-level-chip')).toHaveText('Etapas');
   await expect(mapLines(page).first()).toBeAttached();
   // Localities of the seed near Saint-Jean-Pied-de-Port.
-  await expect(page.getByRole('button', { name: 'Orisson', exact: true })).toBeAttached();
+  await expect(page.getByRole('button', { name: 'Orisson', exact: true })).toBeVisible();
 
   await zoomIn.click();
   await zoomIn.click();
+  // A locality's label selects it (its box's left part, clear of the albergues beside the town).
+  await page
+    .getByRole('button', { name: 'Saint-Jean-Pied-de-Port', exact: true })
+    .click({ position: { x: 30, y: 21 } });
+  await expect(page.getByTestId('map-card')).toContainText('Saint-Jean-Pied-de-Port');
+  await expect(page.getByTestId('map-card')).toContainText('Camino Francés');
   const marker = page.getByRole('button', { name: 'Albergue Los Caminantes', exact: true });
   await expect(marker).toBeVisible();
   await marker.click();
@@ -108,4 +114,8 @@ test('the "Más categorías" sheet and the bar show the same filters', async ({ 
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await expect(bar.getByRole('button', { name: 'Restaurantes' })).toHaveAttribute('aria-pressed', 'true');
+
+  // Without a Camino in progress the banner switches to the Mi Camino tab.
+  await page.getByTestId('mi-camino-banner').click();
+  await expect(page.getByTestId('camino-map-page')).toBeHidden();
 });
