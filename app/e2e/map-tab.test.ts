@@ -85,7 +85,7 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   await expect(page.getByTestId('mi-camino-banner')).toHaveCount(0);
 
   await card.getByRole('button', { name: 'Ver albergue' }).click();
-  await expect(page.getByRole('heading', { name: 'Albergue' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Albergue Los Caminantes' })).toBeVisible();
   await page.getByRole('button', { name: 'Volver' }).click();
   // The albergue stays selected when its page closes.
   await expect(page.getByTestId('map-card')).toContainText('Albergue Los Caminantes');
