@@ -1,13 +1,11 @@
 // The Caminos tab: the street map with the layers of CaminoMapPageState, the filter bar, the level chip,
 // the zoom panel, the selected item's card and the Mi Camino banner. It only renders the state.
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
-  AppBar,
   Box,
   Chip,
   CircularProgress,
@@ -15,7 +13,6 @@ import {
   IconButton,
   Paper,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -39,7 +36,7 @@ import {
   type TileMapOptions,
 } from '../../platform/map';
 import { PublicAlberguePage } from '../albergues/PublicAlberguePage';
-import type { UserCaminoSummary } from '../caminos/models/UserCaminoSummary';
+import { MyCaminoDetailPage } from '../caminos/MyCaminoDetailPage';
 import { UserCaminosService } from '../caminos/services/UserCaminosService';
 import { CaminoMapPageState, overviewCenter, overviewZoom } from './CaminoMapPageState';
 import { MiCaminoBanner, SelectionCard } from './MapCards';
@@ -87,7 +84,8 @@ export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
       signedInUserId: () => client.signedInUserId,
       afterNextFrame: nextFrame,
       onOpenMiCamino,
-      openMyCaminoDetail: (userCamino) => navigator.push(myCaminoDetailRoute(userCamino)),
+      openMyCaminoDetail: (userCamino) =>
+        navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={userCamino} />)),
       openAlbergue: (albergueId) =>
         void navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
     });
@@ -99,27 +97,6 @@ export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
     >
       <MapBody state={state} />
     </Box>
-  );
-}
-
-// Until the Camino detail page lands, the banner opens this stand-in with the Camino's name.
-function myCaminoDetailRoute(userCamino: UserCaminoSummary) {
-  return pageRoute<boolean>(() => <MyCaminoDetailStandIn userCamino={userCamino} />);
-}
-
-function MyCaminoDetailStandIn({ userCamino }: { userCamino: UserCaminoSummary }) {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {userCamino.caminoName}
-        </Typography>
-      </Toolbar>
-    </AppBar>
   );
 }
 
