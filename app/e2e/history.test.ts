@@ -56,13 +56,14 @@ test('a recorded activity: listed with its figures, detail with the route, visib
   await expect(page.getByTestId('detail-distance')).toHaveText(formatDetailDistance(row.distance_m));
   await expect(page.getByText('Actividad al aire libre')).toBeVisible();
   // Each metric card shows the figure the processing computed.
-  for (const [label, text] of [
+  const metrics: [string, string][] = [
     ['Duración', formatDetailDuration(row.elapsed_time_sec)],
     ['En movimiento', formatDetailDuration(row.moving_time_sec)],
     ['Velocidad media', formatDetailSpeed(row.average_speed_mps)],
     ['Ritmo medio', formatDetailPace(row.average_speed_mps)],
     ['Velocidad máxima', formatDetailSpeed(row.max_validated_speed_mps)],
-  ]) {
+  ];
+  for (const [label, text] of metrics) {
     await expect(page.getByTestId(`metric-${label}`)).toContainText(text);
   }
   await expect(page.getByTestId('metric-Desnivel')).toContainText(
