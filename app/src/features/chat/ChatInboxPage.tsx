@@ -106,15 +106,16 @@ function ReportPlaceholder() {
 
 export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
   const client = backendClient();
+  const repository = new ChatRepository(new ChatService(client));
   return {
-    repository: new ChatRepository(new ChatService(client)),
+    repository,
     lifecycle: appLifecycle(),
     confirm: (options) => showConfirmationDialog(navigator, options),
     showSnackBar: (text) => showSnackBar(text),
     showActions: async (sheet) =>
       (await navigator.push(bottomSheetRoute<ChatInboxAction | null>(() => <SheetPopper sheet={sheet} />))) ??
       null,
-    openConversation: async (conversation, repository) => {
+    openConversation: async (conversation) => {
       await navigator.push(
         pageRoute(() => <ChatConversationPage conversation={conversation} repository={repository} />),
       );

@@ -30,13 +30,28 @@ export interface StartConversationCheck {
   message: string | null;
 }
 
+/** The repository operations the inbox uses. */
+export type ChatInboxRepository = Pick<
+  ChatRepository,
+  | 'getConversations'
+  | 'acceptRequest'
+  | 'rejectRequest'
+  | 'hideConversation'
+  | 'blockUser'
+  | 'unblockUser'
+  | 'hasBlockedUser'
+  | 'requestChat'
+>;
+
 export interface ChatInboxDeps {
-  repository: ChatRepository;
+  /** Made once for the page; the opened conversation pages share it. */
+  repository: ChatInboxRepository;
   lifecycle: AppLifecycle;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   showSnackBar: (text: string) => void;
   showActions: (sheet: ChatInboxActionSheet) => Promise<ChatInboxAction | null>;
-  openConversation: (conversation: ChatConversation, repository: ChatRepository) => Promise<void>;
+  /** Opens the conversation page with the page's repository; resolves when it closes. */
+  openConversation: (conversation: ChatConversation) => Promise<void>;
   openPeopleSearch: () => Promise<void>;
   openReport: (userId: string) => Promise<void>;
   checkStartConversation: () => Promise<StartConversationCheck>;
@@ -86,7 +101,7 @@ export function chatActivityTime(conversation: ChatConversation, now: Date = new
 
 export class ChatInboxPageState extends PageState {
   readonly #deps: ChatInboxDeps;
-  readonly #repository: ChatRepository;
+  readonly #repository: ChatInboxRepository;
   #unsubscribeLifecycle: (() => void) | null = null;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   conversations: ChatConversation[] = [];
@@ -180,7 +195,7 @@ export class ChatInboxPageState extends PageState {
       case 'unavailable':
         return this.startRejectedConversation(conversation);
       case 'accepted':
-        await this.#deps.openConversation(conversation, this.#repository);
+        await this.#deps.openConversation(conversation);
         if (this.mounted) await this.loadConversations();
         return;
       case 'retryWait':
@@ -347,7 +362,7 @@ export class ChatInboxPageState extends PageState {
       if (unavailable) {
         this.#deps.showSnackBar('Solicitud enviada. Espera a que la otra persona la acepte.');
       } else {
-        await this.#deps.openConversation(found, this.#repository);
+        await this.#deps.openConversation(found);
         if (this.mounted) await this.loadConversations();
       }
     } catch (error) {
