@@ -30,7 +30,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useRef, type ReactNode } from 'react';
+import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   bottomSheetRoute,
   dialogRoute,
@@ -292,6 +292,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; childre
 }
 
 export function ChatInboxView({ state }: { state: ChatInboxPageState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
   const refresh = () => void state.loadConversations();
   let body: ReactNode;
   if (state.loading) {
