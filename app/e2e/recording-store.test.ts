@@ -58,7 +58,7 @@ test('recorded rows survive a reload and a browser restart', async ({ baseURL })
   }
 });
 
-test('a second tab cannot open the database while the first holds it, and stores nothing', async ({
+test('a second tab cannot open the database while the first holds it, stores nothing and never falls back', async ({
   page,
   context,
   baseURL,
@@ -69,12 +69,64 @@ test('a second tab cannot open the database while the first holds it, and stores
   const second = await context.newPage();
   await second.goto(`${baseURL}/harness/recording-store.html`);
   await expect(second.locator('#status')).toHaveText('listo');
-  const failure = await second.evaluate(() =>
-    window.recordingHarness.start('other', 'user-1').then(
-      () => 'opened',
-      (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+  const refused = /^NoModificationAllowedError: .*createSyncAccessHandle/;
+  expect(
+    await second.evaluate(() =>
+      window.recordingHarness.start('other', 'user-1').then(
+        () => 'opened',
+        (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+      ),
     ),
-  );
-  expect(failure).toMatch(/^NoModificationAllowedError: .*createSyncAccessHandle/);
+  ).toMatch(refused);
+  // A later recorder opening tries the file again rather than an in-memory stand-in, and fails alike.
+  expect(
+    await second.evaluate(() =>
+      window.recordingHarness.startWithNewRepository('other', 'user-1').then(
+        () => 'opened',
+        (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+      ),
+    ),
+  ).toMatch(refused);
   expect(await page.evaluate(() => window.recordingHarness.read('other', 'user-1'))).toBeNull();
+  expect((await page.evaluate(() => window.recordingHarness.read('held', 'user-1')))?.id).toBe('held');
+});
+
+test('every repository of a page shares its one worker; the page itself never loads SQLite', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto(`${baseURL}/harness/recording-store.html`);
+  await expect(page.locator('#status')).toHaveText('listo');
+  await page.evaluate(() => window.recordingHarness.start('first', 'user-1'));
+  // A second connection would be refused by the exclusive pool, so this start proves the sharing.
+  await page.evaluate(() => window.recordingHarness.startWithNewRepository('second', 'user-1'));
+  const workers = page.workers();
+  expect(workers.map((worker) => new URL(worker.url()).pathname)).toEqual([
+    expect.stringMatching(/\/recordingDatabase\.worker-[\w-]+\.js$/),
+  ]);
+  const wasm = (names: string[]) => names.filter((name) => name.endsWith('.wasm'));
+  const resources = () => performance.getEntriesByType('resource').map((entry) => entry.name);
+  expect(wasm(await page.evaluate(resources))).toEqual([]);
+  expect(wasm(await workers[0]!.evaluate(resources))).toHaveLength(1);
+});
+
+test('every write the worker has answered survives a crash of the page', async ({ context, baseURL }) => {
+  const page = await openHarness(context, baseURL ?? '');
+  await page.evaluate(() => window.recordingHarness.start('crash', 'user-1'));
+  await page.evaluate(() => window.recordingHarness.writeInBackground('crash', 0, 5000));
+  await page.waitForFunction(() => window.recordingHarness.acknowledged >= 200);
+  const acknowledged = await page.evaluate(() => window.recordingHarness.acknowledged);
+  const crashed = page.waitForEvent('crash');
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+
+  const after = await context.newPage();
+  await after.goto(`${baseURL}/harness/recording-store.html`);
+  await expect(after.locator('#status')).toHaveText('listo');
+  const stored = (await after.evaluate(() => window.recordingHarness.read('crash', 'user-1')))?.points ?? [];
+  expect(stored.length).toBeGreaterThanOrEqual(acknowledged);
+  // The crash came in the middle of the stream, and what was kept is a gapless prefix of it.
+  expect(stored.length).toBeLessThan(5000);
+  expect(stored.map((point) => point.sequence)).toEqual([...Array(stored.length).keys()]);
 });

@@ -247,16 +247,23 @@ describe('finish_recorded_activity', () => {
     expect(await stored(id)).toEqual({ status: 'UPLOADING', points: 0, pauses: 0, jobs: 0 });
   });
 
-  it('takes a long track in one call', async () => {
+  it('takes a track of 20,000 full-precision points in one call', async () => {
     const me = await person();
     const id = await started(me);
-    const points = Array.from({ length: 5000 }, (_, i) => ({
-      ...track[1],
+    const points = Array.from({ length: 20_000 }, (_, i) => ({
       sequence: i,
-      recorded_at: new Date(Date.UTC(2026, 4, 1, 6, 30) + i * 1000).toISOString(),
+      recorded_at: `${new Date(Date.UTC(2026, 4, 1, 6, 30) + i * 1000).toISOString().slice(0, -1)}123Z`,
+      latitude: 43.163 + i * 0.0000123456789,
+      longitude: -1.237 - i * 0.0000098765432,
+      altitude_m: 180.5 + Math.sin(i) * 10,
+      horizontal_accuracy_m: 3.7 + Math.cos(i),
+      speed_mps: i === 0 ? null : 1.3 + Math.sin(i / 7) * 0.25,
+      starts_new_segment: false,
     }));
+    // About what an 11-hour ride records; the local server must admit it as the hosted one does.
+    expect(JSON.stringify(points).length).toBeGreaterThan(4_000_000);
     ok(await finish(me, id, points, []));
-    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 5000, pauses: 0, jobs: 1 });
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 20_000, pauses: 0, jobs: 1 });
   });
 });
 

@@ -23,6 +23,11 @@ export interface BenchFigures {
 
 interface RecordingHarness {
   start(activityId: string, ownerUserId: string): Promise<void>;
+  /** Starts an activity through a repository of its own, as a second recorder page would. */
+  startWithNewRepository(activityId: string, ownerUserId: string): Promise<void>;
+  /** Enqueues fixes without waiting; `acknowledged` counts the writes answered so far. */
+  writeInBackground(activityId: string, from: number, count: number): void;
+  acknowledged: number;
   writeFixes(activityId: string, count: number): Promise<void>;
   pause(activityId: string): Promise<void>;
   read(activityId: string, ownerUserId: string): Promise<StoredActivity | null>;
@@ -105,6 +110,27 @@ window.recordingHarness = {
       ownerUserId,
       visibility: 'PRIVATE',
     }),
+  startWithNewRepository: (activityId, ownerUserId) =>
+    new ActivityRecordingRepository().startActivity({
+      activityId,
+      declaredModeId: 2,
+      rankingOptIn: false,
+      selectedCaminoId: null,
+      selectedUserCaminoId: null,
+      startedAt: utcTime(startedAt),
+      ownerUserId,
+      visibility: 'PUBLIC',
+    }),
+  acknowledged: 0,
+  writeInBackground(activityId, from, count) {
+    const queue = new ActivityTrackWriteQueue();
+    for (let sequence = from; sequence < from + count; sequence += 1) {
+      void queue.enqueue(async () => {
+        await repository.addTrackPoint(fix(activityId, sequence));
+        window.recordingHarness.acknowledged += 1;
+      });
+    }
+  },
   async writeFixes(activityId, count) {
     const existing = await repository.getTrackPoints(activityId);
     await writeThroughQueue(activityId, existing.length, count);

@@ -7,6 +7,8 @@ const geolocation = vi.hoisted(() => ({
   state: 'prompt',
   requestFails: true,
   currentCalls: 0,
+  /** What the browser's prompt answers: a fix, or the error it rejects with and the state it leaves. */
+  prompt: { kind: 'grant' } as { kind: 'grant' } | { kind: 'fail'; code: number; state: string },
 }));
 
 vi.mock('@capacitor/geolocation', () => ({
@@ -18,6 +20,11 @@ vi.mock('@capacitor/geolocation', () => ({
         : Promise.resolve({ location: 'granted' }),
     getCurrentPosition: () => {
       geolocation.currentCalls += 1;
+      const answer = geolocation.prompt;
+      if (answer.kind === 'fail') {
+        geolocation.state = answer.state;
+        return Promise.reject(Object.assign(new Error('prompt answered'), { code: answer.code }));
+      }
       geolocation.state = 'granted';
       return Promise.resolve(position(0, 0));
     },
@@ -32,6 +39,8 @@ vi.mock('@capacitor/geolocation', () => ({
 
 const { BrowserLocationPlatform } = await import('./browserLocation');
 const { distanceM } = await import('./LocationPlatform');
+const { ActivityLocationService, locationMessages } =
+  await import('../../features/activities/services/ActivityLocationService');
 type PositionFix = import('./LocationPlatform').PositionFix;
 
 function position(latitude: number, longitude: number, altitude: number | null = null) {
@@ -53,6 +62,7 @@ beforeEach(() => {
   geolocation.state = 'prompt';
   geolocation.requestFails = true;
   geolocation.currentCalls = 0;
+  geolocation.prompt = { kind: 'grant' };
 });
 
 describe('BrowserLocationPlatform', () => {
@@ -66,9 +76,25 @@ describe('BrowserLocationPlatform', () => {
     await expect(new BrowserLocationPlatform().checkPermission()).resolves.toBe(expected);
   });
 
-  it('asks for one fix to show the prompt where the web has no permission request', async () => {
-    await expect(new BrowserLocationPlatform().requestPermission()).resolves.toBe('granted');
-    expect(geolocation.currentCalls).toBe(1);
+  it.each([
+    ['granted', { kind: 'grant' } as const, 'granted'],
+    ['refused', { kind: 'fail', code: 1, state: 'denied' } as const, 'denied'],
+    ['dismissed', { kind: 'fail', code: 1, state: 'prompt' } as const, 'denied'],
+    ['granted without a fix yet', { kind: 'fail', code: 2, state: 'granted' } as const, 'granted'],
+  ])(
+    'asks for one fix to show the prompt where the web has no request: %s',
+    async (_name, prompt, expected) => {
+      geolocation.prompt = prompt;
+      await expect(new BrowserLocationPlatform().requestPermission()).resolves.toBe(expected);
+      expect(geolocation.currentCalls).toBe(1);
+    },
+  );
+
+  it('reads a refused prompt as blocked at the next check', async () => {
+    geolocation.prompt = { kind: 'fail', code: 1, state: 'denied' };
+    const platform = new BrowserLocationPlatform();
+    await platform.requestPermission();
+    await expect(platform.checkPermission()).resolves.toBe('deniedForever');
   });
 
   it('drops fixes closer than 5 m, treats code 2 as transient and reports other errors', () => {
@@ -91,6 +117,24 @@ describe('BrowserLocationPlatform', () => {
     expect(onFix.mock.calls[0]?.[0].timestamp.toString()).toBe('2025-06-01T07:00:00.25Z');
     expect(onError).toHaveBeenCalledTimes(1);
     expect(onError.mock.calls[0]?.[0].message).toBe('User denied Geolocation');
+  });
+
+  it.each([
+    ['a prompt granted', 'prompt', { kind: 'grant' } as const, null, 2],
+    ['a prompt refused', 'prompt', { kind: 'fail', code: 1, state: 'denied' } as const, 'denied', 1],
+    ['a blocked permission', 'denied', { kind: 'grant' } as const, 'blocked', 0],
+  ] as const)('readiness in the browser with %s', async (_name, state, prompt, message, fixRequests) => {
+    geolocation.state = state;
+    geolocation.prompt = prompt;
+    const outcome = await new ActivityLocationService(new BrowserLocationPlatform())
+      .getCurrentPosition()
+      .then(
+        (fix) => `fix at ${fix.latitude}`,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    expect(outcome).toBe(message === null ? 'fix at 0' : locationMessages[message]);
+    // One fix shows the prompt; a ready service then asks for the fix itself.
+    expect(geolocation.currentCalls).toBe(fixRequests);
   });
 
   it('measures distances in metres', () => {

@@ -14,6 +14,7 @@ import {
   type PositionWatch,
 } from './LocationPlatform';
 
+const permissionDenied = 1;
 const positionUnavailable = 2;
 
 function toFix(position: Position): PositionFix {
@@ -34,6 +35,14 @@ function permissionOf(state: string): LocationPermission {
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'deniedForever';
   return 'denied';
+}
+
+/**
+ * The answer of a request: a refusal is "denied" even where the browser now reports the permission as
+ * blocked, because the user has only just said no; the next check reads it as denied forever.
+ */
+function answerOf(state: string): LocationPermission {
+  return state === 'granted' ? 'granted' : 'denied';
 }
 
 function asError(error: unknown): Error {
@@ -72,7 +81,7 @@ export class BrowserLocationPlatform implements LocationPlatform {
   async requestPermission(): Promise<LocationPermission> {
     try {
       const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-      return permissionOf(status.location);
+      return answerOf(status.location);
     } catch {
       // The web has no permission request of its own: asking for one fix shows the browser's prompt.
       try {
@@ -81,10 +90,11 @@ export class BrowserLocationPlatform implements LocationPlatform {
           timeout: 60_000,
           maximumAge: Number.POSITIVE_INFINITY,
         });
-      } catch {
-        // the answer is read below
+        return 'granted';
+      } catch (error) {
+        if (errorCode(error) === permissionDenied) return 'denied';
+        return answerOf((await Geolocation.checkPermissions()).location);
       }
-      return this.checkPermission();
     }
   }
 

@@ -15,6 +15,21 @@ function toSqlValue(value: unknown): SqlValue {
   throw new TypeError(`cannot bind a ${typeof value} to SQLite`);
 }
 
+// Every repository shares the app's one connection, so the creation or upgrade runs once per connection:
+// two databases upgrading the same file side by side would both add the same columns, and the second fail.
+const migrations = new WeakMap<SqlConnection, Promise<void>>();
+
+function migrateOnce(connection: SqlConnection): Promise<void> {
+  let running = migrations.get(connection);
+  if (!running) {
+    running = migrate(connection);
+    migrations.set(connection, running);
+    // A failed upgrade is tried again by the next database made over this connection.
+    running.catch(() => migrations.delete(connection));
+  }
+  return running;
+}
+
 export class ActivityRecordingDatabase {
   static readonly schemaVersion = schemaVersion;
   readonly localRecordingActivities = localRecordingActivities;
@@ -25,7 +40,7 @@ export class ActivityRecordingDatabase {
   /** `connection` may still be opening; a failed open or upgrade fails every statement with that error. */
   constructor(connection: SqlConnection | Promise<SqlConnection>) {
     this.#ready = Promise.resolve(connection).then(async (open) => {
-      await migrate(open);
+      await migrateOnce(open);
       return drizzle(async (sql, params, method) => {
         const values: SqlValue[] = params.map(toSqlValue);
         const result = await open.execute(sql, values, method);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
 import { openMemoryConnection, type MemoryConnection } from '../../../platform/sqlite/memoryConnection';
 import { ActivityRecordingRepository } from './ActivityRecordingRepository';
 import { migrate, readUserVersion } from './migrations';
@@ -118,6 +119,16 @@ describe.each([1, 2, 3])('a version-%i file', (version) => {
     ]);
   });
 
+  it('is upgraded once when two repositories open it over the shared connection side by side', async () => {
+    const connection = await fromFixture(version);
+    const reads = await Promise.allSettled([
+      new ActivityRecordingRepository(connection).getPendingSyncActivities('user-1'),
+      new ActivityRecordingRepository(connection).getTrackPoints('a-old'),
+    ]);
+    expect(reads.map((read) => read.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(await readUserVersion(connection)).toBe(4);
+  });
+
   it('hands its ownerless rows to the first signed-in user who reads, and only to that user', async () => {
     const connection = await fromFixture(version);
     const first = new ActivityRecordingRepository(connection);
@@ -130,6 +141,22 @@ describe.each([1, 2, 3])('a version-%i file', (version) => {
       ['user-1'],
     ]);
   });
+});
+
+it('fails every statement with a failed upgrade, and a later repository tries the upgrade again', async () => {
+  const connection = await fromFixture(3);
+  let failures = 1;
+  const flaky: SqlConnection = {
+    execute: (sql, params, method) => connection.execute(sql, params, method),
+    transaction: (statements) =>
+      failures-- > 0 ? Promise.reject(new Error('disk I/O error')) : connection.transaction(statements),
+  };
+  await expect(new ActivityRecordingRepository(flaky).getTrackPoints('a-old')).rejects.toThrow(
+    'disk I/O error',
+  );
+  expect(await readUserVersion(connection)).toBe(3);
+  await expect(new ActivityRecordingRepository(flaky).getTrackPoints('a-old')).resolves.toHaveLength(1);
+  expect(await readUserVersion(connection)).toBe(4);
 });
 
 it('leaves a file of a newer version as it is', async () => {

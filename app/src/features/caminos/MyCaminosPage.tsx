@@ -1,0 +1,158 @@
+// The view of "Mis Caminos": it only renders MyCaminosPageState.
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FlagIcon from '@mui/icons-material/Flag';
+import RouteIcon from '@mui/icons-material/Route';
+import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
+import { pageRoute, useNavigator } from '../../app/Navigator';
+import { backendClient } from '../../backend/BackendClient';
+import { usePageState } from '../../core/PageState';
+import { distancesLine, formatDate } from './caminoFormat';
+import { userCaminoStatusLabel } from './models/UserCaminoStatus';
+import type { UserCaminoSummary } from './models/UserCaminoSummary';
+import { MyCaminoDetailPage } from './MyCaminoDetailPage';
+import { MyCaminosPageState } from './MyCaminosPageState';
+import { UserCaminosService } from './services/UserCaminosService';
+import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
+import { ProgressLine } from './widgets/ProgressLine';
+import { PullToRefresh } from './widgets/PullToRefresh';
+
+export function MyCaminosPage() {
+  const navigator = useNavigator();
+  const state = usePageState(
+    () =>
+      new MyCaminosPageState({
+        service: new UserCaminosService(backendClient()),
+        openCamino: (summary) =>
+          navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={summary} />)),
+        close: (result) => navigator.pop(result),
+      }),
+  );
+  return (
+    <PageFrame title="Mis Caminos">
+      <PullToRefresh height={pageBodyHeight} onRefresh={() => state.load()}>
+        <MyCaminosBody state={state} />
+      </PullToRefresh>
+    </PageFrame>
+  );
+}
+
+export function MyCaminosBody({ state }: { state: MyCaminosPageState }) {
+  if (state.loading) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: pageBodyHeight }}>
+        <CircularProgress aria-label="Cargando tus Caminos" />
+      </Box>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 12, px: 3 }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography sx={{ textAlign: 'center' }}>No hemos podido cargar tus Caminos.</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          Desliza hacia abajo para volver a intentarlo.
+        </Typography>
+      </Stack>
+    );
+  }
+  if (state.caminos.length === 0) {
+    return (
+      <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 12, px: 3 }}>
+        <DirectionsWalkIcon color="action" sx={{ fontSize: 56 }} />
+        <Typography variant="h6" sx={{ textAlign: 'center' }}>
+          Todavía no tienes Caminos
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          Los Caminos que planifiques, inicies o hayas realizado aparecerán aquí.
+        </Typography>
+      </Stack>
+    );
+  }
+  return (
+    <Stack spacing={1.5} sx={{ p: 2 }}>
+      {state.sections.map((section) => (
+        <Stack key={section.title} spacing={1.5} component="section" aria-label={section.title}>
+          <Typography variant="h6" component="h2">
+            {section.title}
+          </Typography>
+          {section.caminos.map((camino) => (
+            <UserCaminoCard
+              key={camino.userCaminoId}
+              camino={camino}
+              onTap={() => void state.openCamino(camino)}
+            />
+          ))}
+        </Stack>
+      ))}
+    </Stack>
+  );
+}
+
+function StatusIcon({ status }: { status: string }) {
+  switch (status) {
+    case 'IN_PROGRESS':
+      return <DirectionsWalkIcon color="primary" />;
+    case 'PLANNED':
+      return <CalendarMonthIcon color="primary" />;
+    case 'COMPLETED':
+      return <CheckCircleIcon color="primary" />;
+    case 'ABANDONED':
+      return <FlagIcon color="action" />;
+    default:
+      return <RouteIcon color="action" />;
+  }
+}
+
+function dateText(label: string, date: UserCaminoSummary['startedAt']): string | null {
+  return date === null ? null : `${label} · ${formatDate(date)}`;
+}
+
+export function caminoCardDetail(camino: UserCaminoSummary): string | null {
+  switch (camino.status) {
+    case 'IN_PROGRESS':
+      return (
+        distancesLine(camino.progressedDistanceM, camino.remainingDistanceM) ??
+        dateText('Iniciado', camino.startedAt)
+      );
+    case 'PLANNED':
+      return dateText('Inicio previsto', camino.plannedStartDate);
+    case 'COMPLETED':
+      return dateText('Completado', camino.completedAt);
+    case 'ABANDONED':
+      return dateText('Abandonado', camino.abandonedAt);
+    default:
+      return null;
+  }
+}
+
+function UserCaminoCard({ camino, onTap }: { camino: UserCaminoSummary; onTap: () => void }) {
+  const detail = caminoCardDetail(camino);
+  return (
+    <Card variant="outlined" data-testid="user-camino-card">
+      <CardActionArea onClick={onTap}>
+        <Stack spacing={1} sx={{ p: 2 }}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <StatusIcon status={camino.status} />
+            <Box>
+              <Typography sx={{ fontWeight: 600 }}>{camino.caminoName}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {userCaminoStatusLabel(camino.status)}
+              </Typography>
+            </Box>
+          </Stack>
+          {camino.catalogComplete && camino.progressPercentage !== null ? (
+            <ProgressLine percentage={camino.progressPercentage} />
+          ) : (
+            <Typography variant="body2" color="text.secondary">
+              Progreso no disponible
+            </Typography>
+          )}
+          {detail !== null && <Typography variant="body2">{detail}</Typography>}
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
