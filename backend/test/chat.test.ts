@@ -333,34 +333,34 @@ describe('chat procedures', () => {
     const reply: string = ok(
       await rpc(luis, 'send_chat_message', { p_conversation_id: id, p_body: 'Buen Camino' }),
     );
-    const page = ok(
+    const page: { message_id: string; body: string; created_at: string }[] = ok(
       await rpc(ana, 'get_chat_messages', {
         p_conversation_id: id,
         p_limit: 50,
         p_before_created_at: null,
         p_before_id: null,
       }),
-    ) as { message_id: string; body: string; created_at: string }[];
+    );
     expect(page.map((m) => m.body)).toEqual(['Buen Camino', 'Hola Luis']);
     expect(page[0]!.message_id).toBe(reply);
 
-    const older = ok(
+    const older: { body: string }[] = ok(
       await rpc(ana, 'get_chat_messages', {
         p_conversation_id: id,
         p_limit: 50,
         p_before_created_at: page[0]!.created_at,
         p_before_id: page[0]!.message_id,
       }),
-    ) as { body: string }[];
+    );
     expect(older.map((m) => m.body)).toEqual(['Hola Luis']);
 
     // Ana's own message is never counted as read by her; Luis's reply is, once.
-    const ids = page.map((m) => m.message_id);
+    const pageIds = page.map((m) => m.message_id);
     expect(
-      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: ids })),
+      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: pageIds })),
     ).toBe(1);
     expect(
-      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: ids })),
+      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: pageIds })),
     ).toBe(0);
     expect((await inbox(ana))[0]!.unread_count).toBe(0);
   });
@@ -426,13 +426,13 @@ describe('chat procedures', () => {
     ['with an empty first message', 'other', '', '23514'],
     ['with a first message over 2000 characters', 'other', 'x'.repeat(2001), '23514'],
     ['to an unknown user', 'unknown', 'Hola', 'P0002'],
-  ])('request_chat refuses a request %s', async (_name, to, message, code) => {
+  ])('request_chat refuses a request %s', async (_name, to, text, code) => {
     const me = await person('Yo');
     const other = await person('Otro');
     const recipient =
       to === 'self' ? me.id : to === 'other' ? other.id : '00000000-0000-4000-8000-000000000000';
     expect(
-      refusal(await rpc(me, 'request_chat', { p_recipient_user_id: recipient, p_initial_message: message })),
+      refusal(await rpc(me, 'request_chat', { p_recipient_user_id: recipient, p_initial_message: text })),
     ).toBe(code);
   });
 
@@ -495,10 +495,11 @@ describe('chat procedures', () => {
     const id: string = ok(
       await rpc(a, 'request_chat', { p_recipient_user_id: b.id, p_initial_message: 'privado' }),
     );
-    const [{ id: messageId }] = (await backend.sql<{ id: string }>(
+    const [first] = await backend.sql<{ id: string }>(
       'select id::text from public.chat_messages where conversation_id = $1',
       [id],
-    )) as [{ id: string }];
+    );
+    const messageId = first!.id;
     const attempts: [string, Record<string, unknown>][] = [
       [
         'get_chat_messages',
