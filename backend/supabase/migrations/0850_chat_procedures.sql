@@ -67,7 +67,7 @@ returns table (
   source_request_id uuid
 )
 language plpgsql
-stable
+-- Not stable: the caller's chat identity may be made on first use.
 security definer
 set search_path = ''
 as $$
