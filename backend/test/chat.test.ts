@@ -365,6 +365,33 @@ describe('chat procedures', () => {
     expect((await inbox(ana))[0]!.unread_count).toBe(0);
   });
 
+  it('a page holds at most 50 messages and refuses half a cursor', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id = await conversation(a, b, 'ACCEPTED');
+    await backend.sql(
+      `insert into public.chat_messages (conversation_id, sender_identity_id, sent_by_user_id, body)
+       select $1, $2, $3, 'm' || n from generate_series(1, 55) n`,
+      [id, await identity(a), a.id],
+    );
+    const page: unknown[] = ok(
+      await rpc(b, 'get_chat_messages', {
+        p_conversation_id: id,
+        p_limit: 500,
+        p_before_created_at: null,
+        p_before_id: null,
+      }),
+    );
+    expect(page).toHaveLength(50);
+    const half = await rpc(b, 'get_chat_messages', {
+      p_conversation_id: id,
+      p_limit: 50,
+      p_before_created_at: new Date().toISOString(),
+      p_before_id: null,
+    });
+    expect(refusal(half)).toBe('22023');
+  });
+
   it('a rejected request: the sender waits, the one who rejected may restart it at once', async () => {
     const sara = await person('Sara');
     const rosa = await person('Rosa');
