@@ -2,6 +2,7 @@
 // albergues or changes anything; everyone else, signed in or not, is refused before any row is touched.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
+import { num, rowsOf, text } from './caminos-support';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -21,7 +22,7 @@ beforeAll(async () => {
     `select (select jsonb_agg(to_jsonb(a)) from public.albergues a) as albergues,
             (select jsonb_agg(to_jsonb(m)) from public.albergue_amenities m) as amenities, now()::text as cutoff`,
   );
-  seeded = row as typeof seeded;
+  seeded = { albergues: row!.albergues, amenities: row!.amenities, cutoff: text(row!.cutoff) };
 });
 afterAll(async () => {
   await backend?.stop();
@@ -61,7 +62,7 @@ beforeEach(async () => {
 });
 
 async function rows(who: Person, name: string, params?: Record<string, unknown>): Promise<Row[]> {
-  return ok(await who.client.rpc(name, params)) as Row[];
+  return rowsOf(ok(await who.client.rpc(name, params)));
 }
 
 const route = { p_camino_slug: 'camino-frances' };
@@ -202,7 +203,7 @@ describe('Reads', () => {
     });
     expect(typeof zubiri!.stage_order).toBe('number');
     const [count] = await backend.sql('select count(*)::int as n from public.albergues');
-    expect(list).toHaveLength(count!.n as number);
+    expect(list).toHaveLength(num(count!.n));
   });
 
   it('answers the detail of one albergue and no row for an unknown one', async () => {
@@ -227,7 +228,7 @@ describe('Reads', () => {
   it('answers the whole amenity catalogue with the albergue’s choice', async () => {
     const [catalogue] = await backend.sql('select count(*)::int as n from public.amenities');
     const amenities = await rows(admin, 'admin_get_albergue_amenities', { p_albergue_id: ZUBIRI });
-    expect(amenities).toHaveLength(catalogue!.n as number);
+    expect(amenities).toHaveLength(num(catalogue!.n));
     const chosen = await backend.sql(
       'select amenity_id from public.albergue_amenities where albergue_id = $1',
       [ZUBIRI],
@@ -235,9 +236,9 @@ describe('Reads', () => {
     expect(
       amenities
         .filter((a) => a.selected === true)
-        .map((a) => a.amenity_id)
-        .sort(),
-    ).toEqual(chosen.map((c) => c.amenity_id).sort());
+        .map((a) => num(a.amenity_id))
+        .sort((a, b) => a - b),
+    ).toEqual(chosen.map((c) => num(c.amenity_id)).sort((a, b) => a - b));
   });
 
   it('resolves a point to the nearest stage of the Camino Francés', async () => {
@@ -247,7 +248,7 @@ describe('Reads', () => {
       ...route,
     });
     expect(near).toMatchObject({ start_name: expect.any(String), is_default: true });
-    expect(near!.distance_from_route_m as number).toBeLessThan(2000);
+    expect(num(near!.distance_from_route_m)).toBeLessThan(2000);
     expect(
       await rows(admin, 'admin_resolve_albergue_route', {
         p_latitude: 1,
@@ -280,7 +281,7 @@ describe('Writes', () => {
   });
 
   it('creates an albergue with trimmed texts and its stage, hidden until made public', async () => {
-    const id = ok(await admin.client.rpc('admin_create_albergue', info)) as string;
+    const id = text(ok(await admin.client.rpc('admin_create_albergue', info)));
     const [detail] = await rows(admin, 'admin_get_albergue_detail', { p_albergue_id: id });
     expect(detail).toMatchObject({
       name: 'Albergue Nuevo',
@@ -401,15 +402,17 @@ describe('Writes', () => {
 
   it('keeps one cover per albergue and answers the path of a deleted photo', async () => {
     const add = async (n: number) =>
-      ok(
-        await admin.client.rpc('admin_add_albergue_photo', {
-          p_albergue_id: ESTELLA,
-          p_storage_path: `${ESTELLA}/${n}.png`,
-          p_alt_text: null,
-          p_width_px: null,
-          p_height_px: null,
-        }),
-      ) as string;
+      text(
+        ok(
+          await admin.client.rpc('admin_add_albergue_photo', {
+            p_albergue_id: ESTELLA,
+            p_storage_path: `${ESTELLA}/${n}.png`,
+            p_alt_text: null,
+            p_width_px: null,
+            p_height_px: null,
+          }),
+        ),
+      );
     const first = await add(1);
     const second = await add(2);
     ok(

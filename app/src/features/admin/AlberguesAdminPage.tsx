@@ -4,7 +4,7 @@ import BedIcon from '@mui/icons-material/Bed';
 import BedOutlinedIcon from '@mui/icons-material/BedOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
@@ -20,6 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { pageRoute, useNavigator } from '../../app/Navigator';
+import { md3Scheme } from '../../app/theme';
 import { usePageState } from '../../core/PageState';
 import { SimplePage } from '../../shared/SimplePage';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';
@@ -30,7 +31,7 @@ import {
   type AlberguesAdminNavigation,
 } from './AlberguesAdminPageState';
 import type { AdminAlbergueSummary } from './models/adminModels';
-import { NewAlberguePage } from './NewAlberguePage';
+import { AdminPlaceholderPage } from './AdminPlaceholderPage';
 import { PullToRefresh } from './widgets/PullToRefresh';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
@@ -64,7 +65,7 @@ function AlbergueAdminCard({ albergue, onTap }: { albergue: AdminAlbergueSummary
             alignItems: 'center',
             justifyContent: 'center',
             flexShrink: 0,
-            bgcolor: albergue.isActive ? 'primary.light' : 'action.selected',
+            bgcolor: albergue.isActive ? md3Scheme().primaryContainer : md3Scheme().surfaceContainer,
           }}
         >
           <BedIcon />
@@ -90,7 +91,9 @@ function EmptyAlbergues({ filtered }: { filtered: boolean }) {
   return (
     <Stack sx={{ alignItems: 'center', py: 6, gap: 1 }}>
       <BedOutlinedIcon color="action" sx={{ fontSize: 48 }} />
-      <Typography color="text.secondary">{filtered ? 'No hay resultados' : 'Todavía no hay albergues'}</Typography>
+      <Typography color="text.secondary">
+        {filtered ? 'No hay resultados' : 'Todavía no hay albergues'}
+      </Typography>
     </Stack>
   );
 }
@@ -132,7 +135,11 @@ function ListBody({ state }: { state: AlberguesAdminPageState }) {
             endAdornment:
               state.searchText.length > 0 ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Borrar búsqueda" onClick={() => state.onSearchChanged('')} edge="end">
+                  <IconButton
+                    aria-label="Borrar búsqueda"
+                    onClick={() => state.onSearchChanged('')}
+                    edge="end"
+                  >
                     <CloseIcon />
                   </IconButton>
                 </InputAdornment>
@@ -172,8 +179,9 @@ export function AlberguesAdminPage() {
   const navigator = useNavigator();
   const state = usePageState(() => {
     const navigation: AlberguesAdminNavigation = {
-      openDetail: (albergueId) => navigator.push(pageRoute(() => <AlbergueAdminDetailPage albergueId={albergueId} />)),
-      openNewAlbergue: () => navigator.push(pageRoute(() => <NewAlberguePage />)),
+      openDetail: (albergueId) =>
+        navigator.push(pageRoute(() => <AlbergueAdminDetailPage albergueId={albergueId} />)),
+      openNewAlbergue: () => navigator.push(pageRoute(() => <AdminPlaceholderPage title="Nuevo albergue" />)),
     };
     return new AlberguesAdminPageState(navigation);
   });

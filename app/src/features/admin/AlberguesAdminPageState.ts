@@ -34,7 +34,10 @@ export class AlberguesAdminPageState extends PageState {
   albergues: AdminAlbergueSummary[] = [];
   statusFilter: AlbergueStatusFilter = 'ALL';
 
-  constructor(navigation: AlberguesAdminNavigation, service: MapContentAdminService = new MapContentAdminService()) {
+  constructor(
+    navigation: AlberguesAdminNavigation,
+    service: MapContentAdminService = new MapContentAdminService(),
+  ) {
     super();
     this.#navigation = navigation;
     this.service = service;

@@ -1,4 +1,5 @@
 // The read-only records of the albergue administration answers, one factory per procedure row.
+import type { Temporal } from 'temporal-polyfill';
 import type { JsonMap } from '../../../core/json';
 import {
   readDate,
@@ -9,7 +10,6 @@ import {
   readOptionalNumberRule,
   readOptionalText,
   readText,
-  type CalendarDate,
 } from './readRow';
 
 export class AdminAlbergueSummary {
@@ -208,8 +208,8 @@ export class AdminAlbergueAmenity {
 
 export class AdminAlbergueSeason {
   readonly name: string | null;
-  readonly startsOn: CalendarDate;
-  readonly endsOn: CalendarDate;
+  readonly startsOn: Temporal.PlainDate;
+  readonly endsOn: Temporal.PlainDate;
   readonly isOpen: boolean;
   readonly notes: string | null;
 

@@ -1,5 +1,6 @@
 // The six reading rules of the administration answers. Text never fails; numbers and dates must be what
 // they claim, also under keys that a model reads only to check and then drops.
+import { Temporal } from 'temporal-polyfill';
 import { DataFormatError } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
 
@@ -7,11 +8,12 @@ function invalid(key: string): DataFormatError {
   return new DataFormatError(`Campo inválido: ${key}`);
 }
 
-function textOf(value: unknown): string {
+/** A JSON string unchanged, any other value by its ordinary text form ("null" for null or absent). */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as number | boolean);
+  return JSON.stringify(value) ?? 'null';
 }
 
 export function readText(row: JsonMap, key: string): string {
@@ -51,14 +53,8 @@ export function readFlag(row: JsonMap, key: string): boolean {
 const isoDate =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-/** A calendar date of an ISO 8601 text (its own fields, no time-zone conversion). */
-export interface CalendarDate {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
-
-export function readDate(row: JsonMap, key: string): CalendarDate {
+/** The calendar date of an ISO 8601 text, by its own fields (no time-zone conversion). */
+export function readDate(row: JsonMap, key: string): Temporal.PlainDate {
   const match = isoDate.exec(textOf(row[key]));
   if (!match) throw invalid(key);
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -76,10 +72,10 @@ export function readDate(row: JsonMap, key: string): CalendarDate {
   ) {
     throw invalid(key);
   }
-  return { year, month, day };
+  return Temporal.PlainDate.from({ year, month, day });
 }
 
 /** Year with at least four digits, two-digit month and day: "2025-05-01". */
-export function formatCalendarDate(date: CalendarDate): string {
+export function formatCalendarDate(date: Temporal.PlainDate): string {
   return `${String(date.year).padStart(4, '0')}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
 }

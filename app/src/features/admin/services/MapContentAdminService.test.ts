@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installBackendClient, type BackendClient } from '../../../backend/BackendClient';
+import { Temporal } from 'temporal-polyfill';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, DataFormatError, ServiceStateError } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
 import { MapContentAdminService } from './MapContentAdminService';
@@ -26,10 +26,8 @@ let service: MapContentAdminService;
 
 beforeEach(() => {
   backend = new FakeBackend();
-  installBackendClient(backend as unknown as BackendClient);
-  service = new MapContentAdminService();
+  service = new MapContentAdminService(backend);
 });
-afterEach(() => installBackendClient(null));
 
 const summary = {
   albergue_id: 'a1',
@@ -123,9 +121,10 @@ describe('list reads', () => {
       expect(await read()).toHaveLength(2);
       backend.answer = [];
       expect(await read()).toEqual([]);
-      expect(backend.calls[0]!.name).toBe(procedure);
-      if (procedure !== 'admin_list_albergues')
-        expect(backend.calls[0]!.params).toEqual({ p_albergue_id: 'a1' });
+      expect(backend.calls[0]).toEqual({
+        name: procedure,
+        params: procedure === 'admin_list_albergues' ? {} : { p_albergue_id: 'a1' },
+      });
     },
   );
 
@@ -200,12 +199,13 @@ describe('model reading rules', () => {
 
   it('reads season dates by their own fields', async () => {
     backend.answer = [{ ...season, starts_on: '2025-05-01T23:30:00-05:00' }];
-    expect((await service.getAlbergueSeasons('a1'))[0]).toMatchObject({
-      startsOn: { year: 2025, month: 5, day: 1 },
-      endsOn: { year: 2025, month: 5, day: 31 },
-      isOpen: false,
-      name: null,
-    });
+    const [read] = await service.getAlbergueSeasons('a1');
+    expect([read!.startsOn.toString(), read!.endsOn.toString(), read!.isOpen, read!.name]).toEqual([
+      '2025-05-01',
+      '2025-05-31',
+      false,
+      null,
+    ]);
   });
 
   it.each([
@@ -254,8 +254,8 @@ describe('writes', () => {
         service.createAlbergueSeason(
           'a1',
           null,
-          { year: 2025, month: 5, day: 1 },
-          { year: 2025, month: 5, day: 31 },
+          Temporal.PlainDate.from({ year: 2025, month: 5, day: 1 }),
+          Temporal.PlainDate.from({ year: 2025, month: 5, day: 31 }),
           true,
           null,
         ),
@@ -287,8 +287,8 @@ describe('writes', () => {
     await service.createAlbergueSeason(
       'a1',
       'Verano',
-      { year: 2025, month: 5, day: 1 },
-      { year: 2025, month: 5, day: 31 },
+      Temporal.PlainDate.from({ year: 2025, month: 5, day: 1 }),
+      Temporal.PlainDate.from({ year: 2025, month: 5, day: 31 }),
       false,
       null,
     );

@@ -1,5 +1,6 @@
 // The one client of the albergue administration procedures: one call per operation, every answer checked,
 // nothing cached or retried. Refusals for non-administrators arrive as the backend's error, unchanged.
+import type { Temporal } from 'temporal-polyfill';
 import { backendClient, type BackendClient } from '../../../backend/BackendClient';
 import { DataFormatError, ServiceStateError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
@@ -12,7 +13,10 @@ import {
   AdminAlbergueSummary,
   AdminRouteLocation,
 } from '../models/adminModels';
-import { formatCalendarDate, type CalendarDate } from '../models/readRow';
+import { formatCalendarDate, textOf } from '../models/readRow';
+
+/** What the service needs of the BackendClient. */
+export type AdminBackend = Pick<BackendClient, 'callProcedure' | 'publicObjectUrl'>;
 
 export const alberguePhotosBucket = 'albergue-photos';
 const caminoSlug = 'camino-frances';
@@ -39,9 +43,7 @@ function rowsOf(answer: unknown): JsonMap[] {
 
 function idOf(answer: unknown, message: string): string {
   if (answer === null || answer === undefined) throw new ServiceStateError(message);
-  if (typeof answer === 'string') return answer;
-  if (typeof answer === 'object') return JSON.stringify(answer);
-  return String(answer as number | boolean);
+  return textOf(answer);
 }
 
 function infoParams(info: AlbergueInfo): JsonMap {
@@ -61,10 +63,10 @@ function infoParams(info: AlbergueInfo): JsonMap {
 }
 
 export class MapContentAdminService {
-  readonly #client: BackendClient;
+  readonly #client: AdminBackend;
 
-  constructor() {
-    this.#client = backendClient();
+  constructor(client: AdminBackend = backendClient()) {
+    this.#client = client;
   }
 
   // ---- reads ----
@@ -160,8 +162,8 @@ export class MapContentAdminService {
   async createAlbergueSeason(
     albergueId: string,
     name: string | null,
-    startsOn: CalendarDate,
-    endsOn: CalendarDate,
+    startsOn: Temporal.PlainDate,
+    endsOn: Temporal.PlainDate,
     isOpen: boolean,
     notes: string | null,
   ): Promise<string> {

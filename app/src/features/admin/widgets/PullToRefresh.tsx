@@ -5,7 +5,13 @@ import { useRef, type ReactNode } from 'react';
 
 export const pullDistancePx = 80;
 
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
   const startY = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const height = 'calc(100dvh - 64px)';
@@ -15,7 +21,8 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       data-testid="pull-to-refresh"
       sx={{ height, overflowY: 'scroll', overscrollBehaviorY: 'contain' }}
       onTouchStart={(event) => {
-        startY.current = (scroller.current?.scrollTop ?? 0) === 0 ? (event.touches[0]?.clientY ?? null) : null;
+        startY.current =
+          (scroller.current?.scrollTop ?? 0) === 0 ? (event.touches[0]?.clientY ?? null) : null;
       }}
       onTouchEnd={(event) => {
         const endY = event.changedTouches[0]?.clientY;
