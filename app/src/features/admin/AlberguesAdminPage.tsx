@@ -98,7 +98,7 @@ function EmptyAlbergues({ filtered }: { filtered: boolean }) {
   );
 }
 
-function ListBody({ state }: { state: AlberguesAdminPageState }) {
+export function AlberguesAdminBody({ state }: { state: AlberguesAdminPageState }) {
   if (state.loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
@@ -188,7 +188,7 @@ export function AlberguesAdminPage() {
   return (
     <SimplePage title="Albergues">
       <PullToRefresh onRefresh={() => state.load()}>
-        <ListBody state={state} />
+        <AlberguesAdminBody state={state} />
       </PullToRefresh>
       <Fab
         variant="extended"
