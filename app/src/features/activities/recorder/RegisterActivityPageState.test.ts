@@ -578,3 +578,35 @@ describe('camera', () => {
     expect(moves.at(-1)!.latitude).toBe(42.002);
   });
 });
+
+describe('privacy after a restore', () => {
+  it('reads the privacy again when a restored recording finishes, since the first read was dropped', async () => {
+    const h = makeHarness();
+    h.repository.seedRecording('r', t0, [
+      [42.0, -1.0, 0],
+      [42.001, -1.0, 10],
+    ]);
+    h.clock.now = at(100);
+    let answerFirst: (state: ActivityPrivacyState) => void = () => undefined;
+    const firstRead = new Promise<ActivityPrivacyState>((resolve) => (answerFirst = resolve));
+    const laterReads = () => h.deps.privacyService.getMyPrivacy();
+    let reads = 0;
+    const state = new RegisterActivityPageState({
+      ...h.deps,
+      privacyService: { getMyPrivacy: () => (++reads === 1 ? firstRead : laterReads()) },
+    });
+    state.start();
+    await flush();
+    expect(state.isRecording).toBe(true);
+    answerFirst(new ActivityPrivacyState('PRIVATE', false));
+    await flush();
+    expect(state.privacyLoading).toBe(true); // dropped: a recording was under way
+
+    await state.finishRecording();
+    await flush();
+    expect(state.isRecording).toBe(false);
+    expect(reads).toBe(2);
+    expect(state.privacyLoading).toBe(false);
+    expect(state.visibility).toBe('PUBLIC');
+  });
+});

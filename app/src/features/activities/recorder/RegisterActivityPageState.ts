@@ -164,6 +164,7 @@ export class RegisterActivityPageState extends PageState {
   #visibility: Visibility = 'PRIVATE';
   #visibilityChosenByUser = false;
   #privacyLoading = true;
+  #privacyReadsInFlight = 0;
   #sociallySuspended = false;
   #privacyError: string | null = null;
 
@@ -610,9 +611,12 @@ export class RegisterActivityPageState extends PageState {
     if (this.isRecording) return;
     this.#privacyLoading = true;
     this.#privacyError = null;
+    this.#privacyReadsInFlight += 1;
     this.notify();
     try {
-      const privacy = await this.#deps.privacyService.getMyPrivacy();
+      const privacy = await this.#deps.privacyService.getMyPrivacy().finally(() => {
+        this.#privacyReadsInFlight -= 1;
+      });
       if (!this.mounted || this.isRecording) return;
       this.#sociallySuspended = privacy.sociallySuspended;
       if (privacy.sociallySuspended) this.#visibility = 'PRIVATE';
@@ -911,6 +915,8 @@ export class RegisterActivityPageState extends PageState {
     this.#startContextError = null;
     const generation = this.#recordingGeneration;
     this.#prepareForNextActivity();
+    // A read dropped because a restored recording was under way would leave INICIAR busy for good.
+    if (this.#privacyLoading && this.#privacyReadsInFlight === 0) void this.loadActivityPrivacy();
     try {
       await this.#deps.recordedActivityService.finishActivity(id, finishedAt, events, points);
       await this.#deps.repository.markActivitySynced(id);
