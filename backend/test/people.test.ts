@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
-import { startLocalBackend, type TestBackend } from './support';
+import { startLocalBackend, textField, type TestBackend } from './support';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -29,7 +29,13 @@ async function follows(): Promise<string[]> {
   return rows.map((row) => row.pair);
 }
 
-const ids = (rows: { user_id: string }[]) => rows.map((row) => row.user_id).sort();
+/** The user ids of a list answer, in its order. */
+function listed(answer: unknown): string[] {
+  if (!Array.isArray(answer)) throw new Error('not a list');
+  return answer.map((row: unknown) => textField(row, 'user_id'));
+}
+
+const ids = (list: string[]) => [...list].sort();
 
 describe('follow_user and unfollow_user', () => {
   it('follows once, notifies the followed user once, and unfollows once', async () => {
@@ -43,10 +49,10 @@ describe('follow_user and unfollow_user', () => {
     expect(notes).toEqual([
       { recipient_user_id: bea.id, notification_type: 'FOLLOW', actor_user_id: ana.id },
     ]);
-    const stats = ok(await bea.client.rpc('get_visible_profile_follow_stats', { p_user_id: bea.id })) as {
-      followers_count: number;
-    }[];
-    expect(stats[0]?.followers_count).toBe(1);
+    const stats: unknown = ok(
+      await bea.client.rpc('get_visible_profile_follow_stats', { p_user_id: bea.id }),
+    );
+    expect(stats).toMatchObject([{ followers_count: 1 }]);
     expect(ok(await ana.client.rpc('unfollow_user', { p_following_user_id: bea.id }))).toBe(true);
     expect(ok(await ana.client.rpc('unfollow_user', { p_following_user_id: bea.id }))).toBe(false);
     expect(await follows()).toEqual([]);
@@ -102,14 +108,14 @@ describe('get_visible_profile_followers and get_visible_profile_following', () =
     ok(await ana.client.rpc('follow_user', { p_following_user_id: bea.id }));
     ok(await carla.client.rpc('follow_user', { p_following_user_id: bea.id }));
     ok(await bea.client.rpc('follow_user', { p_following_user_id: carla.id }));
-    const followers = ok(await dani.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })) as {
-      user_id: string;
-    }[];
+    const followers = listed(
+      ok(await dani.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })),
+    );
     expect(ids(followers)).toEqual([ana.id, carla.id].sort());
-    expect(followers[0]?.user_id).toBe(carla.id);
-    const following = ok(await dani.client.rpc('get_visible_profile_following', { p_user_id: bea.id })) as {
-      user_id: string;
-    }[];
+    expect(followers[0]).toBe(carla.id);
+    const following = listed(
+      ok(await dani.client.rpc('get_visible_profile_following', { p_user_id: bea.id })),
+    );
     expect(ids(following)).toEqual([carla.id]);
     expect(ok(await dani.client.rpc('get_visible_profile_followers', { p_user_id: dani.id }))).toEqual([]);
   });
@@ -119,17 +125,13 @@ describe('get_visible_profile_followers and get_visible_profile_following', () =
     ok(await ana.client.rpc('follow_user', { p_following_user_id: bea.id }));
     ok(await carla.client.rpc('follow_user', { p_following_user_id: bea.id }));
     await block(carla, dani);
-    const seen = ok(await dani.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })) as {
-      user_id: string;
-    }[];
+    const seen = listed(ok(await dani.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })));
     expect(ids(seen)).toEqual([ana.id]);
     await block(bea, dani);
     for (const name of ['get_visible_profile_followers', 'get_visible_profile_following']) {
       expect(ok(await dani.client.rpc(name, { p_user_id: bea.id }))).toEqual([]);
     }
-    const own = ok(await bea.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })) as {
-      user_id: string;
-    }[];
+    const own = listed(ok(await bea.client.rpc('get_visible_profile_followers', { p_user_id: bea.id })));
     expect(ids(own)).toEqual([ana.id, carla.id].sort());
   });
 

@@ -12,7 +12,7 @@ function setup(
   const deps = {
     callProcedure: vi.fn<FollowListDeps['callProcedure']>((name) => Promise.resolve(lists[name])),
     // Answers in its own order (reversed), as a backend may.
-    readProfiles: vi.fn((ids: string[]) =>
+    readProfiles: vi.fn<FollowListDeps['readProfiles']>((ids: string[]) =>
       Promise.resolve(
         ids
           .filter((id) => id in profiles)

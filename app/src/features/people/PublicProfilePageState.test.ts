@@ -27,14 +27,20 @@ function setup(
 ) {
   let following = false;
   const deps = {
-    signedInUserId: vi.fn(() => (options.me === undefined ? 'me' : options.me)),
-    readProfile: vi.fn(() =>
+    signedInUserId: vi.fn<PublicProfileDeps['signedInUserId']>(() =>
+      options.me === undefined ? 'me' : options.me,
+    ),
+    readProfile: vi.fn<PublicProfileDeps['readProfile']>(() =>
       Promise.resolve(
         options.profile === undefined ? { display_name: ' Bea ', username: 'bea' } : options.profile,
       ),
     ),
-    hasBlockedUser: vi.fn(() => Promise.resolve(options.blocked ?? false)),
-    checkFollowAllowed: vi.fn(() => Promise.resolve(options.check ?? { status: 'allowed' as const })),
+    hasBlockedUser: vi.fn<PublicProfileDeps['hasBlockedUser']>(() =>
+      Promise.resolve(options.blocked ?? false),
+    ),
+    checkFollowAllowed: vi.fn<PublicProfileDeps['checkFollowAllowed']>(() =>
+      Promise.resolve(options.check ?? { status: 'allowed' as const }),
+    ),
     showSnackBar: vi.fn<PublicProfileDeps['showSnackBar']>(),
     callProcedure: vi.fn<PublicProfileDeps['callProcedure']>(async (name, params) => {
       if (name === 'get_visible_profile_follow_stats')
