@@ -15,7 +15,7 @@ test('the demo account signs in straight to the home bar', async ({ page }) => {
   await page.goto('/');
   await signIn(page, demoEmail, demoPassword());
   await expectHomeBar(page);
-  await expect(page.getByRole('heading', { name: 'Caminos' })).toBeVisible();
+  await expect(page.getByTestId('camino-map-page')).toBeVisible();
 });
 
 test('wrong credentials are told in Spanish', async ({ page }) => {

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { formatDetailDistance, formatListDistance } from '../src/features/activities/activityFormat';
+import {
+  formatDetailDistance,
+  formatDetailDuration,
+  formatDetailElevation,
+  formatDetailPace,
+  formatDetailSpeed,
+  formatListDistance,
+} from '../src/features/activities/activityFormat';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import {
   activityRow,
@@ -48,6 +55,23 @@ test('a recorded activity: listed with its figures, detail with the route, visib
   await expect(page.getByRole('heading', { name: 'Mi actividad' })).toBeVisible();
   await expect(page.getByTestId('detail-distance')).toHaveText(formatDetailDistance(row.distance_m));
   await expect(page.getByText('Actividad al aire libre')).toBeVisible();
+  // Each metric card shows the figure the processing computed.
+  const metrics: [string, string][] = [
+    ['Duración', formatDetailDuration(row.elapsed_time_sec)],
+    ['En movimiento', formatDetailDuration(row.moving_time_sec)],
+    ['Velocidad media', formatDetailSpeed(row.average_speed_mps)],
+    ['Ritmo medio', formatDetailPace(row.average_speed_mps)],
+    ['Velocidad máxima', formatDetailSpeed(row.max_validated_speed_mps)],
+  ];
+  for (const [label, text] of metrics) {
+    await expect(page.getByTestId(`metric-${label}`)).toContainText(text);
+  }
+  await expect(page.getByTestId('metric-Desnivel')).toContainText(
+    `+ ${formatDetailElevation(row.elevation_gain_m)}`,
+  );
+  await expect(page.getByTestId('metric-Desnivel')).toContainText(
+    `− ${formatDetailElevation(row.elevation_loss_m)}`,
+  );
   const map = page.getByTestId('activity-route-map');
   // Two recorded segments: two lines, and the start and end markers.
   await expect(map.locator('svg:not(.MuiSvgIcon-root) > g > path')).toHaveCount(2);

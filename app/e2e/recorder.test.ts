@@ -17,6 +17,12 @@ import {
 
 test.setTimeout(180_000);
 
+/** "HH:MM:SS" as seconds. */
+function clockSeconds(text: string | null): number {
+  const [h = 0, m = 0, sec = 0] = (text ?? '').split(':').map(Number);
+  return h * 3600 + m * 60 + sec;
+}
+
 test('a walk from Saint-Jean is linked to the Camino Francés, survives closing the recorder and is processed', async ({
   browser,
 }) => {
@@ -49,6 +55,7 @@ test('a walk from Saint-Jean is linked to the Camino Francés, survives closing 
   await context.setGeolocation(stagePoint(4)); // opens a new segment, adds no distance
   await walkTo(page, context, 5);
   const shown = await distanceText(page).textContent();
+  const clockBefore = clockSeconds(await page.getByLabel('Tiempo').textContent());
 
   await page.getByRole('button', { name: 'Volver' }).click();
   await expectHomeBar(page);
@@ -56,7 +63,8 @@ test('a walk from Saint-Jean is linked to the Camino Francés, survives closing 
   await openRecorder(page, false);
   await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 15_000 });
   await expect(distanceText(page)).toHaveText(shown ?? '');
-  await expect(page.getByLabel('Tiempo')).not.toHaveText('00:00:00');
+  // The clock goes on from the stored start and pauses: the 2 s away count, as the recording never stopped.
+  expect(clockSeconds(await page.getByLabel('Tiempo').textContent())).toBeGreaterThanOrEqual(clockBefore + 2);
   await context.setGeolocation(stagePoint(6)); // the restore opens a new segment
   await walkTo(page, context, 7);
 

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ROOT } from '../local/settings';
 import { ok, signedIn, type Person } from './accounts-support';
+import { planCamino, stageOf } from './caminos-support';
+import { processNow, recordActivity } from './history-support';
 import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 import { approveAvatarJob } from './support/avatars';
 
@@ -90,6 +92,22 @@ describe('delete-account', () => {
       await submitPhoto(leaving),
     );
     await submitPhoto(leaving); // one still waiting in the queue
+    // Activities with their points, pauses and metrics, a deleted one's tombstone, a Camino, an import file.
+    const kept = await recordActivity(leaving);
+    expect(await processNow(backend, kept)).toBe('COMPLETED');
+    ok(await leaving.client.rpc('delete_activity', { p_activity_id: await recordActivity(leaving) }));
+    await planCamino(backend, leaving, await stageOf(backend, 1));
+    const [imported] = ok(
+      await leaving.client.rpc('start_activity_import', {
+        p_original_filename: 'track.gpx',
+        p_file_format: 'GPX',
+      }),
+    );
+    ok(
+      await leaving.client.storage
+        .from('activity-imports')
+        .upload(textField(imported, 'storage_path'), '<gpx/>', { contentType: 'application/gpx+xml' }),
+    );
     const otherJob = await submitPhoto(staying);
     expect(await rowsNaming(leaving.id)).not.toEqual([]);
 

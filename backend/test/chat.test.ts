@@ -299,3 +299,276 @@ describe('chat rows', () => {
     ]);
   });
 });
+
+describe('chat procedures', () => {
+  const rpc = (who: Person, name: string, params: Record<string, unknown> = {}) =>
+    who.client.rpc(name, params);
+
+  it('a request reaches the recipient, who accepts it; then both write and read each other', async () => {
+    const ana = await person('Ana');
+    const luis = await person('Luis');
+    const id: string = ok(
+      await rpc(ana, 'request_chat', { p_recipient_user_id: luis.id, p_initial_message: 'Hola Luis' }),
+    );
+    expect((await inbox(ana))[0]).toMatchObject({
+      conversation_id: id,
+      conversation_status: 'PENDING',
+      request_direction: 'SENT',
+      last_message: 'Hola Luis',
+    });
+    expect((await inbox(luis))[0]).toMatchObject({
+      conversation_id: id,
+      conversation_status: 'PENDING',
+      request_direction: 'RECEIVED',
+      unread_count: 1,
+    });
+    expect(refusal(await rpc(ana, 'send_chat_message', { p_conversation_id: id, p_body: 'x' }))).toBe(
+      '55000',
+    );
+    // Only the recipient answers.
+    expect(refusal(await rpc(ana, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+    ok(await rpc(luis, 'accept_chat_request', { p_conversation_id: id }));
+    expect((await inbox(luis))[0]).toMatchObject({ conversation_status: 'ACCEPTED', can_send_message: true });
+
+    const reply: string = ok(
+      await rpc(luis, 'send_chat_message', { p_conversation_id: id, p_body: 'Buen Camino' }),
+    );
+    const page: { message_id: string; body: string; created_at: string }[] = ok(
+      await rpc(ana, 'get_chat_messages', {
+        p_conversation_id: id,
+        p_limit: 50,
+        p_before_created_at: null,
+        p_before_id: null,
+      }),
+    );
+    expect(page.map((m) => m.body)).toEqual(['Buen Camino', 'Hola Luis']);
+    expect(page[0]!.message_id).toBe(reply);
+
+    const older: { body: string }[] = ok(
+      await rpc(ana, 'get_chat_messages', {
+        p_conversation_id: id,
+        p_limit: 50,
+        p_before_created_at: page[0]!.created_at,
+        p_before_id: page[0]!.message_id,
+      }),
+    );
+    expect(older.map((m) => m.body)).toEqual(['Hola Luis']);
+
+    // Ana's own message is never counted as read by her; Luis's reply is, once.
+    const pageIds = page.map((m) => m.message_id);
+    expect(
+      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: pageIds })),
+    ).toBe(1);
+    expect(
+      ok(await rpc(ana, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: pageIds })),
+    ).toBe(0);
+    expect((await inbox(ana))[0]!.unread_count).toBe(0);
+  });
+
+  it('a page holds at most 50 messages and refuses half a cursor', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id = await conversation(a, b, 'ACCEPTED');
+    await backend.sql(
+      `insert into public.chat_messages (conversation_id, sender_identity_id, sent_by_user_id, body)
+       select $1, $2, $3, 'm' || n from generate_series(1, 55) n`,
+      [id, await identity(a), a.id],
+    );
+    const page: unknown[] = ok(
+      await rpc(b, 'get_chat_messages', {
+        p_conversation_id: id,
+        p_limit: 500,
+        p_before_created_at: null,
+        p_before_id: null,
+      }),
+    );
+    expect(page).toHaveLength(50);
+    const half = await rpc(b, 'get_chat_messages', {
+      p_conversation_id: id,
+      p_limit: 50,
+      p_before_created_at: new Date().toISOString(),
+      p_before_id: null,
+    });
+    expect(refusal(half)).toBe('22023');
+  });
+
+  it('a rejected request: the sender waits, the one who rejected may restart it at once', async () => {
+    const sara = await person('Sara');
+    const rosa = await person('Rosa');
+    const id: string = ok(
+      await rpc(sara, 'request_chat', { p_recipient_user_id: rosa.id, p_initial_message: 'Hola' }),
+    );
+    ok(await rpc(rosa, 'reject_chat_request', { p_conversation_id: id }));
+    expect((await inbox(sara))[0]!.conversation_status).toBe('RETRY_WAIT');
+    expect((await inbox(rosa))[0]!.conversation_status).toBe('REJECTED');
+    expect(
+      refusal(await rpc(sara, 'request_chat', { p_recipient_user_id: rosa.id, p_initial_message: 'Otra' })),
+    ).toBe('55000');
+
+    expect(
+      ok(await rpc(rosa, 'request_chat', { p_recipient_user_id: sara.id, p_initial_message: 'Perdona' })),
+    ).toBe(id);
+    expect((await inbox(rosa))[0]).toMatchObject({
+      conversation_status: 'ACCEPTED',
+      request_direction: 'SENT',
+      can_send_message: true,
+      last_message: 'Perdona',
+    });
+  });
+
+  it('after the wait the rejected sender asks again, and an expired request is replaced', async () => {
+    const sara = await person('Sara');
+    const rosa = await person('Rosa');
+    const id: string = ok(
+      await rpc(sara, 'request_chat', { p_recipient_user_id: rosa.id, p_initial_message: 'Hola' }),
+    );
+    ok(await rpc(rosa, 'reject_chat_request', { p_conversation_id: id }));
+    await backend.sql(
+      `update public.chat_requests set responded_at = now() - interval '13 hours' where conversation_id = $1`,
+      [id],
+    );
+    expect((await inbox(sara))[0]!.conversation_status).toBe('UNAVAILABLE');
+    ok(await rpc(sara, 'request_chat', { p_recipient_user_id: rosa.id, p_initial_message: 'De nuevo' }));
+    expect((await inbox(sara))[0]).toMatchObject({
+      conversation_status: 'PENDING',
+      request_direction: 'SENT',
+    });
+
+    await backend.sql(
+      `update public.chat_requests set expires_at = now() - interval '1 second'
+       where conversation_id = $1 and status = 'PENDING'`,
+      [id],
+    );
+    expect((await inbox(rosa))[0]!.conversation_status).toBe('EXPIRED');
+    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+    ok(await rpc(rosa, 'request_chat', { p_recipient_user_id: sara.id, p_initial_message: 'Ahora sí' }));
+    expect((await inbox(rosa))[0]).toMatchObject({
+      conversation_status: 'PENDING',
+      request_direction: 'SENT',
+    });
+  });
+
+  it.each([
+    ['to oneself', 'self', 'Hola', '22023'],
+    ['with an empty first message', 'other', '', '23514'],
+    ['with a first message over 2000 characters', 'other', 'x'.repeat(2001), '23514'],
+    ['to an unknown user', 'unknown', 'Hola', 'P0002'],
+  ])('request_chat refuses a request %s', async (_name, to, text, code) => {
+    const me = await person('Yo');
+    const other = await person('Otro');
+    const recipient =
+      to === 'self' ? me.id : to === 'other' ? other.id : '00000000-0000-4000-8000-000000000000';
+    expect(
+      refusal(await rpc(me, 'request_chat', { p_recipient_user_id: recipient, p_initial_message: text })),
+    ).toBe(code);
+  });
+
+  it('a block either way refuses requests and messages; only the blocker learns of it', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id = await conversation(a, b, 'ACCEPTED');
+    expect(ok(await rpc(a, 'has_blocked_chat_user', { p_user_id: b.id }))).toBe(false);
+    expect(ok(await rpc(a, 'block_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(a, 'block_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(a, 'has_blocked_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(b, 'has_blocked_chat_user', { p_user_id: a.id }))).toBe(false);
+    expect(refusal(await rpc(b, 'send_chat_message', { p_conversation_id: id, p_body: 'hola' }))).toBe(
+      '42501',
+    );
+    expect(
+      refusal(await rpc(b, 'request_chat', { p_recipient_user_id: a.id, p_initial_message: 'hola' })),
+    ).toBe('42501');
+    expect(refusal(await rpc(a, 'block_chat_user', { p_user_id: a.id }))).toBe('22023');
+    ok(await rpc(a, 'unblock_chat_user', { p_user_id: b.id }));
+    expect(ok(await rpc(b, 'send_chat_message', { p_conversation_id: id, p_body: 'hola' }))).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it('a socially suspended user cannot ask for a chat', async () => {
+    const me = await person('Yo');
+    const other = await person('Otro');
+    await backend.sql(
+      `insert into public.social_suspensions (user_id, reason, starts_at, ends_at)
+       values ($1, 'spam', now() - interval '1 hour', now() + interval '1 day')`,
+      [me.id],
+    );
+    expect(
+      refusal(await rpc(me, 'request_chat', { p_recipient_user_id: other.id, p_initial_message: 'Hola' })),
+    ).toBe('42501');
+  });
+
+  it('hiding is for the caller only and restoring brings it back', async () => {
+    const me = await person('Yo');
+    const other = await person('Otro');
+    const id = await conversation(me, other, 'ACCEPTED');
+    await message(id, other, 'hola');
+    expect(ok(await rpc(me, 'restore_my_chat_conversation', { p_other_user_id: other.id }))).toBeNull();
+    expect(ok(await rpc(me, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(true);
+    expect(await inbox(me)).toEqual([]);
+    expect(ids(await inbox(other))).toEqual([id]);
+    expect(ok(await rpc(me, 'restore_my_chat_conversation', { p_other_user_id: other.id }))).toBe(id);
+    expect(ids(await inbox(me))).toEqual([id]);
+    // A new message brings a hidden conversation back too.
+    ok(await rpc(me, 'hide_my_chat_conversation', { p_conversation_id: id }));
+    ok(await rpc(other, 'send_chat_message', { p_conversation_id: id, p_body: '¿sigues?' }));
+    expect(ids(await inbox(me))).toEqual([id]);
+  });
+
+  it('an outsider can neither read, write, answer, mark nor hide a conversation of two others', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const outsider = await person('Fuera');
+    const id: string = ok(
+      await rpc(a, 'request_chat', { p_recipient_user_id: b.id, p_initial_message: 'privado' }),
+    );
+    const [first] = await backend.sql<{ id: string }>(
+      'select id::text from public.chat_messages where conversation_id = $1',
+      [id],
+    );
+    const messageId = first!.id;
+    const attempts: [string, Record<string, unknown>][] = [
+      [
+        'get_chat_messages',
+        { p_conversation_id: id, p_limit: 50, p_before_created_at: null, p_before_id: null },
+      ],
+      ['send_chat_message', { p_conversation_id: id, p_body: 'intruso' }],
+      ['accept_chat_request', { p_conversation_id: id }],
+      ['reject_chat_request', { p_conversation_id: id }],
+      ['mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: [messageId] }],
+    ];
+    for (const [name, params] of attempts) {
+      expect({ name, code: refusal(await rpc(outsider, name, params)) }).toEqual({ name, code: '42501' });
+    }
+    expect(ok(await rpc(outsider, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(false);
+    expect(ok(await rpc(outsider, 'restore_my_chat_conversation', { p_other_user_id: a.id }))).toBeNull();
+    expect(ok(await rpc(outsider, 'has_blocked_chat_user', { p_user_id: a.id }))).toBe(false);
+    expect(
+      await backend.sql(
+        `select m.body, m.read_at, r.status, c.status as conversation
+         from public.chat_messages m join public.chat_requests r on r.conversation_id = m.conversation_id
+         join public.chat_conversations c on c.id = m.conversation_id where m.conversation_id = $1`,
+        [id],
+      ),
+    ).toEqual([{ body: 'privado', read_at: null, status: 'PENDING', conversation: 'PENDING' }]);
+    expect(
+      await backend.sql('select hidden_at from public.chat_conversation_members where conversation_id = $1', [
+        id,
+      ]),
+    ).toEqual([{ hidden_at: null }, { hidden_at: null }]);
+  });
+
+  it.each([
+    'get_chat_messages',
+    'send_chat_message',
+    'request_chat',
+    'accept_chat_request',
+    'hide_my_chat_conversation',
+    'block_chat_user',
+    'has_blocked_chat_user',
+    'mark_chat_messages_read_ids',
+  ])('anonymous callers are refused %s', async (name) => {
+    const answer = await backend.anonClient().rpc(name, {});
+    expect(answer.error).not.toBeNull();
+  });
+});

@@ -82,11 +82,11 @@ describe('HomePage', () => {
     );
     const labels = screen.getAllByRole('button').map((button) => button.textContent);
     expect(labels).toEqual(['Caminos', 'Mi Camino', 'Registrar', 'Comunidad', 'Perfil']);
-    expect(screen.getByRole('heading', { name: 'Caminos' })).toBeVisible();
+    expect(screen.getByTestId('camino-map-page')).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Comunidad' }));
     expect(screen.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
-    expect(screen.getByRole('heading', { name: 'Caminos', hidden: true })).not.toBeVisible();
+    expect(screen.getByTestId('camino-map-page')).not.toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Registrar' }));
     expect(screen.getByRole('heading', { name: 'Registrar' })).toBeVisible();

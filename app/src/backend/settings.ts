@@ -33,7 +33,8 @@ export type SettingsSource = Partial<Record<string, string | boolean | undefined
 
 const defaultSiteUrl = 'https://trilvo.app';
 const defaultOsmTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const defaultMapTilerTileUrl = 'https://api.maptiler.com/maps/streets-v4/{z}/{x}/{y}.png';
+// The 256-pixel tiles: the style's plain path serves 512-pixel ones, drawn at half size in 256 slots.
+const defaultMapTilerTileUrl = 'https://api.maptiler.com/maps/streets-v4/256/{z}/{x}/{y}.png';
 
 function text(env: SettingsSource, name: string): string | null {
   const value = env[name];

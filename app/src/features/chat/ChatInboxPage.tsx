@@ -1,20 +1,365 @@
-// Placeholder of the chat inbox until the chat screens land.
+// The chat inbox's view: renders ChatInboxPageState and wires it to the navigator, the snack bar, the
+// app lifecycle and the backend client.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigator } from '../../app/Navigator';
+import BlockIcon from '@mui/icons-material/Block';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EditSquareIcon from '@mui/icons-material/EditSquare';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  bottomSheetRoute,
+  dialogRoute,
+  pageRoute,
+  useNavigator,
+  type NavigatorHandle,
+} from '../../app/Navigator';
+import { backendClient } from '../../backend/BackendClient';
+import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
+import { appLifecycle } from '../../platform/lifecycle';
+import { ProfileAvatar } from '../../shared/ProfileAvatar';
+import { SimplePage } from '../../shared/SimplePage';
+import { ChatConversationPage } from './ChatConversationPage';
+import {
+  chatActivityTime,
+  ChatInboxPageState,
+  chatSubtitle,
+  unreadBadgeText,
+  type ChatInboxAction,
+  type ChatInboxActionSheet,
+  type ChatInboxDeps,
+} from './ChatInboxPageState';
+import type { ChatConversation } from './models/ChatConversation';
+import { ChatRepository } from './services/ChatRepository';
+import { ChatService } from './services/ChatService';
+import { showStartRejectedChatDialog } from './StartRejectedChatDialog';
+import { checkStartConversation } from './startConversationCheck';
+
+function ActionSheet({
+  sheet,
+  onChoice,
+}: {
+  sheet: ChatInboxActionSheet;
+  onChoice: (a: ChatInboxAction | null) => void;
+}) {
+  const entry = (action: ChatInboxAction | null, icon: ReactNode, label: string) => (
+    <ListItemButton onClick={() => onChoice(action)}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+  return (
+    <List>
+      {entry('hide', <DeleteOutlineIcon />, 'Eliminar conversación')}
+      {sheet.blockEntry === 'unblock' && entry('unblock', <LockOpenIcon />, 'Desbloquear usuario')}
+      {sheet.blockEntry === 'block' && entry('block', <BlockIcon />, 'Bloquear usuario')}
+      {sheet.canReport && entry('report', <FlagOutlinedIcon />, 'Denunciar usuario')}
+      {entry(null, <CloseIcon />, 'Cancelar')}
+    </List>
+  );
+}
+
+function SheetPopper({ sheet }: { sheet: ChatInboxActionSheet }) {
+  const navigator = useNavigator();
+  return <ActionSheet sheet={sheet} onChoice={(choice) => navigator.pop(choice)} />;
+}
+
+// Reporting and the people search live in other features; until they land the inbox opens these.
+function ReportPlaceholder() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <DialogTitle>Denunciar usuario</DialogTitle>
+      <DialogContent />
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>Cancelar</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
+  const client = backendClient();
+  const repository = new ChatRepository(new ChatService(client));
+  return {
+    repository,
+    lifecycle: appLifecycle(),
+    confirm: (options) => showConfirmationDialog(navigator, options),
+    showSnackBar: (text) => showSnackBar(text),
+    showActions: async (sheet) =>
+      (await navigator.push(bottomSheetRoute<ChatInboxAction | null>(() => <SheetPopper sheet={sheet} />))) ??
+      null,
+    openConversation: async (conversation) => {
+      await navigator.push(
+        pageRoute(() => <ChatConversationPage conversation={conversation} repository={repository} />),
+      );
+    },
+    openPeopleSearch: async () => {
+      await navigator.push(pageRoute(() => <SimplePage title="Nuevo chat" />));
+    },
+    openReport: async () => {
+      await navigator.push(dialogRoute(() => <ReportPlaceholder />));
+    },
+    checkStartConversation: () => checkStartConversation(client),
+    askRestartMessage: (name, isUnavailable) => showStartRejectedChatDialog(navigator, name, isUnavailable),
+  };
+}
+
+interface TileProps {
+  state: ChatInboxPageState;
+  conversation: ChatConversation;
+}
+
+function ConversationTile({ state, conversation }: TileProps) {
+  const busyHere = state.busyConversationId === conversation.conversationId;
+  const lastMessage = conversation.lastMessage?.trim() ?? '';
+  const badge = unreadBadgeText(conversation.unreadCount);
+  let trailing: ReactNode;
+  if (conversation.isIncomingRequest) {
+    trailing = busyHere ? (
+      <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Procesando solicitud" />
+    ) : (
+      <Stack direction="row">
+        <Tooltip title="Aceptar solicitud">
+          <span>
+            <IconButton
+              aria-label="Aceptar solicitud"
+              disabled={state.busy}
+              onClick={(event) => {
+                event.stopPropagation();
+                void state.handleRequest(conversation, true);
+              }}
+            >
+              <CheckCircleOutlineIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Rechazar solicitud">
+          <span>
+            <IconButton
+              aria-label="Rechazar solicitud"
+              disabled={state.busy}
+              onClick={(event) => {
+                event.stopPropagation();
+                void state.handleRequest(conversation, false);
+              }}
+            >
+              <CancelOutlinedIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+    );
+  } else {
+    trailing = (
+      <Stack sx={{ alignItems: 'flex-end', gap: 0.5, ml: 1 }}>
+        {lastMessage.length > 0 && (
+          <Tooltip title="Última actividad de la conversación">
+            <Typography variant="caption">{chatActivityTime(conversation)}</Typography>
+          </Tooltip>
+        )}
+        {badge !== null && (
+          <Box
+            aria-label={`${badge} sin leer`}
+            sx={{
+              minWidth: 26,
+              height: 26,
+              borderRadius: '13px',
+              px: 0.5,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 11,
+              fontWeight: 'bold',
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+      </Stack>
+    );
+  }
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancelPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  const longPress = () => {
+    if (!state.busy) void state.showConversationActions(conversation);
+  };
+  return (
+    <ListItemButton
+      data-conversation-id={conversation.conversationId}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        void state.tapConversation(conversation);
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        longPress();
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse') return;
+        longPressed.current = false;
+        pressTimer.current = setTimeout(() => {
+          longPressed.current = true;
+          longPress();
+        }, 500);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      sx={{ gap: 2 }}
+    >
+      <ProfileAvatar
+        avatarPath={conversation.otherAvatarPath}
+        displayName={conversation.displayName}
+        radius={20}
+      />
+      <ListItemText
+        primary={conversation.displayName}
+        secondary={chatSubtitle(conversation)}
+        slotProps={{
+          primary: { noWrap: true, sx: { fontWeight: 600 } },
+          secondary: {
+            sx: {
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            },
+          },
+        }}
+      />
+      {trailing}
+    </ListItemButton>
+  );
+}
+
+/** Pulling the list down from its top by 64 pixels refreshes it. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  return (
+    <Box
+      ref={box}
+      data-testid="chat-inbox-scroll"
+      sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}
+      onTouchStart={(event) => {
+        start.current = (box.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchEnd={(event) => {
+        const from = start.current;
+        start.current = null;
+        const to = event.changedTouches[0]?.clientY;
+        if (from !== null && to !== undefined && to - from > 64) onRefresh();
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function ChatInboxView({ state }: { state: ChatInboxPageState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const refresh = () => void state.loadConversations();
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (state.errorMessage !== null && state.conversations.length === 0) {
+    body = (
+      <Stack
+        sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      >
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
+        <Typography>{state.errorMessage}</Typography>
+        <Button variant="contained" onClick={refresh}>
+          Reintentar
+        </Button>
+      </Stack>
+    );
+  } else if (state.conversations.length === 0) {
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <Stack sx={{ alignItems: 'center', pt: '120px', px: 3, minHeight: 'calc(100% + 1px)' }}>
+          <ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />
+          <Typography sx={{ mt: 2, textAlign: 'center' }}>Todavía no tienes conversaciones</Typography>
+        </Stack>
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <List disablePadding aria-label="Conversaciones">
+          {state.conversations.map((conversation, index) => (
+            <Fragment key={conversation.conversationId}>
+              {index > 0 && <Divider component="li" />}
+              <ConversationTile state={state} conversation={conversation} />
+            </Fragment>
+          ))}
+        </List>
+      </PullToRefresh>
+    );
+  }
+  return body;
+}
 
 export function ChatInboxPage() {
   const navigator = useNavigator();
+  const state = usePageState(() => new ChatInboxPageState(chatInboxDeps(navigator)));
   return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          Mensajes
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Mensajes
+          </Typography>
+          <Tooltip title="Nuevo chat">
+            <IconButton aria-label="Nuevo chat" onClick={() => void state.openPeopleSearch()}>
+              <EditSquareIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <ChatInboxView state={state} />
+    </Box>
   );
 }

@@ -1,14 +1,564 @@
-// Placeholder of the map tab until the map feature lands.
-import { Typography } from '@mui/material';
+// The Caminos tab: the street map with the layers of CaminoMapPageState, the filter bar, the level chip,
+// the zoom panel, the selected item's card and the Mi Camino banner. It only renders the state.
+import AddIcon from '@mui/icons-material/Add';
+import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
+import CircleIcon from '@mui/icons-material/Circle';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import RemoveIcon from '@mui/icons-material/Remove';
+import {
+  Box,
+  Chip,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Paper,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Suspense, useMemo, useState, useSyncExternalStore } from 'react';
+import { bottomSheetRoute, pageRoute, useNavigator } from '../../app/Navigator';
+import { backendClient } from '../../backend/BackendClient';
+import { settings } from '../../backend/settings';
+import { usePageState } from '../../core/PageState';
+import {
+  LazyTileMapView,
+  TileMapController,
+  markerAlignment,
+  markerLayer,
+  polylineLayer,
+  sharedMapGestures,
+  tileLayer,
+  tileTemplateWithQuery,
+  type MapLayerSpec,
+  type MapMarker,
+  type TileMapOptions,
+} from '../../platform/map';
+import { PublicAlberguePage } from '../albergues/PublicAlberguePage';
+import { MyCaminoDetailPage } from '../caminos/MyCaminoDetailPage';
+import { UserCaminosService } from '../caminos/services/UserCaminosService';
+import { CaminoMapPageState, overviewCenter, overviewZoom } from './CaminoMapPageState';
+import { MiCaminoBanner, SelectionCard } from './MapCards';
+import {
+  categoryChip,
+  detailLevelChipLabels,
+  routePoiTypeOf,
+  routePoiTypes,
+  serviceCategories,
+  serviceCategoryOf,
+  type MapCategory,
+  type MapIconName,
+} from './mapContent';
+import { MapIcon } from './mapIcons';
+import { CaminoMapService } from './services/CaminoMapService';
+
+export const mapTabPackageId = 'com.trilvoapp.app';
+
+const caminoBlue = '#2196f3';
+const selectedOrange = '#ff9800';
 
 export interface CaminoMapPageProps {
   onOpenMiCamino: () => void;
 }
 
-export function CaminoMapPage(_props: CaminoMapPageProps) {
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
+/** The tile template of the map tab: the MapTiler "streets-v4" setting with the tile key. */
+export function mapTabTileTemplate(): string {
+  const { mapTilerTileUrl, mapTilerKey } = settings();
+  return tileTemplateWithQuery(mapTilerTileUrl, mapTilerKey === '' ? {} : { key: mapTilerKey });
+}
+
+export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
+  const navigator = useNavigator();
+  const state = usePageState(() => {
+    const client = backendClient();
+    return new CaminoMapPageState({
+      mapService: new CaminoMapService(client),
+      userCaminosService: new UserCaminosService(client),
+      mapController: new TileMapController(),
+      signedInUserId: () => client.signedInUserId,
+      afterNextFrame: nextFrame,
+      onOpenMiCamino,
+      openMyCaminoDetail: (userCamino) =>
+        navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={userCamino} />)),
+      openAlbergue: (albergueId) =>
+        void navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
+    });
+  });
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 2 }}>
-      Caminos
-    </Typography>
+    <Box
+      data-testid="camino-map-page"
+      sx={{ position: 'relative', height: 'calc(100dvh - 64px)', overflow: 'hidden' }}
+    >
+      <MapBody state={state} />
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+export function MapBody({ state }: { state: CaminoMapPageState }) {
+  const overview = state.overview;
+  if (overview.status === 'pending') {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Cargando mapa" />
+      </Centered>
+    );
+  }
+  if (overview.status === 'failed') {
+    return (
+      <Centered>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {`No se pudo cargar el mapa.\n${String(overview.error)}`}
+        </Typography>
+      </Centered>
+    );
+  }
+  if (overview.value.length === 0) {
+    return (
+      <Centered>
+        <Typography>No hay Caminos disponibles.</Typography>
+      </Centered>
+    );
+  }
+  return <MapScreen state={state} />;
+}
+
+const mapOptions: TileMapOptions = {
+  initialCenter: overviewCenter,
+  initialZoom: overviewZoom,
+  backgroundColor: '#e0e0e0',
+  gestures: sharedMapGestures,
+};
+
+function MapScreen({ state }: { state: CaminoMapPageState }) {
+  const navigator = useNavigator();
+  const selection = state.selection;
+  const openMoreCategories = () =>
+    void navigator.push(bottomSheetRoute(() => <MoreCategoriesSheet state={state} />));
+  return (
+    <>
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+        <Suspense
+          fallback={
+            <Centered>
+              <CircularProgress />
+            </Centered>
+          }
+        >
+          <MapView state={state} />
+        </Suspense>
+      </Box>
+      <Box sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0 }}>
+        <MapFilterBar state={state} onMore={openMoreCategories} />
+      </Box>
+      <Chip
+        label={detailLevelChipLabels[state.detailLevel]}
+        data-testid="detail-level-chip"
+        sx={{
+          position: 'absolute',
+          top: 'calc(64px + env(safe-area-inset-top, 0px))',
+          right: 'calc(12px + env(safe-area-inset-right, 0px))',
+          bgcolor: 'background.paper',
+          boxShadow: 2,
+        }}
+      />
+      <Paper
+        elevation={4}
+        sx={{
+          position: 'absolute',
+          top: 'calc(124px + env(safe-area-inset-top, 0px))',
+          right: 'calc(12px + env(safe-area-inset-right, 0px))',
+          borderRadius: '12px',
+          bgcolor: 'background.paper',
+        }}
+      >
+        <Stack divider={<Divider flexItem />}>
+          <Tooltip title="Acercar" placement="left">
+            <IconButton aria-label="Acercar" onClick={state.zoomIn}>
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Alejar" placement="left">
+            <IconButton aria-label="Alejar" onClick={state.zoomOut}>
+              <RemoveIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Volver a vista general" placement="left">
+            <IconButton aria-label="Volver a vista general" onClick={state.centerOverviewMap}>
+              <CenterFocusStrongIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      </Paper>
+      {state.bannerShown && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 24,
+            right: 24,
+            bottom: 'calc(20px + env(safe-area-inset-bottom, 0px))',
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <MiCaminoBanner
+            activeUserCamino={state.activeUserCamino}
+            opening={state.openingMiCamino}
+            onTap={() => void state.openMiCamino().catch(() => {})}
+          />
+        </Box>
+      )}
+      {selection !== null && (
+        <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+          <SelectionCard
+            selection={selection}
+            onClose={state.closeCard}
+            onOpenAlbergue={state.openAlbergue}
+          />
+        </Box>
+      )}
+    </>
+  );
+}
+
+function markerIconBox(name: MapIconName, selected: boolean, label: string) {
+  return (
+    <Box
+      role="button"
+      aria-label={label}
+      sx={{ width: 44, height: 44, display: 'grid', placeItems: 'center', cursor: 'pointer' }}
+    >
+      <MapIcon
+        name={name}
+        sx={{
+          fontSize: selected ? 34 : 28,
+          color: selected ? selectedOrange : 'primary.main',
+          filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.4))',
+        }}
+      />
+    </Box>
+  );
+}
+
+function MapView({ state }: { state: CaminoMapPageState }) {
+  const theme = useTheme();
+  const secondary = theme.palette.secondary.main;
+  const level = state.detailLevel;
+  const selection = state.selection;
+  const [tiles] = useState(() =>
+    tileLayer({ urlTemplate: mapTabTileTemplate(), packageId: mapTabPackageId, tileSize: 256 }),
+  );
+  const caminos = state.caminoLayerItems;
+  const alternativeVariants = state.alternativeVariantItems;
+  const stages = state.stageLayerItems;
+  const alternatives = state.routeAlternativeItems;
+  const places = state.placeLayerItems;
+  const albergues = state.albergueLayerItems;
+  const pois = state.routePoiLayerItems;
+  const services = state.servicePlaceLayerItems;
+  const selectedCaminoId = selection?.kind === 'camino' ? selection.item.caminoId : null;
+  const selectedVariantId = selection?.kind === 'stageVariant' ? selection.item.variantId : null;
+  const selectedPlaceId = selection?.kind === 'place' ? selection.item.placeId : null;
+  const selectedAlbergueId = selection?.kind === 'albergue' ? selection.item.albergueId : null;
+  const selectedPoiId = selection?.kind === 'routePoi' ? selection.item.poiId : null;
+  const selectedServiceId = selection?.kind === 'servicePlace' ? selection.item.servicePlaceId : null;
+  const thinWidth = level === 'overview' ? 3 : 4;
+
+  const lineLayers = useMemo<MapLayerSpec[]>(
+    () => [
+      polylineLayer({
+        polylines: caminos.flatMap((camino) =>
+          camino.segments.map((segment) => ({
+            points: segment,
+            color: camino.caminoId === selectedCaminoId ? selectedOrange : caminoBlue,
+            width: camino.caminoId === selectedCaminoId ? 7 : 4,
+            hitValue: camino,
+          })),
+        ),
+        hitResult: state.caminoHits,
+        onTap: state.handleCaminoTap,
+      }),
+      polylineLayer({
+        polylines: alternativeVariants.map((variant) => ({
+          points: variant.points,
+          color: secondary,
+          width: thinWidth,
+          hitValue: variant,
+        })),
+        hitResult: state.alternativeVariantHits,
+        onTap: () => void state.handleAlternativeVariantTap(),
+      }),
+      polylineLayer({
+        polylines: stages.map((variant) => ({
+          points: variant.points,
+          color: variant.variantId === selectedVariantId ? selectedOrange : caminoBlue,
+          width: variant.variantId === selectedVariantId ? 7 : 4,
+          hitValue: variant,
+        })),
+        hitResult: state.stageHits,
+        onTap: state.handleMapTap,
+      }),
+      polylineLayer({
+        polylines: alternatives.flatMap((alternative) =>
+          alternative.segments
+            .filter((segment) => segment.length >= 2)
+            .map((segment) => ({
+              points: segment,
+              color: secondary,
+              width: thinWidth,
+              hitValue: alternative,
+            })),
+        ),
+        hitResult: state.routeAlternativeHits,
+        onTap: state.handleRouteAlternativeTap,
+      }),
+    ],
+    [
+      state,
+      caminos,
+      alternativeVariants,
+      stages,
+      alternatives,
+      selectedCaminoId,
+      selectedVariantId,
+      secondary,
+      thinWidth,
+    ],
+  );
+
+  const markerLayers = useMemo<MapLayerSpec[]>(() => {
+    const placeMarkers: MapMarker[] = places.map((place) => {
+      const selected = place.placeId === selectedPlaceId;
+      return {
+        point: place.point,
+        width: 150,
+        height: 42,
+        alignment: markerAlignment.above,
+        onTap: () => state.handlePlaceTap(place),
+        content: (
+          <Box
+            role="button"
+            aria-label={place.placeName}
+            sx={{ height: '100%', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+          >
+            <CircleIcon
+              sx={{ fontSize: selected ? 14 : 10, color: selected ? selectedOrange : 'primary.main' }}
+            />
+            <Typography
+              variant="caption"
+              noWrap
+              sx={(t) => ({
+                ml: 0.5,
+                px: 0.5,
+                py: '2px',
+                borderRadius: '4px',
+                bgcolor: alpha(t.palette.background.paper, 0.88),
+                fontWeight: 500,
+                maxWidth: 132,
+              })}
+            >
+              {place.placeName}
+            </Typography>
+          </Box>
+        ),
+      };
+    });
+    const iconMarker = (
+      point: MapMarker['point'],
+      icon: MapIconName,
+      selected: boolean,
+      label: string,
+      onTap: () => void,
+    ): MapMarker => ({
+      point,
+      width: 44,
+      height: 44,
+      alignment: markerAlignment.center,
+      onTap,
+      content: markerIconBox(icon, selected, label),
+    });
+    return [
+      markerLayer({ markers: placeMarkers }),
+      markerLayer({
+        markers: albergues.map((albergue) =>
+          iconMarker(
+            albergue.point,
+            'bed',
+            albergue.albergueId === selectedAlbergueId,
+            albergue.albergueName,
+            () => state.handleAlbergueTap(albergue),
+          ),
+        ),
+      }),
+      markerLayer({
+        markers: pois.map((poi) =>
+          iconMarker(
+            poi.point,
+            routePoiTypeOf(poi.poiType).icon,
+            poi.poiId === selectedPoiId,
+            poi.poiName,
+            () => state.handleRoutePoiTap(poi),
+          ),
+        ),
+      }),
+      markerLayer({
+        markers: services.map((service) =>
+          iconMarker(
+            service.point,
+            serviceCategoryOf(service.category).icon,
+            service.servicePlaceId === selectedServiceId,
+            service.servicePlaceName,
+            () => state.handleServicePlaceTap(service),
+          ),
+        ),
+      }),
+    ];
+  }, [
+    state,
+    places,
+    albergues,
+    pois,
+    services,
+    selectedPlaceId,
+    selectedAlbergueId,
+    selectedPoiId,
+    selectedServiceId,
+  ]);
+
+  const layers = useMemo(() => [tiles, ...lineLayers, ...markerLayers], [tiles, lineLayers, markerLayers]);
+  return (
+    <LazyTileMapView
+      options={mapOptions}
+      controller={state.mapController}
+      layers={layers}
+      onCameraChange={state.handleCameraChange}
+      onMapEvent={state.handleMapEvent}
+      style={{ width: '100%', height: '100%' }}
+    />
+  );
+}
+
+interface FilterChipSpec {
+  readonly icon: MapIconName;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onToggle: () => void;
+}
+
+function filterChips(state: CaminoMapPageState) {
+  const service = (category: MapCategory): FilterChipSpec => ({
+    icon: category.icon,
+    label: category.chipLabel,
+    selected: state.isServiceCategorySelected(category.code),
+    onToggle: () => state.toggleServiceCategory(category.code),
+  });
+  const poi = (type: MapCategory): FilterChipSpec => ({
+    icon: type.icon,
+    label: type.chipLabel,
+    selected: state.isRoutePoiTypeSelected(type.code),
+    onToggle: () => state.toggleRoutePoiType(type.code),
+  });
+  const albergues: FilterChipSpec = {
+    icon: 'bed',
+    label: 'Albergues',
+    selected: state.showAlbergues,
+    onToggle: state.toggleAlbergues,
+  };
+  const s = (code: string) => service(categoryChip(serviceCategories, code));
+  const p = (code: string) => poi(categoryChip(routePoiTypes, code));
+  return { albergues, s, p };
+}
+
+function MapFilterChip({ chip, iconSize }: { chip: FilterChipSpec; iconSize: number }) {
+  return (
+    <Chip
+      icon={<MapIcon name={chip.icon} sx={{ fontSize: `${iconSize}px !important` }} />}
+      label={chip.label}
+      onClick={chip.onToggle}
+      color={chip.selected ? 'primary' : 'default'}
+      variant={chip.selected ? 'filled' : 'outlined'}
+      aria-pressed={chip.selected}
+      sx={{ bgcolor: chip.selected ? undefined : 'background.paper', flexShrink: 0 }}
+    />
+  );
+}
+
+function MapFilterBar({ state, onMore }: { state: CaminoMapPageState; onMore: () => void }) {
+  const { albergues, s, p } = filterChips(state);
+  const chips = [s('RESTAURANT'), s('SUPERMARKET'), albergues, s('HOTEL'), s('HOSTEL'), p('CHURCH')];
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      data-testid="map-filter-bar"
+      sx={{ height: 48, alignItems: 'center', px: 1.5, overflowX: 'auto', scrollbarWidth: 'none' }}
+    >
+      {chips.map((chip) => (
+        <MapFilterChip key={chip.label} chip={chip} iconSize={18} />
+      ))}
+      <Chip
+        icon={<MoreHorizIcon sx={{ fontSize: '18px !important' }} />}
+        label="Más"
+        onClick={onMore}
+        sx={{ bgcolor: 'background.paper', flexShrink: 0 }}
+      />
+    </Stack>
+  );
+}
+
+/** The "Más categorías" sheet; it follows the page state, so a chip shows its new value at once. */
+function MoreCategoriesSheet({ state }: { state: CaminoMapPageState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const { albergues, s, p } = filterChips(state);
+  const sections: [string, FilterChipSpec[]][] = [
+    ['Alojamiento', [albergues, s('HOTEL'), s('HOSTEL')]],
+    ['Comer y comprar', [s('RESTAURANT'), s('SUPERMARKET')]],
+    ['Patrimonio y lugares', [p('CHURCH'), p('MONUMENT'), p('VIEWPOINT'), p('REST_AREA')]],
+    ['Servicios al peregrino', [p('WATER'), s('PHARMACY'), s('TOURIST_OFFICE')]],
+  ];
+  return (
+    <Box
+      data-testid="more-categories-sheet"
+      sx={{
+        height: '85vh',
+        display: 'flex',
+        flexDirection: 'column',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 4 }}>
+        <Typography variant="h5" component="h2" sx={{ mb: 3 }}>
+          Más categorías
+        </Typography>
+        {sections.map(([title, chips]) => (
+          <Box key={title} sx={{ mb: 3.5 }}>
+            <Typography variant="h6" component="h3" sx={{ mb: 1.5 }}>
+              {title}
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+              {chips.map((chip) => (
+                <MapFilterChip key={chip.label} chip={chip} iconSize={20} />
+              ))}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </Box>
   );
 }

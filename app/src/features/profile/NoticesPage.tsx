@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../app/Navigator';
+import { md3Scheme } from '../../app/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
@@ -32,6 +33,8 @@ import {
   type SuspensionDetails,
 } from './NoticesPageState';
 import { NoticesService } from './services/NoticesService';
+
+const scheme = md3Scheme();
 
 function useObserved(state: PageState): void {
   useSyncExternalStore(state.subscribe, () => state.version);
@@ -268,7 +271,8 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
         onClick={() => state.selectNoticeTab(index)}
         sx={{
           fontWeight: state.selectedTab === index ? 700 : 400,
-          bgcolor: state.selectedTab === index ? 'primary.light' : 'transparent',
+          bgcolor: state.selectedTab === index ? scheme.primaryContainer : 'transparent',
+          color: state.selectedTab === index ? scheme.onPrimaryContainer : 'primary.main',
           borderRadius: 3,
         }}
       >

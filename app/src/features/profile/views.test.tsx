@@ -24,11 +24,12 @@ beforeEach(async () => {
 
 const show = (page: () => React.ReactNode) => render(<Navigator initialRoute={pageRoute(page)} />);
 
-describe('MapContentPage', () => {
+// The file's first render pays for loading MUI and its icons; on a busy machine that alone nears 5 s.
+describe('MapContentPage', { timeout: 15_000 }, () => {
   it('lists the twelve kinds; only "Albergues" opens a page', async () => {
     const user = userEvent.setup();
     show(() => <MapContentPage />);
-    expect(screen.getAllByRole('button', { name: /./ }).filter((b) => b.textContent !== '')).toHaveLength(12);
+    expect(screen.getAllByRole('button').filter((b) => b.textContent !== '')).toHaveLength(12);
     await user.click(screen.getByRole('button', { name: 'Hoteles' }));
     expect(screen.getByRole('heading', { name: 'Contenido del mapa' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Albergues' }));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../core/errors';
 import { tileTemplateWithQuery, tileUserAgent, validateTileTemplate } from './tileUrl';
 import { tileLayer } from './layers';
+import capacitorConfig from '../../../capacitor.config.json';
 
 describe('tile templates', () => {
   it.each([
@@ -48,5 +49,9 @@ describe('tile templates', () => {
 
   it('names the map component and the package identifier in the User-Agent', () => {
     expect(tileUserAgent('com.trilvoapp.app')).toBe('TrilvoTileMapView (com.trilvoapp.app)');
+  });
+
+  it('is what the Android WebView appends to its User-Agent', () => {
+    expect(capacitorConfig.android.appendUserAgent).toBe(tileUserAgent(capacitorConfig.appId));
   });
 });

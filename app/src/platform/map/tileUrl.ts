@@ -2,7 +2,7 @@
 //
 // A browser never lets a page set the User-Agent of an <img> request, so on the web the tiles go out with
 // the browser's own. On Android the WebView's User-Agent is Capacitor's setting (`android.appendUserAgent`
-// in capacitor.config), and it should be `tileUserAgent(packageId)` so the tile servers see which app asks.
+// in app/capacitor.config.json), set to `tileUserAgent` of the app id so the tile servers see which app asks.
 // One WebView has one User-Agent: the layers' different package identifiers cannot all be sent.
 import { InvalidArgumentError } from '../../core/errors';
 

@@ -336,6 +336,30 @@ describe('start failures', () => {
   });
 });
 
+describe('start context while idle', () => {
+  it('looks up at each fix, one lookup at a time: fixes during a lookup start none', async () => {
+    const h = makeHarness();
+    await open(h);
+    const lookups = () => h.caminos.calls.filter((call) => call.startsWith('resolve')).length;
+    const before = lookups();
+    let release!: () => void;
+    h.caminos.gate = new Promise((resolve) => (release = resolve));
+    h.location.emit(fix(43.1, -1.2, 1));
+    await flush();
+    h.location.emit(fix(43.2, -1.2, 2));
+    h.location.emit(fix(43.3, -1.2, 3));
+    await flush();
+    expect(lookups()).toBe(before + 1);
+    h.caminos.gate = null;
+    release();
+    await flush();
+    h.location.emit(fix(43.4, -1.2, 4));
+    await flush();
+    expect(h.caminos.calls.at(-1)).toBe('resolve 43.4,-1.2');
+    expect(lookups()).toBe(before + 2);
+  });
+});
+
 describe('Camino link', () => {
   it('picks the Camino in progress by default and keeps the choice made when the start began', async () => {
     const h = makeHarness();

@@ -166,3 +166,13 @@ export class ChatConversation {
     return this.canSendMessage && this.status === 'accepted';
   }
 }
+
+/** The diagnostic text of a member, e.g. "ChatConversationStatus.retryWait". */
+export function chatStatusText(status: ChatConversationStatus): string {
+  return `ChatConversationStatus.${status}`;
+}
+
+/** The diagnostic text of a member, e.g. "ChatRequestDirection.none". */
+export function chatDirectionText(direction: ChatRequestDirection): string {
+  return `ChatRequestDirection.${direction}`;
+}
