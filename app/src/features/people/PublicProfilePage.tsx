@@ -4,6 +4,8 @@ import { pageRoute, useNavigator } from '../../app/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
+import { ChatRepository } from '../chat/services/ChatRepository';
+import { ChatService } from '../chat/services/ChatService';
 import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { SimplePage } from '../../shared/SimplePage';
@@ -43,6 +45,7 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
   const navigator = useNavigator();
   const state = usePageState(() => {
     const client = backendClient();
+    const chatRepository = new ChatRepository(new ChatService(client));
     return new PublicProfilePageState(userId, {
       signedInUserId: () => client.signedInUserId,
       callProcedure: (name, params) => client.callProcedure(name, params),
@@ -54,16 +57,7 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
             .eq('id', id)
             .maybeSingle(),
         ),
-      hasBlockedUser: async (id) => {
-        const rows = await client.runQuery(
-          client
-            .from('chat_blocks')
-            .select('blocked_user_id')
-            .eq('blocker_user_id', client.signedInUserId ?? '')
-            .eq('blocked_user_id', id),
-        );
-        return Array.isArray(rows) && rows.length > 0;
-      },
+      hasBlockedUser: (id) => chatRepository.hasBlockedUser(id),
       checkFollowAllowed: () =>
         new SocialSuspensionNoticeService(new ActivityPrivacyService(backendClient())).check('followUser'),
       showSnackBar: (text) => showSnackBar(text),

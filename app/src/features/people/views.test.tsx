@@ -42,12 +42,12 @@ beforeEach(async () => {
           following_count: 2,
         },
       ]);
+    if (name === 'has_blocked_chat_user') return Promise.resolve(false);
     return Promise.resolve([]);
   });
-  // Every query these pages make is on `profiles` (or the caller's own blocks, which are none here).
+  // Every query these pages make is on `profiles`.
   vi.spyOn(client, 'runQuery').mockImplementation((query) => {
     const url = String(Reflect.get(query, 'url'));
-    if (url.includes('chat_blocks')) return Promise.resolve([]);
     if (url.includes('id=in.')) return Promise.resolve([profiles.bea]);
     return Promise.resolve(url.includes('eq.bea') ? profiles.bea : profiles.ana);
   });
