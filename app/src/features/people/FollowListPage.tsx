@@ -1,22 +1,145 @@
-// Stands for a user's follow lists ("Personas", followers and following) until the people feature builds
-// them; it already takes the arguments its callers pass.
-import { Box, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  CircularProgress,
+  Divider,
+  InputAdornment,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { Fragment } from 'react';
+import { pageRoute, useNavigator } from '../../app/Navigator';
+import { backendClient } from '../../backend/BackendClient';
+import { usePageState } from '../../core/PageState';
+import { rowText } from '../../shared/rowText';
+import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { SimplePage } from '../../shared/SimplePage';
+import { FollowListPageState, followRowName, type FollowListType } from './FollowListPageState';
+import { PublicProfilePage } from './PublicProfilePage';
 
-/** The two lists, in tab order. */
-export type FollowListType = 'followers' | 'following';
+export type { FollowListType } from './FollowListPageState';
 
 export interface FollowListPageProps {
   userId: string;
   listType: FollowListType;
 }
 
+const listTypes: FollowListType[] = ['followers', 'following'];
+
 export function FollowListPage({ userId, listType }: FollowListPageProps) {
+  const navigator = useNavigator();
+  const state = usePageState(() => {
+    const client = backendClient();
+    return new FollowListPageState(userId, listType, {
+      callProcedure: (name, params) => client.callProcedure(name, params),
+      readProfiles: (ids) =>
+        client.runQuery(
+          client.from('profiles').select('id, display_name, username, avatar_path, updated_at').in('id', ids),
+        ),
+    });
+  });
+
+  const openProfile = async (id: string | null) => {
+    if (id === null) return;
+    await navigator.push(pageRoute(() => <PublicProfilePage userId={id} />));
+    if (state.mounted) void state.loadLists();
+  };
+
+  const list = (type: FollowListType) => {
+    const loaded = type === 'followers' ? state.followers : state.following;
+    const rows = state.shownRows(type);
+    let content;
+    if (loaded.length === 0) {
+      content = (
+        <Typography sx={{ textAlign: 'center', p: 3 }}>
+          {type === 'followers' ? 'Todavía no tienes seguidores.' : 'Todavía no sigues a nadie.'}
+        </Typography>
+      );
+    } else if (rows.length === 0) {
+      content = <Typography sx={{ textAlign: 'center', p: 3 }}>No se han encontrado usuarios.</Typography>;
+    } else {
+      content = (
+        <List>
+          {rows.map((row, index) => {
+            const id = rowText(row.id);
+            const name = followRowName(row);
+            const username = rowText(row.username)?.trim() ?? '';
+            return (
+              <Fragment key={`${id ?? 'row'}-${index}`}>
+                {index > 0 && <Divider />}
+                <ListItemButton onClick={() => void openProfile(id)}>
+                  <ListItemAvatar>
+                    <ProfileAvatar
+                      avatarPath={rowText(row.avatar_path)}
+                      displayName={name}
+                      avatarVersion={rowText(row.updated_at)}
+                      radius={22}
+                    />
+                  </ListItemAvatar>
+                  <ListItemText primary={name} secondary={username !== '' ? `@${username}` : undefined} />
+                </ListItemButton>
+              </Fragment>
+            );
+          })}
+        </List>
+      );
+    }
+    return (
+      <Box>
+        <TextField
+          fullWidth
+          variant="filled"
+          placeholder={type === 'followers' ? 'Buscar en seguidores' : 'Buscar en seguidos'}
+          value={type === 'followers' ? state.followersSearch : state.followingSearch}
+          onChange={(event) => state.setSearch(type, event.target.value)}
+          sx={{ px: 2, pt: 2, pb: 1 }}
+          slotProps={{
+            input: {
+              disableUnderline: true,
+              sx: { borderRadius: 4 },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': type === 'followers' ? 'Buscar en seguidores' : 'Buscar en seguidos' },
+          }}
+        />
+        {content}
+      </Box>
+    );
+  };
+
+  let body;
+  if (state.isLoading) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (state.errorMessage !== null) {
+    body = <Typography sx={{ textAlign: 'center', m: 3 }}>{state.errorMessage}</Typography>;
+  } else {
+    body = list(listTypes[state.selectedTab] ?? 'followers');
+  }
   return (
     <SimplePage title="Personas">
-      <Box sx={{ p: 2 }} data-user-id={userId} data-list-type={listType}>
-        <Typography color="text.secondary">{listType === 'followers' ? 'Seguidores' : 'Seguidos'}</Typography>
-      </Box>
+      <Tabs
+        value={state.selectedTab}
+        onChange={(_event, index: number) => state.selectTab(index)}
+        variant="fullWidth"
+      >
+        <Tab label={`${state.followers.length} Seguidores`} />
+        <Tab label={`${state.following.length} Seguidos`} />
+      </Tabs>
+      {body}
     </SimplePage>
   );
 }

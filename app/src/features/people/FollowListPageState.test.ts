@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { filterProfiles, FollowListPageState, type FollowListDeps } from './FollowListPageState';
+
+const ana = { id: 'a', display_name: 'ana garcía', username: 'Peregrina_A' };
+const bea = { id: 'b', display_name: '  ', username: 'bea' };
+const carla = { id: 'c', display_name: null, username: null };
+
+function setup(
+  lists: Record<string, unknown>,
+  profiles: Record<string, object> = { a: ana, b: bea, c: carla },
+) {
+  const deps = {
+    callProcedure: vi.fn<FollowListDeps['callProcedure']>((name) => Promise.resolve(lists[name])),
+    // Answers in its own order (reversed), as a backend may.
+    readProfiles: vi.fn<FollowListDeps['readProfiles']>((ids: string[]) =>
+      Promise.resolve(
+        ids
+          .filter((id) => id in profiles)
+          .map((id) => profiles[id])
+          .reverse(),
+      ),
+    ),
+  };
+  return { state: new FollowListPageState('u', 'following', deps), deps };
+}
+
+describe('follow lists', () => {
+  it('opens on the followed tab, drops rows without an id and keeps the profile query order', async () => {
+    const { state, deps } = setup({
+      get_visible_profile_followers: [
+        { user_id: 'a' },
+        { user_id: null },
+        { user_id: 'b' },
+        { user_id: 'gone' },
+      ],
+      get_visible_profile_following: [],
+    });
+    expect(state.selectedTab).toBe(1);
+    await state.loadLists();
+    expect(state.followers.map((row) => row.id)).toEqual(['b', 'a']);
+    expect(state.following).toEqual([]);
+    expect(deps.readProfiles).toHaveBeenCalledTimes(1);
+    expect(deps.readProfiles).toHaveBeenCalledWith(['a', 'b', 'gone']);
+  });
+
+  it.each([
+    ['a non-list answer', { get_visible_profile_followers: { rows: [] }, get_visible_profile_following: [] }],
+    ['a non-map row', { get_visible_profile_followers: [1], get_visible_profile_following: [] }],
+  ])('%s fails the load and keeps the old rows', async (_label, broken) => {
+    const lists: Record<string, unknown> = {
+      get_visible_profile_followers: [{ user_id: 'a' }],
+      get_visible_profile_following: [],
+    };
+    const { state } = setup(lists);
+    await state.loadLists();
+    Object.assign(lists, broken);
+    await state.loadLists();
+    expect(state.errorMessage).toBe('No se han podido cargar los usuarios.');
+    expect(state.followers.map((row) => row.id)).toEqual(['a']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['   ', ['a', 'b', 'c']],
+    ['ANA', ['a']],
+    ['peregrina_', ['a']],
+    ['@bea', []],
+    ['peregrino', ['c']],
+  ])('search %j shows %j', (query, ids) => {
+    expect(filterProfiles([ana, bea, carla], query).map((row) => row.id)).toEqual(ids);
+  });
+});
