@@ -53,7 +53,10 @@ import type {
   AdminAlbergueSeason,
 } from './models/adminModels';
 import { AdminPlaceholderPage } from './AdminPlaceholderPage';
-import { PullToRefresh } from './widgets/PullToRefresh';
+import { PullToRefresh } from '../../shared/PullToRefresh';
+
+// The page body under the app bar.
+const adminBodyHeight = 'calc(100dvh - 64px)';
 
 function CoverImage({ url, onTap }: { url: string; onTap: () => void }) {
   const [broken, setBroken] = useState(false);
@@ -353,7 +356,7 @@ export function AlbergueAdminDetailBody({ state }: { state: AlbergueAdminDetailP
     );
   }
   return (
-    <PullToRefresh onRefresh={() => state.load()}>
+    <PullToRefresh onRefresh={() => state.load()} height={adminBodyHeight}>
       <Box sx={{ p: 2 }}>
         <Header detail={detail} coverUrl={state.coverPhotoUrl} onPhotos={() => void state.openPhotos()} />
         <InfoSection detail={detail} onEdit={() => void state.editInfo()} />

@@ -32,7 +32,10 @@ import {
 } from './AlberguesAdminPageState';
 import type { AdminAlbergueSummary } from './models/adminModels';
 import { AdminPlaceholderPage } from './AdminPlaceholderPage';
-import { PullToRefresh } from './widgets/PullToRefresh';
+import { PullToRefresh } from '../../shared/PullToRefresh';
+
+// The page body under the app bar.
+const adminBodyHeight = 'calc(100dvh - 64px)';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
   { label: 'Todos', code: 'ALL' },
@@ -187,7 +190,7 @@ export function AlberguesAdminPage() {
   });
   return (
     <SimplePage title="Albergues">
-      <PullToRefresh onRefresh={() => state.load()}>
+      <PullToRefresh onRefresh={() => state.load()} height={adminBodyHeight}>
         <AlberguesAdminBody state={state} />
       </PullToRefresh>
       <Fab

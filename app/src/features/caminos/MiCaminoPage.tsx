@@ -35,7 +35,7 @@ import { MyCaminosPage } from './MyCaminosPage';
 import { PlanningSheet } from './PlanningSheet';
 import { UserCaminosService } from './services/UserCaminosService';
 import { ProgressLine } from './widgets/ProgressLine';
-import { PullToRefresh } from './widgets/PullToRefresh';
+import { PullToRefresh } from '../../shared/PullToRefresh';
 
 export function MiCaminoPage() {
   const navigator = useNavigator();

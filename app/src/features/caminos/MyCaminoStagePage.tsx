@@ -32,7 +32,7 @@ import {
 } from './MyCaminoStagePageState';
 import { UserCaminosService } from './services/UserCaminosService';
 import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
-import { PullToRefresh } from './widgets/PullToRefresh';
+import { PullToRefresh } from '../../shared/PullToRefresh';
 
 export function MyCaminoStagePage({
   userCaminoId,

@@ -17,7 +17,7 @@ import { MyCaminosPageState } from './MyCaminosPageState';
 import { UserCaminosService } from './services/UserCaminosService';
 import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
 import { ProgressLine } from './widgets/ProgressLine';
-import { PullToRefresh } from './widgets/PullToRefresh';
+import { PullToRefresh } from '../../shared/PullToRefresh';
 
 export function MyCaminosPage() {
   const navigator = useNavigator();

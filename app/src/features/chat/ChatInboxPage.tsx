@@ -31,6 +31,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { usePullToRefresh } from '../../shared/pullToRefresh';
 import {
   bottomSheetRoute,
   dialogRoute,
@@ -269,23 +270,9 @@ function ConversationTile({ state, conversation }: TileProps) {
 
 /** Pulling the list down from its top by 64 pixels refreshes it. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const box = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(onRefresh, 64);
   return (
-    <Box
-      ref={box}
-      data-testid="chat-inbox-scroll"
-      sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}
-      onTouchStart={(event) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-      }}
-      onTouchEnd={(event) => {
-        const from = start.current;
-        start.current = null;
-        const to = event.changedTouches[0]?.clientY;
-        if (from !== null && to !== undefined && to - from > 64) onRefresh();
-      }}
-    >
+    <Box {...pull} data-testid="chat-inbox-scroll" sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
       {children}
     </Box>
   );

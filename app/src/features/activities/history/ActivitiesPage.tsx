@@ -19,7 +19,8 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
+import { usePullToRefresh } from '../../../shared/pullToRefresh';
 import { pageRoute, useNavigator } from '../../../app/Navigator';
 import { backendClient } from '../../../backend/BackendClient';
 import { usePageState } from '../../../core/PageState';
@@ -123,22 +124,9 @@ function ActivitiesBody({ state }: { state: ActivitiesPageState }) {
 
 /** A scrolling area that runs `onRefresh` when pulled down from its top. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const startY = useRef<number | null>(null);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(onRefresh, 80);
   return (
-    <Box
-      ref={scroller}
-      sx={{ height: '100%', overflowY: 'auto' }}
-      onTouchStart={(event) => {
-        startY.current =
-          (scroller.current?.scrollTop ?? 0) === 0 ? (event.touches[0]?.clientY ?? null) : null;
-      }}
-      onTouchEnd={(event) => {
-        const endY = event.changedTouches[0]?.clientY;
-        if (startY.current !== null && endY !== undefined && endY - startY.current > 80) void onRefresh();
-        startY.current = null;
-      }}
-    >
+    <Box {...pull} sx={{ height: '100%', overflowY: 'auto' }}>
       {children}
     </Box>
   );
