@@ -45,7 +45,9 @@ import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
+import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
 import { SimplePage } from '../../shared/SimplePage';
+import { SocialSuspensionNoticeService } from '../../shared/SocialSuspensionNoticeService';
 import { ChatConversationPage } from './ChatConversationPage';
 import {
   chatActivityTime,
@@ -60,7 +62,6 @@ import type { ChatConversation } from './models/ChatConversation';
 import { ChatRepository } from './services/ChatRepository';
 import { ChatService } from './services/ChatService';
 import { showStartRejectedChatDialog } from './StartRejectedChatDialog';
-import { checkStartConversation } from './startConversationCheck';
 
 function ActionSheet({
   sheet,
@@ -127,7 +128,12 @@ export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
     openReport: async () => {
       await navigator.push(dialogRoute(() => <ReportPlaceholder />));
     },
-    checkStartConversation: () => checkStartConversation(client),
+    checkStartConversation: async () => {
+      const check = await new SocialSuspensionNoticeService(new ActivityPrivacyService(client)).check(
+        'startConversation',
+      );
+      return { allowed: check.status === 'allowed', message: check.message ?? null };
+    },
     askRestartMessage: (name, isUnavailable) => showStartRejectedChatDialog(navigator, name, isUnavailable),
   };
 }
