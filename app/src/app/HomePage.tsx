@@ -24,7 +24,7 @@ import { PublicProfilePage } from '../features/people/PublicProfilePage';
 import { ProfilePage } from '../features/profile/ProfilePage';
 import { appLifecycle } from '../platform/lifecycle';
 import { HomePageState, HomeTab, type HomeRoute } from './HomePageState';
-import { pageRoute, useNavigator, type NavigatorHandle, type Route } from './Navigator';
+import { pageRoute, useNavigator, type NavigatorHandle, type Route } from '../ui/Navigator';
 
 function routeFor(route: HomeRoute): Route {
   if (route.kind === 'recorder') return pageRoute(() => <RegisterActivityPage />);

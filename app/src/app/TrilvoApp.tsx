@@ -6,9 +6,9 @@ import { backendClient } from '../backend/BackendClient';
 import { SnackBarHost } from '../core/snackBar';
 import { pushPlatform } from '../platform/push';
 import { AuthGate } from './AuthGate';
-import { Navigator, pageRoute, type NavigatorHandle } from './Navigator';
-import { communityRouteObserver } from './routeObserver';
-import { createTrilvoTheme } from './theme';
+import { Navigator, pageRoute, type NavigatorHandle } from '../ui/Navigator';
+import { communityRouteObserver } from '../ui/routeObserver';
+import { createTrilvoTheme } from '../ui/theme';
 import { TrilvoAppState } from './TrilvoAppState';
 
 const theme = createTrilvoTheme();

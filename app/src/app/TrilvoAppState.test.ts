@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthEventKind, AuthState, AuthStateListener, UserSession } from '../backend/BackendClient';
 import { setLogSink } from '../core/log';
 import { FakePushPlatform } from '../platform/push';
-import type { NavigatorHandle } from './Navigator';
+import type { NavigatorHandle } from '../ui/Navigator';
 import { TrilvoAppState } from './TrilvoAppState';
 
 const userA = 'aaaaaaaa-0000-4000-8000-000000000001';

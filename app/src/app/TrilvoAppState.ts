@@ -5,7 +5,7 @@ import { log } from '../core/log';
 import { PushNavigationController } from '../features/notifications/PushNavigationController';
 import { PushNavigationParser } from '../features/notifications/PushNavigationParser';
 import type { PushMessage, PushPlatform } from '../platform/push';
-import type { NavigatorHandle } from './Navigator';
+import type { NavigatorHandle } from '../ui/Navigator';
 
 export type RootAuth = Pick<BackendClient, 'currentSession' | 'onAuthStateChange'>;
 

@@ -8,11 +8,11 @@ import { PushNavigationController } from '../features/notifications/PushNavigati
 import { FakePushPlatform, installPushPlatform } from '../platform/push';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { HomePage } from './HomePage';
-import { Navigator, pageRoute } from './Navigator';
+import { Navigator, pageRoute } from '../ui/Navigator';
 
 // The recorder needs the device's location and the local store; the bar only has to open it and come back.
 vi.mock('../features/activities/RegisterActivityPage', async () => {
-  const { useNavigator } = await import('./Navigator');
+  const { useNavigator } = await import('../ui/Navigator');
   return {
     RegisterActivityPage: function RecorderStub() {
       const navigator = useNavigator();

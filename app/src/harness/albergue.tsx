@@ -5,8 +5,8 @@
 import { Button, CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, pageRoute, useNavigator } from '../app/Navigator';
-import { createTrilvoTheme } from '../app/theme';
+import { Navigator, pageRoute, useNavigator } from '../ui/Navigator';
+import { createTrilvoTheme } from '../ui/theme';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
 import { SnackBarHost } from '../core/snackBar';

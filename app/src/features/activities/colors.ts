@@ -1,7 +1,7 @@
 // The Material 3 container colours the activity pages paint with, from the app's seed; MUI's palette
 // carries only the main colours.
 import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { seedColor } from '../../app/theme';
+import { seedColor } from '../../ui/theme';
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
 

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, pageRoute } from '../../app/Navigator';
+import { Navigator, pageRoute } from '../../ui/Navigator';
 import { BackendClient, installBackendClient } from '../../backend/BackendClient';
 import { MemorySecureStorage } from '../../platform/secureStorage';
 import { FakeBackendServer, type RecordedRequest } from '../../test/fakeBackendServer';

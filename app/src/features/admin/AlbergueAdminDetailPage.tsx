@@ -29,7 +29,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
 import { SimplePage } from '../../shared/SimplePage';
 import { amenityIcon } from '../albergues/amenityIcons';

@@ -19,8 +19,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { pageRoute, useNavigator } from '../../app/Navigator';
-import { md3Scheme } from '../../app/theme';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
+import { md3Scheme } from '../../ui/theme';
 import { usePageState } from '../../core/PageState';
 import { SimplePage } from '../../shared/SimplePage';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';

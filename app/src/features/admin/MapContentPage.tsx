@@ -15,7 +15,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Card, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { SimplePage } from '../../shared/SimplePage';
 import { AlberguesAdminPage } from './AlberguesAdminPage';
 

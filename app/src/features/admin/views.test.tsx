@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, pageRoute } from '../../app/Navigator';
+import { Navigator, pageRoute } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
 import { AlbergueAdminDetailBody } from './AlbergueAdminDetailPage';
 import { AlbergueAdminDetailPageState } from './AlbergueAdminDetailPageState';

@@ -3,7 +3,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, IconButton } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
-import { useNavigator } from '../../app/Navigator';
+import { useNavigator } from '../../ui/Navigator';
 
 export interface AlbergueGalleryProps {
   photos: readonly { url: string; altText: string | null }[];

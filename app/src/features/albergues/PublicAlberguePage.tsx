@@ -30,7 +30,7 @@ import {
 } from '@mui/material';
 import { Fragment, useState, type ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Temporal } from 'temporal-polyfill';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, pageRoute, type NavigatorHandle } from '../../app/Navigator';
+import { Navigator, pageRoute, type NavigatorHandle } from '../../ui/Navigator';
 import { pickStayDate } from './StayDatePicker';
 
 afterEach(cleanup);

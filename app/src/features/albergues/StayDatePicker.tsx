@@ -6,7 +6,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import { Temporal } from 'temporal-polyfill';
-import { dialogRoute, type NavigatorHandle } from '../../app/Navigator';
+import { dialogRoute, type NavigatorHandle } from '../../ui/Navigator';
 import type { StayDatePickerRequest } from './PublicAlberguePageState';
 
 const toDayjs = (date: Temporal.PlainDate): Dayjs => dayjs(date.toString());

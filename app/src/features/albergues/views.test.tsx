@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Temporal } from 'temporal-polyfill';
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, pageRoute } from '../../app/Navigator';
+import { Navigator, pageRoute } from '../../ui/Navigator';
 import { BackendError } from '../../core/errors';
 import { PublicAlbergueView } from './PublicAlberguePage';
 import { PublicAlberguePageState, type PublicAlberguePageDeps } from './PublicAlberguePageState';

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
-import { trilvoScheme } from '../../app/theme';
+import { trilvoScheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { usePageState } from '../../core/PageState';

@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { bottomSheetRoute, pageRoute, useNavigator } from '../../app/Navigator';
+import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';

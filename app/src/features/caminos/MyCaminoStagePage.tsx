@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { ActivityDetailPage } from '../activities/detail/ActivityDetailPage';

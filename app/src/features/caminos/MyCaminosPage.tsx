@@ -6,7 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FlagIcon from '@mui/icons-material/Flag';
 import RouteIcon from '@mui/icons-material/Route';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { distancesLine, formatDate } from './caminoFormat';

@@ -12,7 +12,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useNavigator } from '../../app/Navigator';
+import { useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { activityModeOptions } from '../activities/models/ActivityModeOption';

@@ -1,7 +1,7 @@
 // Placeholder of one conversation until the chat screens land.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigator } from '../../app/Navigator';
+import { useNavigator } from '../../ui/Navigator';
 import type { ChatConversation } from './models/ChatConversation';
 import type { ChatRepository } from './services/ChatRepository';
 

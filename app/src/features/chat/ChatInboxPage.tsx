@@ -38,7 +38,7 @@ import {
   pageRoute,
   useNavigator,
   type NavigatorHandle,
-} from '../../app/Navigator';
+} from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';

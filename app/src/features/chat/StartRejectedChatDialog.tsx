@@ -2,7 +2,7 @@
 // it answers the trimmed first message (1 to 2000 characters), or nothing when cancelled.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-import { dialogRoute, useNavigator, type NavigatorHandle } from '../../app/Navigator';
+import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 
 export const chatMessageMaxLength = 2000;
 

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Suspense, useMemo, useState, useSyncExternalStore } from 'react';
-import { bottomSheetRoute, pageRoute, useNavigator } from '../../app/Navigator';
+import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { usePageState } from '../../core/PageState';

@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { md3Scheme } from '../../app/theme';
+import { md3Scheme } from '../../ui/theme';
 import type { UserCaminoSummary } from '../caminos/models/UserCaminoSummary';
 import type { MapCamino } from './models/MapCamino';
 import type { MapAlbergue, MapRoutePlace, MapRoutePoi, MapServicePlace } from './models/MapPlaces';

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment } from 'react';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';

@@ -1,6 +1,6 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';

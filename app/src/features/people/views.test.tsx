@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, pageRoute } from '../../app/Navigator';
+import { Navigator, pageRoute } from '../../ui/Navigator';
 import { BackendClient, installBackendClient } from '../../backend/BackendClient';
 import type { JsonMap } from '../../core/json';
 import { MemorySecureStorage } from '../../platform/secureStorage';

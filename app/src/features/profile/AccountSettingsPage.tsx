@@ -9,7 +9,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
-import { pageRoute, useNavigator } from '../../app/Navigator';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { SimplePage } from '../../shared/SimplePage';
 import { BlockedUsersPage } from '../people/BlockedUsersPage';
 import { ActivityPrivacyPage } from './ActivityPrivacyPage';

@@ -18,8 +18,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { dialogRoute, useNavigator, type NavigatorHandle } from '../../app/Navigator';
-import { md3Scheme } from '../../app/theme';
+import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
+import { md3Scheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';

@@ -1,7 +1,7 @@
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
-import { useNavigator } from '../../app/Navigator';
+import { useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';

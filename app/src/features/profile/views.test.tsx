@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, pageRoute } from '../../app/Navigator';
+import { Navigator, pageRoute } from '../../ui/Navigator';
 import { BackendClient, installBackendClient } from '../../backend/BackendClient';
 import { MemorySecureStorage } from '../../platform/secureStorage';
 import { MapContentPage } from '../admin/MapContentPage';

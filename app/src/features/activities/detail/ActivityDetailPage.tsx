@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../../app/Navigator';
+import { useNavigator } from '../../../ui/Navigator';
 import { backendClient } from '../../../backend/BackendClient';
 import { showConfirmationDialog } from '../../../core/ConfirmationDialog';
 import type { JsonMap } from '../../../core/json';

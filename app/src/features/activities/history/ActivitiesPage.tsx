@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { type ReactNode } from 'react';
 import { usePullToRefresh } from '../../../shared/pullToRefresh';
-import { pageRoute, useNavigator } from '../../../app/Navigator';
+import { pageRoute, useNavigator } from '../../../ui/Navigator';
 import { backendClient } from '../../../backend/BackendClient';
 import { usePageState } from '../../../core/PageState';
 import type { JsonMap } from '../../../core/json';

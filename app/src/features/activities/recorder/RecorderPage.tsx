@@ -1,7 +1,7 @@
 // The recorder page: its state made with the real collaborators and the app's navigator, shown by the
 // recorder screen. Loaded on first use with the map and the local store.
 import { backendClient } from '../../../backend/BackendClient';
-import { useNavigator } from '../../../app/Navigator';
+import { useNavigator } from '../../../ui/Navigator';
 import { usePageState } from '../../../core/PageState';
 import { recorderDependencies } from './recorderDependencies';
 import { RecorderScreen } from './RecorderScreen';

@@ -2,7 +2,7 @@
 // or undefined when dismissed without one.
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
-import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } from '../../../app/Navigator';
+import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
 import { showSnackBar } from '../../../core/snackBar';
 import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';

@@ -4,7 +4,7 @@ import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/materi
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
-import { md3Scheme, seedColor } from '../../../app/theme';
+import { md3Scheme, seedColor } from '../../../ui/theme';
 import { activityModeOptions, type ActivityModeOption } from '../models/ActivityModeOption';
 
 const scheme = md3Scheme();

@@ -3,7 +3,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../../app/Navigator';
+import { useNavigator } from '../../../ui/Navigator';
 
 export const pageBodyHeight = 'calc(100dvh - 64px)';
 
