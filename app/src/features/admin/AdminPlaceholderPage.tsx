@@ -1,6 +1,6 @@
 // Stands for the administration sub-screens that are not built yet; leaving it answers no result.
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 
 export function AdminPlaceholderPage({ title }: { title: string }) {
-  return <SimplePage title={title} />;
+  return <PageFrame title={title} />;
 }

@@ -31,7 +31,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { amenityIcon } from '../albergues/amenityIcons';
 import {
   capacityText,
@@ -388,8 +388,8 @@ export function AlbergueAdminDetailPage({ albergueId }: { albergueId: string }) 
     return new AlbergueAdminDetailPageState(albergueId, navigation);
   });
   return (
-    <SimplePage title="Albergue">
+    <PageFrame title="Albergue">
       <AlbergueAdminDetailBody state={state} />
-    </SimplePage>
+    </PageFrame>
   );
 }

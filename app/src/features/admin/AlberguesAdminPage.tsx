@@ -22,7 +22,7 @@ import {
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
 import { usePageState } from '../../core/PageState';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';
 import {
   albergueSubtitle,
@@ -189,7 +189,7 @@ export function AlberguesAdminPage() {
     return new AlberguesAdminPageState(navigation);
   });
   return (
-    <SimplePage title="Albergues">
+    <PageFrame title="Albergues">
       <PullToRefresh onRefresh={() => state.load()} height={adminBodyHeight}>
         <AlberguesAdminBody state={state} />
       </PullToRefresh>
@@ -202,6 +202,6 @@ export function AlberguesAdminPage() {
         <AddIcon sx={{ mr: 1 }} />
         Añadir
       </Fab>
-    </SimplePage>
+    </PageFrame>
   );
 }

@@ -16,7 +16,7 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Card, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { AlberguesAdminPage } from './AlberguesAdminPage';
 
 interface ContentItem {
@@ -49,7 +49,7 @@ export function MapContentPage() {
   const navigator = useNavigator();
   const openAlbergues = () => void navigator.push(pageRoute(() => <AlberguesAdminPage />));
   return (
-    <SimplePage title="Contenido del mapa">
+    <PageFrame title="Contenido del mapa">
       <Box sx={{ p: 2 }}>
         <ContentSection
           title="Alojamiento"
@@ -84,6 +84,6 @@ export function MapContentPage() {
           ]}
         />
       </Box>
-    </SimplePage>
+    </PageFrame>
   );
 }

@@ -32,7 +32,7 @@ import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import { MyCaminoDetailPageState } from './MyCaminoDetailPageState';
 import { MyCaminoStagePage } from './MyCaminoStagePage';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
+import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { ProgressLine } from './widgets/ProgressLine';
 
 export function MyCaminoDetailPage({ userCamino }: { userCamino: UserCaminoSummary }) {
@@ -58,7 +58,7 @@ export function MyCaminoDetailPage({ userCamino }: { userCamino: UserCaminoSumma
 
 export function MyCaminoDetailView({ state }: { state: MyCaminoDetailPageState }) {
   return (
-    <PageFrame title={state.userCamino.caminoName} actions={<DetailActions state={state} />}>
+    <PageFrame fill title={state.userCamino.caminoName} actions={<DetailActions state={state} />}>
       <Box sx={{ height: pageBodyHeight, overflowY: 'auto' }}>
         <DetailBody state={state} />
       </Box>

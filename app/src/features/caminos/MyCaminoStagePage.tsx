@@ -31,7 +31,7 @@ import {
   stageActivityTitle,
 } from './MyCaminoStagePageState';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
+import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 export function MyCaminoStagePage({
@@ -57,7 +57,7 @@ export function MyCaminoStagePage({
 
 export function MyCaminoStageView({ state }: { state: MyCaminoStagePageState }) {
   return (
-    <PageFrame title={`Etapa ${state.stage.stageOrder}`}>
+    <PageFrame fill title={`Etapa ${state.stage.stageOrder}`}>
       <PullToRefresh height={pageBodyHeight} onRefresh={() => state.load()}>
         <StageBody state={state} />
       </PullToRefresh>

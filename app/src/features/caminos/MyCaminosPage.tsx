@@ -15,7 +15,7 @@ import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import { MyCaminoDetailPage } from './MyCaminoDetailPage';
 import { MyCaminosPageState } from './MyCaminosPageState';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from './widgets/PageFrame';
+import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { ProgressLine } from './widgets/ProgressLine';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
@@ -31,7 +31,7 @@ export function MyCaminosPage() {
       }),
   );
   return (
-    <PageFrame title="Mis Caminos">
+    <PageFrame fill title="Mis Caminos">
       <PullToRefresh height={pageBodyHeight} onRefresh={() => state.load()}>
         <MyCaminosBody state={state} />
       </PullToRefresh>

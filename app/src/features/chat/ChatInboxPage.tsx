@@ -46,7 +46,7 @@ import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/SocialSuspensionNoticeService';
 import { ChatConversationPage } from './ChatConversationPage';
 import {
@@ -123,7 +123,7 @@ export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
       );
     },
     openPeopleSearch: async () => {
-      await navigator.push(pageRoute(() => <SimplePage title="Nuevo chat" />));
+      await navigator.push(pageRoute(() => <PageFrame title="Nuevo chat" />));
     },
     openReport: async () => {
       await navigator.push(dialogRoute(() => <ReportPlaceholder />));

@@ -16,7 +16,7 @@ import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { blockedUserName, BlockedUsersPageState } from './BlockedUsersPageState';
 
 export function BlockedUsersPage() {
@@ -76,5 +76,5 @@ export function BlockedUsersPage() {
       </List>
     );
   }
-  return <SimplePage title="Usuarios bloqueados">{body}</SimplePage>;
+  return <PageFrame title="Usuarios bloqueados">{body}</PageFrame>;
 }

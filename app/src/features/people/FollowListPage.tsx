@@ -19,7 +19,7 @@ import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { FollowListPageState, followRowName, type FollowListType } from './FollowListPageState';
 import { PublicProfilePage } from './PublicProfilePage';
 
@@ -130,7 +130,7 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
     body = list(listTypes[state.selectedTab] ?? 'followers');
   }
   return (
-    <SimplePage title="Personas">
+    <PageFrame title="Personas">
       <Tabs
         value={state.selectedTab}
         onChange={(_event, index: number) => state.selectTab(index)}
@@ -140,6 +140,6 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
         <Tab label={`${state.following.length} Seguidos`} />
       </Tabs>
       {body}
-    </SimplePage>
+    </PageFrame>
   );
 }

@@ -8,7 +8,7 @@ import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
 import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/SocialSuspensionNoticeService';
 import { FollowListPage, type FollowListType } from './FollowListPage';
 import { PublicProfilePageState } from './PublicProfilePageState';
@@ -136,5 +136,5 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
       </Box>
     );
   }
-  return <SimplePage title="Perfil del peregrino">{body}</SimplePage>;
+  return <PageFrame title="Perfil del peregrino">{body}</PageFrame>;
 }

@@ -10,7 +10,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ComponentType, ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { BlockedUsersPage } from '../people/BlockedUsersPage';
 import { ActivityPrivacyPage } from './ActivityPrivacyPage';
 import { DeleteAccountPage } from './DeleteAccountPage';
@@ -27,7 +27,7 @@ interface MenuRow {
 function Menu({ title, rows }: { title: string; rows: MenuRow[] }) {
   const navigator = useNavigator();
   return (
-    <SimplePage title={title}>
+    <PageFrame title={title}>
       <List>
         {rows.map((row) => (
           <ListItemButton
@@ -43,7 +43,7 @@ function Menu({ title, rows }: { title: string; rows: MenuRow[] }) {
           </ListItemButton>
         ))}
       </List>
-    </SimplePage>
+    </PageFrame>
   );
 }
 

@@ -6,7 +6,7 @@ import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { DeleteAccountPageState, deleteAccountStatus } from './DeleteAccountPageState';
 import { PasswordField } from './passwordField';
 
@@ -35,7 +35,7 @@ export function DeleteAccountPage() {
     });
   });
   return (
-    <SimplePage title="Eliminar cuenta">
+    <PageFrame title="Eliminar cuenta">
       <Box
         component="form"
         noValidate
@@ -89,6 +89,6 @@ export function DeleteAccountPage() {
           </Button>
         </Stack>
       </Box>
-    </SimplePage>
+    </PageFrame>
   );
 }

@@ -23,7 +23,7 @@ import { md3Scheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { badgeText } from './ProfilePageState';
 import {
   maxReviewReasonLength,
@@ -342,5 +342,5 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
       </>
     );
   }
-  return <SimplePage title="Avisos">{body}</SimplePage>;
+  return <PageFrame title="Avisos">{body}</PageFrame>;
 }

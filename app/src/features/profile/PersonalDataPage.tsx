@@ -11,7 +11,7 @@ import { showSnackBar } from '../../core/snackBar';
 import { photoPicker } from '../../platform/photoPicker';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { profileAvatarsBucket } from '../../shared/profileAvatarAddress';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { PersonalDataPageState } from './PersonalDataPageState';
 import { AvatarModerationService } from './services/AvatarModerationService';
 
@@ -55,7 +55,7 @@ export function PersonalDataPage() {
     });
   });
   return (
-    <SimplePage title="Datos personales">
+    <PageFrame title="Datos personales">
       {state.loading ? (
         <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
           <CircularProgress />
@@ -129,6 +129,6 @@ export function PersonalDataPage() {
           </Stack>
         </Box>
       )}
-    </SimplePage>
+    </PageFrame>
   );
 }

@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { SimplePage } from '../../shared/SimplePage';
+import { PageFrame } from '../../ui/PageFrame';
 import { PasswordField } from './passwordField';
 import { SecurityPageState } from './SecurityPageState';
 
@@ -19,7 +19,7 @@ export function SecurityPage() {
     });
   });
   return (
-    <SimplePage title="Seguridad">
+    <PageFrame title="Seguridad">
       <Box
         component="form"
         noValidate
@@ -69,6 +69,6 @@ export function SecurityPage() {
           </Button>
         </Stack>
       </Box>
-    </SimplePage>
+    </PageFrame>
   );
 }
