@@ -76,7 +76,7 @@ export function PageStatusView({ status }: { status: PageStatus }) {
           )}
         </Stack>
       );
-    case 'empty':
+    default:
       return (
         <Stack spacing={1.5} sx={{ alignItems: 'center', p: 6 }}>
           {status.icon}

@@ -24,7 +24,7 @@ import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
+import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { distancesLine, formatKm } from './caminoFormat';
 import type { UserCaminoStage } from './models/UserCaminoStage';
 import { userCaminoStatusLabel } from './models/UserCaminoStatus';

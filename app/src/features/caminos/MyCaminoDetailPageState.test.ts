@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfirmationDialogOptions } from '../../core/ConfirmationDialog';
 import { BackendError } from '../../core/errors';
-import { ActivityPrivacyState } from '../activities/services/ActivityPrivacyService';
+import { ActivityPrivacyState } from '../../shared/services/ActivityPrivacyService';
 import type { UserCaminoStage } from './models/UserCaminoStage';
 import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import {

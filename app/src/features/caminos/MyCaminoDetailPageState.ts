@@ -9,7 +9,7 @@ import type {
   ActivityPrivacyState,
   ProcedureCaller,
   Visibility,
-} from '../activities/services/ActivityPrivacyService';
+} from '../../shared/services/ActivityPrivacyService';
 import type { UserCaminoStage } from './models/UserCaminoStage';
 import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import type { UserCaminosService } from './services/UserCaminosService';

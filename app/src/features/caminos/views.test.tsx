@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute } from '../../ui/Navigator';
-import { ActivityPrivacyState } from '../activities/services/ActivityPrivacyService';
+import { ActivityPrivacyState } from '../../shared/services/ActivityPrivacyService';
 import type { UserCaminoStage } from './models/UserCaminoStage';
 import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import { MiCaminoView } from './MiCaminoPage';

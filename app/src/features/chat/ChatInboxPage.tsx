@@ -45,9 +45,9 @@ import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
+import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { PageFrame } from '../../ui/PageFrame';
-import { SocialSuspensionNoticeService } from '../../shared/SocialSuspensionNoticeService';
+import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
 import { ChatConversationPage } from './ChatConversationPage';
 import {
   chatActivityTime,

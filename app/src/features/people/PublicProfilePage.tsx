@@ -6,10 +6,10 @@ import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
-import { ActivityPrivacyService } from '../activities/services/ActivityPrivacyService';
+import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { PageFrame } from '../../ui/PageFrame';
-import { SocialSuspensionNoticeService } from '../../shared/SocialSuspensionNoticeService';
+import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
 import { FollowListPage, type FollowListType } from './FollowListPage';
 import { PublicProfilePageState } from './PublicProfilePageState';
 

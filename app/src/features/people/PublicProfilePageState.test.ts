@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../core/errors';
-import type { SocialSuspensionCheckResult } from '../../shared/SocialSuspensionNoticeService';
+import type { SocialSuspensionCheckResult } from '../../shared/services/SocialSuspensionNoticeService';
 import { PublicProfilePageState, type PublicProfileDeps } from './PublicProfilePageState';
 
 const statsRow = (over: Record<string, unknown> = {}) => [

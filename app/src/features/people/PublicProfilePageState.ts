@@ -5,7 +5,7 @@ import { BackendError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import { PageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';
-import type { SocialSuspensionCheckResult } from '../../shared/SocialSuspensionNoticeService';
+import type { SocialSuspensionCheckResult } from '../../shared/services/SocialSuspensionNoticeService';
 
 export interface PublicProfileDeps {
   signedInUserId: () => string | null;

@@ -8,7 +8,7 @@ import {
   readActivityPrivacyPreference,
   type ProcedureCaller,
   type Visibility,
-} from '../activities/services/ActivityPrivacyService';
+} from '../../shared/services/ActivityPrivacyService';
 
 export interface ActivityPrivacyPageDeps {
   client: ProcedureCaller;

@@ -40,7 +40,7 @@ import {
   formatDetailSpeed,
 } from '../activityFormat';
 import { activityColors } from '../colors';
-import { ActivityPrivacyService, type Visibility } from '../services/ActivityPrivacyService';
+import { ActivityPrivacyService, type Visibility } from '../../../shared/services/ActivityPrivacyService';
 import { ActivityRouteService } from '../services/ActivityRouteService';
 import { ActivityDetailPageState, detailTitle, visibilityOf } from './ActivityDetailPageState';
 import { ActivityRouteMap } from './ActivityRouteMap';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmationDialogOptions } from '../../../core/ConfirmationDialog';
 import { BackendError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
-import { ActivityPrivacyState } from '../services/ActivityPrivacyService';
+import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import type { ActivityRoute } from '../services/ActivityRouteService';
 import {
   ActivityDetailPageState,

@@ -6,7 +6,11 @@ import { isMap, type JsonMap } from '../../../core/json';
 import { log } from '../../../core/log';
 import { PageState } from '../../../core/PageState';
 import type { ShowSnackBar } from '../../../core/snackBar';
-import type { ActivityPrivacyState, ProcedureCaller, Visibility } from '../services/ActivityPrivacyService';
+import type {
+  ActivityPrivacyState,
+  ProcedureCaller,
+  Visibility,
+} from '../../../shared/services/ActivityPrivacyService';
 import type { ActivityRoute } from '../services/ActivityRouteService';
 
 export const activityPollMs = 10_000;

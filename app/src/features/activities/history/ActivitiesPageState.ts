@@ -4,7 +4,7 @@ import { PageState } from '../../../core/PageState';
 import { isMap, type JsonMap } from '../../../core/json';
 import type { ShowSnackBar } from '../../../core/snackBar';
 import { textForm } from '../activityFormat';
-import type { ProcedureCaller } from '../services/ActivityPrivacyService';
+import type { ProcedureCaller } from '../../../shared/services/ActivityPrivacyService';
 
 export const activitiesRecheckMs = 10_000;
 

@@ -80,10 +80,9 @@ describe('idle face', () => {
     await show(h);
     expect(screen.getByText('No se pudo consultar la privacidad. Inténtalo de nuevo.')).toBeVisible();
     expect(screen.getByRole('button', { name: 'INICIAR' })).toBeDisabled();
-    h.privacy.answer = new (await import('../services/ActivityPrivacyService')).ActivityPrivacyState(
-      'PRIVATE',
-      true,
-    );
+    h.privacy.answer = new (
+      await import('../../../shared/services/ActivityPrivacyService')
+    ).ActivityPrivacyState('PRIVATE', true);
     await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     expect(
       screen.getByText('Suspensión social activa: las nuevas actividades serán privadas.'),

@@ -15,7 +15,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, ButtonBase, CircularProgress, Paper, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { Visibility } from '../services/ActivityPrivacyService';
+import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
 import { recorderColors } from '../widgets/recorderColors';
 import { formatAverageSpeed, formatClock, formatRecordingDistance } from './format';
 import { fullGps, type RecorderMode } from './RegisterActivityPageState';

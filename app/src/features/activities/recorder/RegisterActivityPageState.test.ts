@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../core/log';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
-import { ActivityPrivacyState } from '../services/ActivityPrivacyService';
+import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import { RegisterActivityPageState, recordingErrorTexts } from './RegisterActivityPageState';
 import { at, fix, makeHarness, startContext, t0, type Harness } from './recorderFakes';
 

@@ -12,7 +12,11 @@ import type {
   ActivityStartContext,
   PlannedUserCamino,
 } from '../models/ActivityStartContext';
-import { isVisibility, type ActivityPrivacyState, type Visibility } from '../services/ActivityPrivacyService';
+import {
+  isVisibility,
+  type ActivityPrivacyState,
+  type Visibility,
+} from '../../../shared/services/ActivityPrivacyService';
 import type {
   PositionFix,
   PositionSubscription,

@@ -6,7 +6,7 @@ import { BrowserLocationPlatform } from '../../../platform/location/browserLocat
 import { ActivityRecordingRepository } from '../local/ActivityRecordingRepository';
 import { ActivityTrackWriteQueue } from '../local/ActivityTrackWriteQueue';
 import { ActivityLocationService } from '../services/ActivityLocationService';
-import { ActivityPrivacyService } from '../services/ActivityPrivacyService';
+import { ActivityPrivacyService } from '../../../shared/services/ActivityPrivacyService';
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { RecordedActivityService } from '../services/RecordedActivityService';
 import { UserCaminoService } from '../services/UserCaminoService';

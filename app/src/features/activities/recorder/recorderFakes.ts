@@ -7,7 +7,7 @@ import {
   type PlannedUserCamino,
 } from '../models/ActivityStartContext';
 import { activityModeOptions } from '../models/ActivityModeOption';
-import { ActivityPrivacyState } from '../services/ActivityPrivacyService';
+import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import type {
   LocalPauseEvent,
   LocalRecordingActivity,

@@ -1,7 +1,7 @@
 // What the recorder needs of the local store, the write queue, the location service and the backend's
 // recording procedures, as narrow interfaces: the page wires the real ones, tests pass fakes.
 import type { Temporal } from 'temporal-polyfill';
-import type { Visibility } from '../services/ActivityPrivacyService';
+import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
 
 /** The location platform's fix. */
 export interface PositionFix {

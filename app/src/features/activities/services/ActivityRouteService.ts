@@ -2,7 +2,7 @@
 // Lenient by design: a geometry that cannot be read is an empty route and a bad position is dropped; only
 // a failed call (or a first row that is not a map) reaches the caller.
 import { isMap } from '../../../core/json';
-import type { ProcedureCaller } from './ActivityPrivacyService';
+import type { ProcedureCaller } from '../../../shared/services/ActivityPrivacyService';
 
 export interface GeoPoint {
   readonly latitude: number;

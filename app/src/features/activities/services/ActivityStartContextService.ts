@@ -2,7 +2,7 @@
 import { ServiceStateError } from '../../../core/errors';
 import { isMap } from '../../../core/json';
 import { ActivityStartContext } from '../models/ActivityStartContext';
-import type { ProcedureCaller } from './ActivityPrivacyService';
+import type { ProcedureCaller } from '../../../shared/services/ActivityPrivacyService';
 
 // A row without its Camino, stage or variant can neither be shown nor linked: it is left out rather
 // than read as the text "null".

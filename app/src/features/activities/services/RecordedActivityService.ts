@@ -4,7 +4,7 @@ import { ServiceStateError } from '../../../core/errors';
 import { formatUtc, type TimeValue } from '../../../core/time';
 import type { PositionFix } from '../../../platform/location/LocationPlatform';
 import type { LocalPauseEvent, LocalTrackPoint } from '../local/records';
-import type { Visibility } from './ActivityPrivacyService';
+import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
 
 /** The one method of the backend client these services need; it fails with BackendError. */
 export interface ProcedureCaller {

@@ -3,7 +3,7 @@
 import { ServiceStateError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
 import { ActiveUserCamino, PlannedUserCamino, toText } from '../models/ActivityStartContext';
-import type { ProcedureCaller } from './ActivityPrivacyService';
+import type { ProcedureCaller } from '../../../shared/services/ActivityPrivacyService';
 
 export class UserCaminoService {
   readonly #client: ProcedureCaller;

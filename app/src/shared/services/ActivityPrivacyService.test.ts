@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, ServiceStateError } from '../../../core/errors';
+import { BackendError, ServiceStateError } from '../../core/errors';
 import { ActivityPrivacyService, ActivityPrivacyState } from './ActivityPrivacyService';
 
 const row = (defaultVisibility: unknown, effective: unknown, suspended: unknown) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../core/errors';
-import { ActivityPrivacyService } from '../features/activities/services/ActivityPrivacyService';
+import { BackendError } from '../../core/errors';
+import { ActivityPrivacyService } from './ActivityPrivacyService';
 import { SocialSuspensionNoticeService } from './SocialSuspensionNoticeService';
 
 const row = (suspended: boolean) => ({

@@ -1,6 +1,6 @@
 // Asks, before a social action, whether the signed-in user is socially suspended right now, and gives the
 // sentence to show. Any failure to know counts as a refusal (`unknown`).
-import type { ActivityPrivacyService } from '../features/activities/services/ActivityPrivacyService';
+import type { ActivityPrivacyService } from './ActivityPrivacyService';
 
 export type SocialSuspensionAction = 'sendMessage' | 'followUser' | 'reactToActivity' | 'startConversation';
 export type SocialSuspensionCheckStatus = 'suspended' | 'allowed' | 'unknown';

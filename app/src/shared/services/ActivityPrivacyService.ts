@@ -1,9 +1,9 @@
 // The read side of the activity privacy preference: the visibility new activities get now and whether the
 // user is socially suspended. No cache; each caller makes its own service and treats any failure as an
 // unreadable preference.
-import type { BackendClient } from '../../../backend/BackendClient';
-import { ServiceStateError } from '../../../core/errors';
-import { isMap } from '../../../core/json';
+import type { BackendClient } from '../../backend/BackendClient';
+import { ServiceStateError } from '../../core/errors';
+import { isMap } from '../../core/json';
 
 export type Visibility = 'PUBLIC' | 'PRIVATE';
 
