@@ -107,7 +107,9 @@ export class AlberguePhotosAdminPageState extends PageState {
   }
 
   #say(text: string, durationMs?: number): void {
-    if (this.mounted) this.#snackBar(text, durationMs);
+    if (!this.mounted) return;
+    if (durationMs === undefined) this.#snackBar(text);
+    else this.#snackBar(text, durationMs);
   }
 
   async addPhoto(): Promise<void> {
