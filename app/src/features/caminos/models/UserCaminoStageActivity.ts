@@ -1,16 +1,14 @@
 // One of the user's activities matched to a stage of a user Camino: one row of
 // `get_user_camino_stage_activities`.
-import type { JsonMap } from '../../../core/json';
-import type { TimeValue } from '../../../core/time';
 import {
-  lenientDateTime,
-  lenientNumber,
   readFlag,
   readOptionalText,
   readOptionalTruncatedInt,
   readText,
-  strictDateTime,
-} from './readers';
+  type JsonMap,
+} from '../../../core/json';
+import { lenientDateTime, lenientNumber, strictDateTime } from './readers';
+import type { TimeValue } from '../../../core/time';
 
 export interface UserCaminoStageActivity {
   readonly activityId: string;
