@@ -27,7 +27,6 @@ import {
   formatDetailPace,
   formatDetailSpeed,
 } from '../activityFormat';
-import { activityColors } from '../colors';
 import { ActivityPrivacyService, type Visibility } from '../../../shared/services/ActivityPrivacyService';
 import { ActivityRouteService } from '../services/ActivityRouteService';
 import { ActivityDetailPageState, detailTitle, visibilityOf } from './ActivityDetailPageState';
@@ -105,10 +104,7 @@ function DetailBody({ state }: { state: ActivityDetailPageState }) {
           </Button>
         </Box>
       ) : null}
-      <Card
-        elevation={0}
-        sx={{ p: 2, bgcolor: activityColors.primaryContainer, color: activityColors.onPrimaryContainer }}
-      >
+      <Card elevation={0} sx={{ p: 2, bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <StraightenIcon />
           <Box>
@@ -163,7 +159,7 @@ function ActivityVisibilityChip(props: {
       onClick={() => {
         if (!inert) props.onTap();
       }}
-      sx={{ bgcolor: isPublic ? activityColors.primaryContainer : activityColors.surfaceContainerHigh }}
+      sx={{ bgcolor: isPublic ? 'primaryContainer' : 'surfaceContainerHigh' }}
     />
   );
 }

@@ -21,7 +21,6 @@ import {
   formatListDuration,
   formatListSpeed,
 } from '../activityFormat';
-import { activityColors } from '../colors';
 import { ActivityDetailPage } from '../detail/ActivityDetailPage';
 import { ActivityImportService } from '../services/ActivityImportService';
 import {
@@ -129,8 +128,8 @@ function ActivityCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
               display: 'grid',
               placeItems: 'center',
               flexShrink: 0,
-              bgcolor: failed ? activityColors.errorContainer : activityColors.primaryContainer,
-              color: failed ? activityColors.onErrorContainer : activityColors.onPrimaryContainer,
+              bgcolor: failed ? 'errorContainer' : 'primaryContainer',
+              color: failed ? 'onErrorContainer' : 'onPrimaryContainer',
             }}
           >
             {failed ? <ErrorOutlineIcon /> : <DirectionsWalkIcon />}
@@ -228,8 +227,8 @@ function ActivityStatusBanner({
         px: 1.5,
         py: 1,
         borderRadius: 2,
-        bgcolor: error ? activityColors.errorContainer : activityColors.secondaryContainer,
-        color: error ? activityColors.onErrorContainer : activityColors.onSecondaryContainer,
+        bgcolor: error ? 'errorContainer' : 'secondaryContainer',
+        color: error ? 'onErrorContainer' : 'onSecondaryContainer',
       }}
     >
       {icon}
