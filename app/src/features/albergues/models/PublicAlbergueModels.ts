@@ -1,6 +1,7 @@
 // The albergue page's immutable records, each built by `fromJson` from one row of its procedure's answer.
 // Keys read and not kept are still checked by their rule, so a broken one fails the row.
 import type { Temporal } from 'temporal-polyfill';
+import { type JsonMap } from '../../../core/json';
 import {
   readFiniteNumber,
   readFlag,
@@ -9,8 +10,7 @@ import {
   readOptionalTruncatedInt,
   readTextForm,
   readTruncatedInt,
-  type JsonMap,
-} from '../../../core/json';
+} from '../../../core/lenientJson';
 import { readDate } from './albergueReaders';
 
 export class PublicAlbergueDetail {

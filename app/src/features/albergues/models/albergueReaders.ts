@@ -2,7 +2,8 @@
 // is read once; a broken rule fails the row with a TypeError (the page shows its own sentence, never this
 // text), and one failing row fails the answer.
 import { Temporal } from 'temporal-polyfill';
-import { readTextForm, typeMismatch, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readTextForm, typeMismatch } from '../../../core/lenientJson';
 
 const plainDate = /^\d{4}-\d{2}-\d{2}$/;
 

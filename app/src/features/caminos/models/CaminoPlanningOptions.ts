@@ -1,6 +1,7 @@
 // What the planning sheet offers: the active catalogue Caminos (table `caminos`) and the stages where a
 // planned Camino can start (table `stages`).
-import { readTruncatedInt, textForm, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readTruncatedInt, textForm } from '../../../core/lenientJson';
 
 export interface CaminoCatalogOption {
   readonly id: string;

@@ -1,12 +1,12 @@
 // One stage of a user Camino: one row of `get_user_camino_stages`.
+import { type JsonMap } from '../../../core/json';
 import {
   readFlag,
   readOptionalText,
   readOptionalTruncatedInt,
   readText,
   readTruncatedInt,
-  type JsonMap,
-} from '../../../core/json';
+} from '../../../core/lenientJson';
 import { lenientDateTime } from './readers';
 import type { TimeValue } from '../../../core/time';
 

@@ -1,12 +1,7 @@
 // One of the user's activities matched to a stage of a user Camino: one row of
 // `get_user_camino_stage_activities`.
-import {
-  readFlag,
-  readOptionalText,
-  readOptionalTruncatedInt,
-  readText,
-  type JsonMap,
-} from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readFlag, readOptionalText, readOptionalTruncatedInt, readText } from '../../../core/lenientJson';
 import { lenientDateTime, lenientNumber, strictDateTime } from './readers';
 import type { TimeValue } from '../../../core/time';
 

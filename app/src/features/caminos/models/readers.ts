@@ -3,7 +3,8 @@
 // as numbers or as text depending on the column type.
 import { Temporal } from 'temporal-polyfill';
 import { DataFormatError } from '../../../core/errors';
-import { textForm, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { textForm } from '../../../core/lenientJson';
 import type { TimeValue } from '../../../core/time';
 
 const decimalPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;

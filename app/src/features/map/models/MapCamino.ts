@@ -1,5 +1,6 @@
 // One Camino as drawn at one detail level: one row of `map_caminos`.
-import { readTextForm, readTruncatedInt, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readTextForm, readTruncatedInt } from '../../../core/lenientJson';
 import { readSegments } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 

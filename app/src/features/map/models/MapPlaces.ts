@@ -1,13 +1,13 @@
 // The point content of the map: localities on the route (`map_route_places`), albergues (`map_albergues`),
 // points of interest (`map_route_pois`) and service places (`map_service_places`).
+import { type JsonMap } from '../../../core/json';
 import {
   readFiniteNumber,
   readOptionalFiniteNumber,
   readOptionalTextForm,
   readTextForm,
   readTruncatedInt,
-  type JsonMap,
-} from '../../../core/json';
+} from '../../../core/lenientJson';
 import { readPoint } from './mapReaders';
 import type { GeoPoint } from './GeoPoint';
 

@@ -1,5 +1,6 @@
 // A named alternative of a route of a Camino: one row of `map_route_alternatives`.
-import { readTextForm, readTruncatedInt, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readTextForm, readTruncatedInt } from '../../../core/lenientJson';
 import { readSegments } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 

@@ -1,6 +1,7 @@
 // One variant of one stage of a Camino with its line: one row of `map_stage_variants`. Also read by the
 // albergue location picker, which draws the stages under it.
-import { readBoolean, readTextForm, readTruncatedInt, type JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readBoolean, readTextForm, readTruncatedInt } from '../../../core/lenientJson';
 import { readLinePoints } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 

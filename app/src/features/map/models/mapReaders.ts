@@ -2,7 +2,8 @@
 // broken rule fails the row with a TypeError (no text of the app's own); only an unsupported geometry type
 // is a DataFormatError with its own sentence.
 import { DataFormatError } from '../../../core/errors';
-import { isMap, readFiniteNumber, textForm, typeMismatch, type JsonMap } from '../../../core/json';
+import { isMap, type JsonMap } from '../../../core/json';
+import { readFiniteNumber, textForm, typeMismatch } from '../../../core/lenientJson';
 import type { GeoPoint, GeoSegment } from './GeoPoint';
 
 export function readPoint(map: JsonMap): GeoPoint {

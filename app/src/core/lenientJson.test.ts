@@ -11,7 +11,7 @@ import {
   readTextForm,
   readTruncatedInt,
   textForm,
-} from './json';
+} from './lenientJson';
 
 describe('lenient readers', () => {
   it.each([
