@@ -30,7 +30,9 @@ async function guardState(subject: string | null, statement: string): Promise<st
     );
     return null;
   } catch (error) {
-    return (error as { code?: string }).code ?? 'no code';
+    return error instanceof Error && 'code' in error && typeof error.code === 'string'
+      ? error.code
+      : 'no code';
   }
 }
 
@@ -73,6 +75,8 @@ describe('guards', () => {
   });
 
   it('is not callable through the API', async () => {
+    // The client is typed for the public schema only; the point is that another schema is refused.
+    // oxlint-disable-next-line typescript/no-unsafe-type-assertion
     expect(refusal(await owner.client.schema('private' as 'public').rpc('require_user'))).toBeDefined();
     expect(refusal(await backend.anonClient().rpc('get_my_activities'))).toBe('42501');
   });

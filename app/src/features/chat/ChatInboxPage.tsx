@@ -12,11 +12,7 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import {
   Box,
-  Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
@@ -29,13 +25,7 @@ import {
 } from '@mui/material';
 import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { usePullToRefresh } from '../../shared/pullToRefresh';
-import {
-  bottomSheetRoute,
-  dialogRoute,
-  pageRoute,
-  useNavigator,
-  type NavigatorHandle,
-} from '../../ui/Navigator';
+import { bottomSheetRoute, pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
@@ -45,6 +35,8 @@ import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
+import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
+import { DiscoverPeoplePage } from '../people/DiscoverPeoplePage';
 import { ChatConversationPage } from './ChatConversationPage';
 import {
   chatActivityTime,
@@ -89,20 +81,6 @@ function SheetPopper({ sheet }: { sheet: ChatInboxActionSheet }) {
   return <ActionSheet sheet={sheet} onChoice={(choice) => navigator.pop(choice)} />;
 }
 
-// Reporting and the people search live in other features; until they land the inbox opens these.
-function ReportPlaceholder() {
-  const navigator = useNavigator();
-  return (
-    <>
-      <DialogTitle>Denunciar usuario</DialogTitle>
-      <DialogContent />
-      <DialogActions>
-        <Button onClick={() => navigator.pop()}>Cancelar</Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
   const client = backendClient();
   const repository = new ChatRepository(new ChatService(client));
@@ -120,11 +98,9 @@ export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
       );
     },
     openPeopleSearch: async () => {
-      await navigator.push(pageRoute(() => <PageFrame title="Nuevo chat" />));
+      await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat />));
     },
-    openReport: async () => {
-      await navigator.push(dialogRoute(() => <ReportPlaceholder />));
-    },
+    openReport: (userId) => showModerationReportDialog(navigator, 'profile', userId),
     checkStartConversation: async () => {
       const check = await new SocialSuspensionNoticeService(new ActivityPrivacyService(client)).check(
         'startConversation',
