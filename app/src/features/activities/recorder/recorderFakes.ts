@@ -136,7 +136,7 @@ export class MemoryRepository implements RecordingRepository {
 
   async discardActivity(activityId: string): Promise<void> {
     this.#fail('discardActivity');
-    const keep = <T extends { activityId: string }>(rows: T[]) => {
+    const keep = (rows: { activityId: string }[]) => {
       const kept = rows.filter((row) => row.activityId !== activityId);
       rows.splice(0, rows.length, ...kept);
     };
