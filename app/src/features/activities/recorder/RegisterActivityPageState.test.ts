@@ -592,14 +592,15 @@ describe('camera', () => {
     return moves;
   }
 
-  it('ignores fixes before the map is ready, recentres at zoom 16 while idle, and flies in once', async () => {
+  it('a map ready only after the fly-in was due goes to the position then, and recentres at zoom 16 while idle', async () => {
     const h = makeHarness();
     const state = new RegisterActivityPageState(h.deps);
     const moves = attachMap(state);
     state.start();
     await flush();
-    expect(moves).toEqual([]); // not ready: no fly-in, no recentre
+    expect(moves).toEqual([]); // not ready: no fly-in yet
     state.onMapReady();
+    expect(moves).toEqual([{ latitude: 42, zoom: 16 }]);
     h.location.emit(fix(42.5, -1, 1));
     expect(moves.at(-1)).toEqual({ latitude: 42.5, zoom: 16 });
   });

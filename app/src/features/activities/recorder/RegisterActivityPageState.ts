@@ -191,6 +191,7 @@ export class RegisterActivityPageState extends PageState {
   #recordingTimer: ReturnType<typeof setInterval> | null = null;
   #recordingError: string | null = null;
   #mapReady = false;
+  #centreWhenReady = false;
   #followingGps = false;
   #initialAnimationDone = false;
   #starting = false;
@@ -972,6 +973,12 @@ export class RegisterActivityPageState extends PageState {
   onMapReady(): void {
     this.#mapReady = true;
     this.notify();
+    // A camera move asked for before the map could take it lands now, at the latest position.
+    const position = this.#currentPosition;
+    if (this.#centreWhenReady && position) {
+      this.#centreWhenReady = false;
+      this.mapController.move({ latitude: position.latitude, longitude: position.longitude }, 16);
+    }
   }
 
   onCameraChange(byGesture: boolean): void {
@@ -979,7 +986,10 @@ export class RegisterActivityPageState extends PageState {
   }
 
   #moveMapToPosition(fix: PositionFix, preserveZoom = false): void {
-    if (!this.#mapReady) return;
+    if (!this.#mapReady) {
+      this.#centreWhenReady = true;
+      return;
+    }
     const zoom = preserveZoom ? (this.mapController.camera()?.zoom ?? 16) : 16;
     this.mapController.move({ latitude: fix.latitude, longitude: fix.longitude }, zoom);
   }
@@ -1003,7 +1013,11 @@ export class RegisterActivityPageState extends PageState {
 
   async #animateMapToInitialPosition(fix: PositionFix): Promise<void> {
     const camera = this.mapController.camera();
-    if (!this.#mapReady || !this.mounted || !camera) return;
+    if (!this.#mapReady || !camera) {
+      this.#centreWhenReady = true;
+      return;
+    }
+    if (!this.mounted) return;
     const start = camera.center;
     const z0 = camera.zoom;
     const began = this.#stopwatch();
