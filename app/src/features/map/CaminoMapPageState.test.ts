@@ -630,8 +630,9 @@ describe('Mi Camino banner', () => {
     expect(t.openMiCamino).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the Camino detail once, stays busy until it closes, then reloads', async () => {
-    const t = setup();
+  it('opens the Camino detail once, stays busy until it closes, then reloads here and in Mi Camino', async () => {
+    const closed = vi.fn<() => void>();
+    const t = setup({ onMiCaminoPageClosed: closed });
     let caminos = [userCamino('a', 'IN_PROGRESS')];
     t.setUserCaminos(() => Promise.resolve(caminos));
     let close: () => void = () => {};
@@ -645,15 +646,18 @@ describe('Mi Camino banner', () => {
     await t.state.openMiCamino();
     expect(openDetail).toHaveBeenCalledTimes(1);
     caminos = [userCamino('a', 'ABANDONED')];
+    expect(closed).not.toHaveBeenCalled();
     close();
     await opening;
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(t.state.openingMiCamino).toBe(false);
     expect(t.state.activeUserCamino).toBeNull();
     expect(t.openMiCamino).not.toHaveBeenCalled();
   });
 
   it('a failure while opening clears the busy flag and reloads before it goes on', async () => {
-    const t = setup();
+    const closed = vi.fn<() => void>();
+    const t = setup({ onMiCaminoPageClosed: closed });
     const load = vi.fn<() => Promise<readonly UserCaminoSummary[]>>(() =>
       Promise.resolve([userCamino('a', 'IN_PROGRESS')]),
     );
@@ -663,5 +667,6 @@ describe('Mi Camino banner', () => {
     await expect(t.state.openMiCamino()).rejects.toThrow('push failed');
     expect(t.state.openingMiCamino).toBe(false);
     expect(load).toHaveBeenCalledTimes(2);
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });

@@ -88,6 +88,8 @@ export interface CaminoMapPageDeps {
   readonly afterNextFrame: (callback: () => void) => void;
   /** The home shell switches to its Mi Camino tab. */
   readonly onOpenMiCamino: () => void;
+  /** Called each time the Camino detail page opened from the banner has closed, opened or not. */
+  readonly onMiCaminoPageClosed?: () => void;
   /** Pushes the Camino detail page and resolves when it is closed. */
   readonly openMyCaminoDetail: (userCamino: UserCaminoSummary) => Promise<unknown>;
   /** Pushes the public albergue page; nothing waits for it. */
@@ -668,6 +670,8 @@ export class CaminoMapPageState extends PageState {
     try {
       await this.#deps.openMyCaminoDetail(active);
     } finally {
+      // An abandon or a discard there leaves the Mi Camino tab stale until it is told.
+      this.#deps.onMiCaminoPageClosed?.();
       if (this.mounted) {
         this.#openingMiCamino = false;
         this.notify();
