@@ -7,6 +7,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
   Box,
+  Button,
   Chip,
   CircularProgress,
   Divider,
@@ -131,9 +132,14 @@ export function MapBody({ state }: { state: CaminoMapPageState }) {
   if (overview.status === 'failed') {
     return (
       <Centered>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`No se pudo cargar el mapa.\n${String(overview.error)}`}
-        </Typography>
+        <Stack spacing={2} sx={{ alignItems: 'center' }}>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>
+            {`No se pudo cargar el mapa.\n${errorText(overview.error)}`}
+          </Typography>
+          <Button variant="outlined" onClick={state.retryOverview}>
+            Reintentar
+          </Button>
+        </Stack>
       </Centered>
     );
   }

@@ -166,6 +166,58 @@ describe('start-up', () => {
   });
 });
 
+describe('recovery', () => {
+  it('a failed map is forgotten by "Reintentar", which loads it and its layers', async () => {
+    const t = setup();
+    t.state.start();
+    await t.fail('caminos');
+    expect(t.state.overview.status).toBe('failed');
+    t.state.retryOverview();
+    expect(t.state.overview.status).toBe('pending');
+    await t.reply('caminos', [camino('frances')]);
+    expect(t.state.overview.status).toBe('done');
+    expect(t.calls.map((call) => call.method)).toEqual([
+      'caminos',
+      'caminos',
+      'stageVariants',
+      'routeAlternatives',
+    ]);
+    t.state.retryOverview(); // nothing failed: nothing asked
+    expect(t.callsOf('caminos')).toHaveLength(2);
+  });
+
+  it.each([
+    ['stageVariants', (t: ReturnType<typeof setup>) => t.state.stageVariants.length],
+    ['routeAlternatives', (t: ReturnType<typeof setup>) => t.state.routeAlternativeItems.length],
+  ] as const)('a failed %s layer is asked again at the next move end only', async (method, drawn) => {
+    const t = setup();
+    t.state.start();
+    await t.reply('caminos', [camino('frances')]);
+    await t.fail(method);
+    expect(drawn(t)).toBe(0);
+    t.pinchTo(6);
+    expect(t.callsOf(method)).toHaveLength(1);
+    t.gestureTo(6.2);
+    expect(t.callsOf(method)).toHaveLength(2);
+    await t.reply(method, method === 'stageVariants' ? [variant('v1')] : [alternative('alt1')]);
+    expect(drawn(t)).toBe(1);
+    t.gestureTo(6.4);
+    expect(t.callsOf(method)).toHaveLength(2);
+  });
+
+  it('a failed locality bucket and a failed level are asked again at the next move end', async () => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(7.5);
+    await t.fail('routePlaces');
+    await t.fail('caminos');
+    expect(t.state.placeLayerItems).toEqual([]);
+    t.gestureTo(7.6);
+    expect(t.callsOf('routePlaces')).toHaveLength(2);
+    expect(t.callsOf('caminos').map((call) => call.args)).toEqual(['overview', 'regional', 'regional']);
+  });
+});
+
 describe('detail levels', () => {
   it.each([
     [6.99, 'overview'],
@@ -371,15 +423,35 @@ describe('bounded fetches', () => {
     expect(t.callsOf('routePois')).toHaveLength(2);
   });
 
-  it('zoom buttons that cross no threshold fetch nothing', async () => {
+  it.each([
+    ['zoom in', (t: ReturnType<typeof setup>) => t.state.zoomIn()],
+    ['zoom out', (t: ReturnType<typeof setup>) => t.state.zoomOut()],
+  ])('a %s that crosses no threshold refreshes the markers once the frame is drawn', async (_, press) => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(13.5);
+    t.runFrames();
+    await t.reply('albergues', [albergue('old')]);
+    const asked = () => ['albergues', 'routePois', 'servicePlaces'].map((m) => t.callsOf(m as Method).length);
+    const before = asked();
+    press(t);
+    expect(asked()).toEqual(before);
+    t.runFrames();
+    expect(asked()).toEqual(before.map((n) => n + 1));
+    await t.reply('albergues', [albergue('new')]);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['new']);
+  });
+
+  it('a late answer of an earlier refresh never replaces a newer one', async () => {
     const t = setup();
     await t.open();
     t.gestureTo(12.5);
-    t.runFrames();
-    const before = t.calls.length;
+    const first = t.last('albergues');
     t.state.zoomIn();
     t.runFrames();
-    expect(t.calls.length).toBe(before);
+    await t.reply('albergues', [albergue('newer')]);
+    await t.reply('albergues', [albergue('older')], first);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['newer']);
   });
 
   it('a refresh that no longer holds the selected albergue closes its card', async () => {

@@ -197,10 +197,16 @@ export class TileMapEngine {
       if (byGesture) this.#gestureMoved = true;
       this.#props.onCameraChange?.(cameraOf(map), byGesture);
     });
+    // An animated zoom (wheel, double tap) fires no "move" on its way, only its start and end.
+    map.on('movestart', () => {
+      if (this.#programmatic === 0) this.#gestureMoved = true;
+    });
     map.on('moveend', () => {
       if (!this.#gestureMoved) return;
       this.#gestureMoved = false;
-      this.#props.onMapEvent?.({ type: 'moveEnd', camera: cameraOf(map) });
+      const camera = cameraOf(map);
+      this.#props.onCameraChange?.(camera, true);
+      this.#props.onMapEvent?.({ type: 'moveEnd', camera });
     });
     map.on('dragstart', () => {
       this.#dragged = true;
