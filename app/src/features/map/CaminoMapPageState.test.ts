@@ -432,7 +432,8 @@ describe('bounded fetches', () => {
     t.gestureTo(13.5);
     t.runFrames();
     await t.reply('albergues', [albergue('old')]);
-    const asked = () => ['albergues', 'routePois', 'servicePlaces'].map((m) => t.callsOf(m as Method).length);
+    const bounded: Method[] = ['albergues', 'routePois', 'servicePlaces'];
+    const asked = () => bounded.map((method) => t.callsOf(method).length);
     const before = asked();
     press(t);
     expect(asked()).toEqual(before);
