@@ -35,14 +35,14 @@ export function EditAlbergueAmenitiesPage({ albergueId }: { albergueId: string }
             <Fragment key={amenity.amenityId}>
               {index > 0 && <Divider component="li" />}
               <ListItem disablePadding>
-                <ListItemButton onClick={() => state.toggle(amenity.amenityId, !ticked)}>
+                {/* The whole row is the check box's label, so a tap anywhere on it ticks it once. */}
+                <ListItemButton component="label">
                   <ListItemText primary={amenity.name} />
                   <ListItemIcon sx={{ minWidth: 0 }}>
                     <Checkbox
                       edge="end"
                       checked={ticked}
-                      tabIndex={-1}
-                      disableRipple
+                      onChange={(_event, value) => state.toggle(amenity.amenityId, value)}
                       slotProps={{ input: { 'aria-label': amenity.name } }}
                     />
                   </ListItemIcon>

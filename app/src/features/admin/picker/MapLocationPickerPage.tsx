@@ -140,7 +140,7 @@ export function MapLocationPickerPage() {
     body = <PageStatusView status={{ kind: 'error', message: 'No se ha podido cargar el Camino.' }} />;
   } else {
     body = (
-      <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box sx={{ position: 'relative', height: '100%' }} data-testid="location-picker">
         <Suspense fallback={<PageStatusView status={{ kind: 'loading' }} />}>
           <LazyTileMapView
             options={mapOptions}
