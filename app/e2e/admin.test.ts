@@ -135,7 +135,15 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
   const map = await page.getByTestId('location-picker').getByTestId('tile-map').boundingBox();
   if (map === null) throw new Error('map not laid out');
   // About 2.5 km west of the centre of León (zoom 13), away from the town's seeded albergues.
-  await page.mouse.click(map.x + map.width / 2 - 170, map.y + map.height / 2 - 100);
+  const spot = { x: map.x + map.width / 2 - 170, y: map.y + map.height / 2 - 100 };
+  // A double tap zooms around the spot (which stays under the finger) and selects nothing; the held
+  // single tap would have been placed after 300 ms.
+  await page.mouse.dblclick(spot.x, spot.y);
+  await page.waitForTimeout(800);
+  await expect(card).toHaveText('Toca el mapa para seleccionar la ubicación del albergue.');
+  await expect(page.getByTestId('picker-pin')).toHaveCount(0);
+  await page.mouse.click(spot.x, spot.y);
+  await expect(page.getByTestId('picker-pin')).toHaveCount(1);
   await expect(card.getByRole('button', { name: 'Usar esta ubicación' })).toBeVisible();
   await expect(card).toContainText(/Etapa \d+/);
   const ends = await card.getByText(/ → /).textContent();
