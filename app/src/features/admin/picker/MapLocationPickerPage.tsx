@@ -39,7 +39,13 @@ const mapOptions: TileMapOptions = {
   gestures: sharedMapGestures,
 };
 
-function LocationCard({ card, onConfirm }: { card: LocationCardState; onConfirm: (() => void) | null }) {
+export function LocationCard({
+  card,
+  onConfirm,
+}: {
+  card: LocationCardState;
+  onConfirm: (() => void) | null;
+}) {
   return (
     <Card elevation={8} sx={{ borderRadius: 3, p: 2 }} data-testid="location-card">
       {card.kind === 'idle' && (
