@@ -208,6 +208,22 @@ describe('Who may administer', () => {
   });
 });
 
+describe('The storage checks', () => {
+  it('tell a pilgrim nothing but "no", refuse anon, and say "yes" only to an administrator', async () => {
+    const name = `${ESTELLA}/1766000000000009.jpg`;
+    const checks: [string, Record<string, unknown>][] = [
+      ['is_map_content_admin', {}],
+      ['map_content_may_add_photo_object', { p_name: name }],
+      ['map_content_may_remove_photo_object', { p_name: name }],
+    ];
+    for (const [fn, params] of checks) {
+      expect([fn, ok(await pilgrim.client.rpc(fn, params))]).toEqual([fn, false]);
+      expect([fn, ok(await admin.client.rpc(fn, params))]).toEqual([fn, true]);
+      expect([fn, (await backend.anonClient().rpc(fn, params)).status]).toEqual([fn, 401]);
+    }
+  });
+});
+
 describe('Reads', () => {
   it('lists hidden albergues too, with their stage', async () => {
     await backend.sql('update public.albergues set is_public = false, is_active = false where id = $1', [
