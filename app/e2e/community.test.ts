@@ -54,7 +54,7 @@ test('a new pilgrim sees the empty feed, and both people buttons open the people
   await expect(page.getByRole('heading', { name: 'Descubrir personas' })).toBeVisible();
 });
 
-test("a followed pilgrim's card shows the activity, takes reactions and opens the profile", async ({
+test("a followed pilgrim's card shows the activity, takes reactions and a report, and opens the profile", async ({
   page,
 }) => {
   const { a, b, caminoName, startName, endName } = await followedWithActivity();
@@ -86,6 +86,10 @@ test("a followed pilgrim's card shows the activity, takes reactions and opens th
   await expect
     .poll(async () => rows(`/rest/v1/activity_reactions?select=reaction_type&user_id=eq.${b.id}`))
     .toHaveLength(2);
+
+  await card.getByRole('button', { name: 'Denunciar actividad' }).click();
+  await page.getByRole('button', { name: 'Enviar denuncia' }).click();
+  await expect(page.getByText('Denuncia enviada correctamente.')).toBeVisible();
 
   await card.getByRole('button', { name: 'Peregrino autora' }).click();
   await expect(page.getByRole('heading', { name: 'Perfil del peregrino' })).toBeVisible();

@@ -2,6 +2,7 @@
 // backend's address and publishable key as defaults so a fresh checkout talks to `npm start`'s backend.
 import { Capacitor } from '@capacitor/core';
 import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { deviceLoginUrl } from '../platform/appLinks';
 
 export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
 export type SharePlatformKind = 'fake' | 'system';
@@ -72,8 +73,7 @@ export function readSettings(env: SettingsSource, origin: string | null): AppSet
     backendBaseUrl: withoutTrailingSlash(text(env, 'VITE_BACKEND_BASE_URL') ?? LOCAL_BACKEND_URL),
     backendPublishableKey: text(env, 'VITE_BACKEND_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
     authRedirectUrl:
-      text(env, 'VITE_AUTH_REDIRECT_URL') ??
-      (origin === null ? 'trilvoapp://login-callback' : `${origin}/login-callback`),
+      text(env, 'VITE_AUTH_REDIRECT_URL') ?? (origin === null ? deviceLoginUrl : `${origin}/login-callback`),
     termsPageUrl: text(env, 'VITE_TERMS_PAGE_URL') ?? `${siteUrl}/terms/`,
     siteUrl,
     siteDomain: text(env, 'VITE_SITE_DOMAIN') ?? new URL(siteUrl).hostname,

@@ -33,7 +33,7 @@ function communityDeps(navigator: NavigatorHandle): CommunityPageDeps {
       await navigator.push(pageRoute(() => <NotificationsPage />));
     },
     openPeopleSearch: async () => {
-      await navigator.push(pageRoute(() => <DiscoverPeoplePage />));
+      await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />));
     },
   };
 }

@@ -85,7 +85,7 @@ export function backendFeedServices(navigator: NavigatorHandle): CommunityFeedSe
         await navigator.push(pageRoute(() => <PublicProfilePage userId={userId} />));
       },
       openDiscoverPeople: async () => {
-        await navigator.push(pageRoute(() => <DiscoverPeoplePage />));
+        await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />));
       },
       openReport: (activityId) => showModerationReportDialog(navigator, 'activity', activityId),
       share: (row) =>
