@@ -168,6 +168,13 @@ describe('community feed', () => {
     expect(ok(await me.client.rpc('get_community_activity_route_v2', { p_activity_id: id }))).toEqual([]);
   });
 
+  it('answers an empty page far past the end', async () => {
+    const [me, a] = [await pilgrim(), await pilgrim()];
+    await follow(me, a);
+    await activity(a);
+    expect(await feed(me, 50, 2_147_483_647)).toEqual([]);
+  });
+
   it.each([
     [0, 1],
     [51, 20],

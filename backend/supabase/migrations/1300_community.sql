@@ -262,10 +262,17 @@ begin
   perform private.check_page(p_limit, p_offset);
   select coalesce(array_agg(chosen.id order by chosen.published_at desc, chosen.id), '{}') into v_ids
   from (
+    -- Each followed person gives at most their newest page's worth, read from their own index, so the
+    -- final sort sees a few rows per person instead of everything they ever published.
     select a.id, a.published_at
     from public.follows f
-    join public.activities a
-      on a.user_id = f.followed_user_id and a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
+    cross join lateral (
+      select x.id, x.published_at
+      from public.activities x
+      where x.user_id = f.followed_user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
+      order by x.published_at desc, x.id
+      limit p_limit::bigint + p_offset
+    ) a
     where f.follower_user_id = v_me
       and not private.chat_blocked_between(v_me, f.followed_user_id)
     order by a.published_at desc, a.id

@@ -341,7 +341,7 @@ export function CommunityActivityFeed({ userId, services }: CommunityActivityFee
   if (state.errorMessage !== null) {
     return (
       <Stack sx={{ p: 3, alignItems: 'center', textAlign: 'center' }} spacing={2}>
-        <Box sx={{ height: 56 }} />
+        <Box sx={{ height: 80 }} />
         <CloudOffIcon sx={{ fontSize: 48 }} />
         <Typography>{state.errorMessage}</Typography>
         <Button variant="outlined" onClick={() => void state.loadFeed()}>
