@@ -3,6 +3,6 @@
 create extension if not exists pg_trgm schema extensions;
 
 create index profiles_display_name_trgm_idx on public.profiles
-  using gin (display_name extensions.gin_trgm_ops);
+  using gin (display_name extensions.gin_trgm_ops) with (fastupdate = off);
 create index profiles_username_trgm_idx on public.profiles
-  using gin (username extensions.gin_trgm_ops);
+  using gin (username extensions.gin_trgm_ops) with (fastupdate = off);
