@@ -1,7 +1,8 @@
 // Build settings of the app: every value comes from a `VITE_*` variable fixed at build time, with the local
 // backend's address and publishable key as defaults so a fresh checkout talks to `npm start`'s backend.
 import { Capacitor } from '@capacitor/core';
-import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
+import { deviceLoginUrl } from '../platform/appLinks';
 
 export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
 
@@ -60,8 +61,7 @@ export function readSettings(env: SettingsSource, origin: string | null): AppSet
     backendBaseUrl: withoutTrailingSlash(text(env, 'VITE_BACKEND_BASE_URL') ?? LOCAL_BACKEND_URL),
     backendPublishableKey: text(env, 'VITE_BACKEND_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
     authRedirectUrl:
-      text(env, 'VITE_AUTH_REDIRECT_URL') ??
-      (origin === null ? 'trilvoapp://login-callback' : `${origin}/login-callback`),
+      text(env, 'VITE_AUTH_REDIRECT_URL') ?? (origin === null ? deviceLoginUrl : `${origin}/login-callback`),
     termsPageUrl: text(env, 'VITE_TERMS_PAGE_URL') ?? `${siteUrl}/terms/`,
     siteUrl,
     pushPlatform: pushPlatformKind(text(env, 'VITE_PUSH_PLATFORM')),

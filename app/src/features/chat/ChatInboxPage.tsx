@@ -1,6 +1,5 @@
 // The chat inbox's view: renders ChatInboxPageState and wires it to the navigator, the snack bar, the
 // app lifecycle and the backend client.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -12,9 +11,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import {
-  AppBar,
   Box,
-  Button,
   CircularProgress,
   Divider,
   IconButton,
@@ -23,7 +20,6 @@ import {
   ListItemIcon,
   ListItemText,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -37,6 +33,7 @@ import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
 import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
 import { DiscoverPeoplePage } from '../people/DiscoverPeoplePage';
@@ -254,7 +251,7 @@ function ConversationTile({ state, conversation }: TileProps) {
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
   const pull = usePullToRefresh(onRefresh, 64);
   return (
-    <Box {...pull} data-testid="chat-inbox-scroll" sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
+    <Box {...pull} data-testid="chat-inbox-scroll" sx={{ height: '100%', overflowY: 'scroll' }}>
       {children}
     </Box>
   );
@@ -265,22 +262,17 @@ export function ChatInboxView({ state }: { state: ChatInboxPageState }) {
   const refresh = () => void state.loadConversations();
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null && state.conversations.length === 0) {
     body = (
-      <Stack
-        sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
-      >
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
-        <Typography>{state.errorMessage}</Typography>
-        <Button variant="contained" onClick={refresh}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />,
+          message: state.errorMessage,
+          onRetry: refresh,
+        }}
+      />
     );
   } else if (state.conversations.length === 0) {
     body = (
@@ -312,23 +304,18 @@ export function ChatInboxPage() {
   const navigator = useNavigator();
   const state = usePageState(() => new ChatInboxPageState(chatInboxDeps(navigator)));
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
+    <PageFrame
+      fill
+      title="Mensajes"
+      actions={
+        <Tooltip title="Nuevo chat">
+          <IconButton aria-label="Nuevo chat" onClick={() => void state.openPeopleSearch()}>
+            <EditSquareIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Mensajes
-          </Typography>
-          <Tooltip title="Nuevo chat">
-            <IconButton aria-label="Nuevo chat" onClick={() => void state.openPeopleSearch()}>
-              <EditSquareIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      }
+    >
       <ChatInboxView state={state} />
-    </Box>
+    </PageFrame>
   );
 }
