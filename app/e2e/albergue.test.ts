@@ -3,6 +3,8 @@ import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 
 // Albergue de la Colegiata de Roncesvalles in the seeded catalogue.
 const RONCESVALLES = 'a1000000-0000-4000-8000-000000000004';
+// Another seeded albergue, so that tests running side by side never share a night's board.
+const ZUBIRI = 'a1000000-0000-4000-8000-000000000007';
 
 test('a pilgrim opens an albergue, reads its sections, declares a stay for tonight and withdraws it', async ({
   page,
@@ -71,7 +73,7 @@ test('a declared stay survives a failed board: after "Reintentar" it shows and c
   await page.goto('/');
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
-  await page.goto(`/harness/albergue.html?albergue=${RONCESVALLES}`);
+  await page.goto(`/harness/albergue.html?albergue=${ZUBIRI}`);
   await page.getByRole('button', { name: 'Ver albergue' }).click();
   const board = page.getByRole('region', { name: '¿Quién duerme aquí?' });
   await board.getByRole('button', { name: 'Yo dormiré aquí' }).click();
@@ -93,4 +95,18 @@ test('a declared stay survives a failed board: after "Reintentar" it shows and c
   await board.getByRole('button', { name: 'Estarás aquí · Cancelar' }).click();
   await expect(page.getByText('Estancia cancelada.')).toBeVisible();
   await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
+});
+
+test('a blocked pop-up is noticed: "Cómo llegar" says it could not open', async ({ page }) => {
+  const user = await createReadyUser('popup');
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await page.goto(`/harness/albergue.html?albergue=${RONCESVALLES}`);
+  await page.getByRole('button', { name: 'Ver albergue' }).click();
+  await page.getByRole('button', { name: 'Cómo llegar' }).click();
+  await expect(page.getByText('No se ha podido abrir esta opción.')).toBeVisible();
 });
