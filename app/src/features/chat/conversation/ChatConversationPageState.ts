@@ -13,7 +13,7 @@ import {
 } from '../../../shared/services/socialSuspensionGuard';
 import type { ChatConversation } from '../models/ChatConversation';
 import type { ChatMessage } from '../models/ChatMessage';
-import { chatPageSize, ChatPageValidator } from '../models/ChatPageValidator';
+import { chatMessageMaxLength, chatPageSize, ChatPageValidator } from '../models/ChatPageValidator';
 import {
   ChatReadConfirmationCoordinator,
   chatMessageVisibleFraction,
@@ -24,7 +24,6 @@ import type { ChatRepository } from '../services/ChatRepository';
 import { mergeRecentMessages, walkRecentMessages } from './recentMessages';
 
 export const chatConversationRefreshMs = 5000;
-export const chatMessageMaxLength = 2000;
 
 export type ChatConversationRepository = Pick<
   ChatRepository,
