@@ -1,12 +1,15 @@
-// `npm run android:sync`: makes app/android what Capacitor's CLI generates from app/capacitor.config.json,
-// plus the few device settings the CLI has no option for (the login app link, location permissions),
-// and the launcher icon and splash from app/assets/logo.svg. Running it twice changes nothing, so CI can
-// run it on a clean clone and fail when the committed project differs from what it makes.
+// `npm run android:sync`: makes app/android anew as Capacitor's CLI generates it from
+// app/capacitor.config.json, plus the few device settings the CLI has no option for (the login app link,
+// location permissions), and the launcher icon and splash from app/assets/logo.svg. The project is made
+// from scratch each time (the CLI writes the app's name and id only when it adds a platform), keeping the
+// developer's own files (the operator's google-services.json, SDK path, build output). Running it twice
+// changes nothing, so CI runs it on a clean clone and fails when the committed project differs.
 //
 // The CLI needs Node 22; on an older Node a Node 22 binary comes from the npm registry into
 // node_modules/.cache/node22. No Android SDK is needed: nothing here runs Gradle.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { androidDevice } from './android-device.mjs';
 
@@ -50,8 +53,17 @@ const cli = (script, args) => run(node, [join(root, 'node_modules', ...script), 
 if (!existsSync(join(app, 'dist', 'index.html')))
   run('npm', ['run', 'build', '--workspace', 'app'], { cwd: root });
 
+// What a developer keeps in the project that the CLI does not make (all ignored by git).
+const ownFiles = ['app/google-services.json', 'local.properties', '.gradle', '.idea', 'build', 'app/build'];
+const android = join(app, 'android');
+const kept = mkdtempSync(join(tmpdir(), 'trilvo-android-'));
+for (const path of ownFiles) {
+  if (existsSync(join(android, path))) cpSync(join(android, path), join(kept, path), { recursive: true });
+}
+rmSync(android, { recursive: true, force: true });
+
 const capacitor = ['@capacitor', 'cli', 'bin', 'capacitor'];
-if (!existsSync(join(app, 'android'))) cli(capacitor, ['add', 'android']);
+cli(capacitor, ['add', 'android']);
 cli(capacitor, ['sync', 'android']);
 cli(
   ['@capacitor', 'assets', 'bin', 'capacitor-assets'],
@@ -73,6 +85,11 @@ cli(
 
 const manifestPath = join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 writeFileSync(manifestPath, withDeviceSettings(readFileSync(manifestPath, 'utf8')));
+
+for (const path of ownFiles) {
+  if (existsSync(join(kept, path))) cpSync(join(kept, path), join(android, path), { recursive: true });
+}
+rmSync(kept, { recursive: true, force: true });
 
 /** Adds the app link's intent filter and the permissions to the generated manifest, once. */
 function withDeviceSettings(manifest) {

@@ -28,22 +28,6 @@ as $$ select interval '12 hours' $$;
 
 revoke execute on function private.chat_request_expiry() from public, anon, authenticated;
 
--- The same guard the other social procedures call.
-create or replace function private.require_not_socially_suspended() returns void
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  if private.is_socially_suspended((select auth.uid())) then
-    raise exception 'Social functions are suspended' using errcode = '42501';
-  end if;
-end;
-$$;
-
-revoke execute on function private.require_not_socially_suspended() from public, anon, authenticated;
-
 -- A time after every message already in the conversation, so that (created_at, id) cursors never tie.
 create or replace function private.chat_next_message_time(p_conversation_id uuid) returns timestamptz
 language sql

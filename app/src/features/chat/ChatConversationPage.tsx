@@ -33,9 +33,9 @@ import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
+import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
 import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
-import { openChatReport } from './chatReport';
 import {
   ChatConversationPageState,
   type ChatAction,
@@ -108,7 +108,7 @@ function conversationDeps(
     confirm: (options) => showConfirmationDialog(navigator, options),
     showActions: async (sheet) =>
       (await navigator.push(bottomSheetRoute<ChatAction>(() => <ActionSheet sheet={sheet} />))) ?? null,
-    openReport: (messageId) => openChatReport(navigator, messageId),
+    openReport: (messageId) => showModerationReportDialog(navigator, 'message', messageId),
     close: () => navigator.pop(),
     afterFrame: (callback) => {
       requestAnimationFrame(() => callback());
