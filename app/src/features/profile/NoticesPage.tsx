@@ -19,7 +19,6 @@ import {
 } from '@mui/material';
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
-import { md3Scheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
@@ -33,8 +32,6 @@ import {
   type SuspensionDetails,
 } from './NoticesPageState';
 import { NoticesService } from './services/NoticesService';
-
-const scheme = md3Scheme();
 
 function useObserved(state: PageState): void {
   useSyncExternalStore(state.subscribe, () => state.version);
@@ -271,8 +268,8 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
         onClick={() => state.selectNoticeTab(index)}
         sx={{
           fontWeight: state.selectedTab === index ? 700 : 400,
-          bgcolor: state.selectedTab === index ? scheme.primaryContainer : 'transparent',
-          color: state.selectedTab === index ? scheme.onPrimaryContainer : 'primary.main',
+          bgcolor: state.selectedTab === index ? 'primaryContainer' : 'transparent',
+          color: state.selectedTab === index ? 'onPrimaryContainer' : 'primary.main',
           borderRadius: 3,
         }}
       >
