@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
+import { rowsOf } from './caminos-support';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -22,10 +23,10 @@ async function block(blocker: Person, blocked: Person): Promise<void> {
   ]);
 }
 
-interface StageRef {
+type StageRef = {
   stageId: string;
   variantId: string;
-}
+};
 
 async function frenchStage(order: number): Promise<StageRef> {
   const [row] = await backend.sql<StageRef>(
@@ -116,9 +117,7 @@ describe('public Caminos of a profile', () => {
     const done = await caminoOf(bea, 'COMPLETED', 'PUBLIC', [1, 2]);
     await caminoOf(bea, 'ABANDONED', 'PUBLIC');
     await caminoOf(bea, 'COMPLETED', 'PRIVATE', [1, 2, 3]);
-    const rows = ok(await ana.client.rpc('get_public_profile_caminos', { p_user_id: bea.id })) as Array<
-      Record<string, unknown>
-    >;
+    const rows = rowsOf(ok(await ana.client.rpc('get_public_profile_caminos', { p_user_id: bea.id })));
     expect(rows).toHaveLength(3);
     const byId = new Map(rows.map((row) => [row.user_camino_id, row]));
     expect(byId.get(going)).toMatchObject({
@@ -131,16 +130,16 @@ describe('public Caminos of a profile', () => {
     expect(byId.get(done)).toMatchObject({ status: 'COMPLETED', completed_stages: 2 });
     expect(new Date(String(byId.get(done)?.completed_at)).toISOString()).toBe('2026-06-01T18:00:00.000Z');
     // The owner sees only their public Caminos too.
-    const own = ok(await bea.client.rpc('get_public_profile_caminos', { p_user_id: bea.id })) as unknown[];
+    const own = rowsOf(ok(await bea.client.rpc('get_public_profile_caminos', { p_user_id: bea.id })));
     expect(own).toHaveLength(3);
   });
 
   it('answers the credited stages of a public Camino in stage order', async () => {
     const [ana, bea] = [await person(), await person()];
     const camino = await caminoOf(bea, 'IN_PROGRESS', 'PUBLIC', [2, 1]);
-    const stages = ok(
-      await ana.client.rpc('get_public_profile_camino_stages', { p_user_camino_id: camino }),
-    ) as Array<Record<string, unknown>>;
+    const stages = rowsOf(
+      ok(await ana.client.rpc('get_public_profile_camino_stages', { p_user_camino_id: camino })),
+    );
     const [first, second] = [await frenchStage(1), await frenchStage(2)];
     const names = await backend.sql<{ start_name: string; end_name: string }>(
       'select start_name, end_name from public.stages where id = any($1::uuid[]) order by stage_order',

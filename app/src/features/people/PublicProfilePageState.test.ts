@@ -8,6 +8,7 @@ import {
   firstMessageOrNull,
   maxActivityCountPages,
   PublicProfilePageState,
+  type PublicProfileChat,
   type PublicProfileDeps,
 } from './PublicProfilePageState';
 
@@ -72,19 +73,25 @@ function setup(options: Options = {}) {
   let blockedByMe = options.blocked ?? false;
   let me: string | null = options.me === undefined ? 'me' : options.me;
   const chat = {
-    hasBlockedUser: vi.fn(() => Promise.resolve(blockedByMe)),
-    blockUser: vi.fn(async () => {
+    hasBlockedUser: vi.fn<PublicProfileChat['hasBlockedUser']>(() => Promise.resolve(blockedByMe)),
+    blockUser: vi.fn<PublicProfileChat['blockUser']>(async () => {
       if (options.blockUser) return options.blockUser();
       blockedByMe = true;
       return true;
     }),
-    unblockUser: vi.fn(() => {
+    unblockUser: vi.fn<PublicProfileChat['unblockUser']>(() => {
       blockedByMe = false;
       return Promise.resolve(true);
     }),
-    restoreConversationForUser: vi.fn(() => Promise.resolve(options.restored ?? null)),
-    getConversations: vi.fn(() => (options.conversations ? options.conversations() : Promise.resolve([]))),
-    requestChat: vi.fn(() => (options.requestChat ? options.requestChat() : Promise.resolve('c9'))),
+    restoreConversationForUser: vi.fn<PublicProfileChat['restoreConversationForUser']>(() =>
+      Promise.resolve(options.restored ?? null),
+    ),
+    getConversations: vi.fn<PublicProfileChat['getConversations']>(() =>
+      options.conversations ? options.conversations() : Promise.resolve([]),
+    ),
+    requestChat: vi.fn<PublicProfileChat['requestChat']>(() =>
+      options.requestChat ? options.requestChat() : Promise.resolve('c9'),
+    ),
   };
   const deps = {
     signedInUserId: vi.fn<PublicProfileDeps['signedInUserId']>(() => me),
@@ -326,8 +333,7 @@ describe('follow toggle', () => {
     await state.loadProfile();
     const before = deps.readProfile.mock.calls.length;
     await state.toggleFollow();
-    if (message === null) expect(deps.showSnackBar).not.toHaveBeenCalled();
-    else expect(deps.showSnackBar).toHaveBeenCalledWith(message);
+    expect(deps.showSnackBar.mock.calls).toEqual(message === null ? [] : [[message]]);
     expect(deps.readProfile.mock.calls.length).toBe(before + reloads);
     expect(state.isFollowBusy).toBe(false);
   });
@@ -427,8 +433,7 @@ describe('chat request', () => {
     await state.loadProfile();
     await state.requestChat();
     expect(deps.openConversation).toHaveBeenCalledTimes(opened ? 1 : 0);
-    if (message === null) expect(deps.showSnackBar).not.toHaveBeenCalled();
-    else expect(deps.showSnackBar).toHaveBeenCalledWith(message);
+    expect(deps.showSnackBar.mock.calls).toEqual(message === null ? [] : [[message]]);
     expect(deps.askFirstMessage).not.toHaveBeenCalled();
     expect(deps.checkAllowed).not.toHaveBeenCalled();
     expect(state.isChatBusy).toBe(false);
@@ -482,14 +487,11 @@ describe('chat request', () => {
     await state.loadProfile();
     await state.requestChat();
     expect(deps.checkAllowed).toHaveBeenCalledWith('startConversation');
-    if (message === null) expect(deps.showSnackBar).not.toHaveBeenCalled();
-    else expect(deps.showSnackBar).toHaveBeenCalledWith(message);
+    expect(deps.showSnackBar.mock.calls).toEqual(message === null ? [] : [[message]]);
     const asked = options.check === undefined;
-    expect(deps.askFirstMessage).toHaveBeenCalledTimes(asked ? 1 : 0);
-    if (asked) expect(deps.askFirstMessage).toHaveBeenCalledWith('Bea');
+    expect(deps.askFirstMessage.mock.calls).toEqual(asked ? [['Bea']] : []);
     const requested = asked && options.firstMessage !== null;
-    expect(chat.requestChat).toHaveBeenCalledTimes(requested ? 1 : 0);
-    if (requested) expect(chat.requestChat).toHaveBeenCalledWith('bea-id', 'Hola, Bea');
+    expect(chat.requestChat.mock.calls).toEqual(requested ? [['bea-id', 'Hola, Bea']] : []);
     expect(state.isChatBusy).toBe(false);
   });
 

@@ -328,7 +328,7 @@ export class PublicProfilePageState extends PageState {
     const wasBlocked = this.blockedByMe;
     if (me === null || this.isOwnProfile || !this.menuEnabled || wasBlocked === null) return;
     const confirmed = await this.#deps.confirmBlock(wasBlocked);
-    if (confirmed !== true || !this.mounted || this.#deps.signedInUserId() !== me || this.isBlockBusy) return;
+    if (!confirmed || !this.mounted || this.#deps.signedInUserId() !== me || this.isBlockBusy) return;
     const generation = ++this.#blockGeneration;
     this.isBlockBusy = true;
     this.isBlockedRelation = true;

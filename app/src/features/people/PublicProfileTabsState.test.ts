@@ -90,7 +90,7 @@ describe('Caminos tab', () => {
     ['an answer that is not a list', () => Promise.resolve({})],
     ['a row that is not a map', () => Promise.resolve([1])],
   ])('%s shows its retry and keeps the old rows', async (_label, answer) => {
-    const call = vi.fn(() => Promise.resolve<unknown>([{ status: 'IN_PROGRESS' }]));
+    const call = vi.fn<() => Promise<unknown>>(() => Promise.resolve([{ status: 'IN_PROGRESS' }]));
     const state = new PublicCaminosTabState('u', call);
     await state.load();
     call.mockImplementation(answer);
