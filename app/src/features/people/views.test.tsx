@@ -90,7 +90,9 @@ describe('FollowListPage', () => {
   it('counts both lists in the tabs, filters by search and tells an empty list', async () => {
     const user = userEvent.setup();
     show(() => <FollowListPage userId="ana" listType="followers" />);
-    expect(await screen.findByRole('button', { name: /Bea/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^B Bea/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Enviar mensaje a Bea' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Descubrir personas' })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '1 Seguidores' })).toHaveAttribute('aria-selected', 'true');
     await user.type(screen.getByLabelText('Buscar en seguidores'), 'ZZ');
     expect(screen.getByText('No se han encontrado usuarios.')).toBeInTheDocument();
