@@ -145,6 +145,8 @@ export function PublicAlbergueView({
             selectedDate={state.selectedDate}
             pilgrims={state.pilgrims}
             stayLoading={state.stayLoading}
+            stayError={state.stayError}
+            onRetry={() => void state.loadStayDay()}
             staySaving={state.staySaving}
             iAmStaying={state.iAmStaying}
             onPreviousDay={() => void state.changeDay(-1)}
