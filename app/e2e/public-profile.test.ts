@@ -2,7 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { suspendSocially } from './support/activities';
 import { isMap } from '../src/core/json';
+import { rpcAs } from './support/community';
 import { follow, openProfileTab, rows, service } from './support/profile';
+import { openPushMessage } from './support/push';
 
 type User = Awaited<ReturnType<typeof createReadyUser>>;
 
@@ -200,4 +202,65 @@ test('a new user’s follow lists are empty, and their own row opens their own p
   await expect(page.getByRole('button', { name: 'Seguir', exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Enviar mensaje' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Más opciones' })).toHaveCount(0);
+});
+
+/** `count` completed public activities of the user, made through the service role, an hour apart. */
+async function seedPublicActivities(userId: string, count: number): Promise<void> {
+  const now = Date.now();
+  await service(
+    'POST',
+    '/rest/v1/activities',
+    Array.from({ length: count }, (_, i) => ({
+      user_id: userId,
+      declared_mode_id: 1,
+      status: 'COMPLETED',
+      visibility: 'PUBLIC',
+      started_at: new Date(now - (i + 2) * 3_600_000).toISOString(),
+      finished_at: new Date(now - (i + 1) * 3_600_000).toISOString(),
+      distance_m: 1000 + i,
+      elapsed_time_sec: 900,
+      average_speed_mps: 1.1,
+      processed_at: new Date(now - i * 1000).toISOString(),
+    })),
+  );
+}
+
+test('a profile with 55 public activities counts them and pages its activities tab', async ({ page }) => {
+  const ana = await createReadyUser('ana');
+  const bea = await createReadyUser('bea');
+  await seedPublicActivities(bea.id, 55);
+  await signedInAs(page, ana);
+  await openProfileOf(page, bea);
+  await expect(page.getByRole('button', { name: 'Actividades: 55' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Seguidores: 0' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Seguidos: 0' })).toBeVisible();
+
+  const cards = page.getByTestId('public-profile-scroll').getByTestId('community-activity-card');
+  await expect(cards).toHaveCount(20);
+  await page.getByRole('button', { name: 'Cargar más' }).click();
+  await expect(cards).toHaveCount(40);
+  await page.getByRole('button', { name: 'Cargar más' }).click();
+  await expect(cards).toHaveCount(55);
+  await expect(page.getByRole('button', { name: 'Cargar más' })).toHaveCount(0);
+
+  await page.getByTestId('public-profile-scroll').evaluate((element) => element.scrollTo(0, 400));
+  await expect(page.getByRole('banner').getByText('Peregrino bea')).toBeVisible();
+});
+
+test('an opened FOLLOW push opens the follower’s profile, and the followed user is notified', async ({
+  page,
+}) => {
+  const ana = await createReadyUser('ana');
+  const bea = await createReadyUser('bea');
+  await rpcAs(ana, 'follow_user', { p_following_user_id: bea.id });
+  const [notification] = await rows(
+    `/rest/v1/notifications?select=id&recipient_user_id=eq.${bea.id}&notification_type=eq.FOLLOW`,
+  );
+  await signedInAs(page, bea);
+  await openPushMessage(page, { event_type: 'FOLLOW', notification_id: String(notification?.id) });
+  await expect(page.getByRole('heading', { name: 'Peregrino ana' })).toBeVisible();
+  await backHome(page);
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await page.getByRole('button', { name: /Notificaciones/ }).click();
+  await expect(page.getByText(`@${await usernameOf(ana)} ha empezado a seguirte.`)).toBeVisible();
 });

@@ -179,6 +179,7 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
     body = (
       <Box
         data-testid="public-profile-scroll"
+        data-scroll-root
         sx={{ height: '100%', overflowY: 'auto' }}
         onScroll={(event) => state.onOuterScroll(event.currentTarget.scrollTop)}
       >

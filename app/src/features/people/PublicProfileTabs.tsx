@@ -19,6 +19,7 @@ import {
 import { backendClient } from '../../backend/BackendClient';
 import type { JsonMap } from '../../core/json';
 import { usePageState } from '../../core/PageState';
+import { CommunityActivityFeed } from '../community/feed/CommunityActivityFeed';
 import {
   caminoSubtitle,
   caminoTitle,
@@ -32,7 +33,7 @@ import {
 const callProcedure = (name: string, params?: JsonMap) => backendClient().callProcedure(name, params);
 
 export function PublicActivitiesTab({ userId }: { userId: string }) {
-  return <Box key={`public-activities-${userId}`} />;
+  return <CommunityActivityFeed key={`public-activities-${userId}`} userId={userId} />;
 }
 
 export function PublicCaminosTab({ userId }: { userId: string }) {
