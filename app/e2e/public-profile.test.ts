@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { suspendSocially } from './support/activities';
@@ -24,7 +25,7 @@ async function openProfileOf(page: Page, person: User): Promise<void> {
   await openProfileTab(page);
   await page.getByTestId('profile-stat-Seguidores').click();
   await page.getByRole('button', { name: 'Descubrir personas' }).click();
-  await page.getByLabel('Buscar por nombre o @usuario').fill(await usernameOf(person));
+  await page.getByRole('textbox', { name: 'Buscar por nombre o @usuario' }).fill(await usernameOf(person));
   await page.getByRole('list', { name: 'Personas encontradas' }).getByRole('button').first().click();
   await expect(page.getByRole('heading', { name: 'Perfil del peregrino' })).toBeVisible();
 }
@@ -102,9 +103,9 @@ test('a public profile: its Caminos and information tabs, and the follow lists f
 
   await page.getByRole('button', { name: 'Seguidores: 1' }).click();
   await expect(page.getByRole('tab', { name: '1 Seguidores' })).toHaveAttribute('aria-selected', 'true');
-  await page.getByLabel('Buscar en seguidores').fill('zz');
+  await page.getByRole('textbox', { name: 'Buscar en seguidores' }).fill('zz');
   await expect(page.getByText('No se han encontrado usuarios.')).toBeVisible();
-  await page.getByLabel('Buscar en seguidores').fill('');
+  await page.getByRole('textbox', { name: 'Buscar en seguidores' }).fill('');
   await expect(page.getByRole('button', { name: 'Enviar mensaje a Peregrino carla' })).toBeVisible();
 });
 
@@ -211,6 +212,7 @@ async function seedPublicActivities(userId: string, count: number): Promise<void
     'POST',
     '/rest/v1/activities',
     Array.from({ length: count }, (_, i) => ({
+      id: randomUUID(),
       user_id: userId,
       declared_mode_id: 1,
       status: 'COMPLETED',
