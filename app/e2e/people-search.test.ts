@@ -1,7 +1,7 @@
 // The people search against the local backend: the plain search through the harness start page (its
 // other entries are not on this build yet) and the start-chat search through the inbox's "Nuevo chat".
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { completeProfile, createReadyUser, expectHomeBar, signIn, uniqueUsername } from './support/accounts';
 import { openPushMessage } from './support/push';
 

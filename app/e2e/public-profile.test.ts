@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { suspendSocially } from './support/activities';
 import { isMap } from '../src/core/json';
