@@ -29,7 +29,6 @@ describe('socialActionAllowed', () => {
     ],
     ['unknown with its sentence', answering({ status: 'unknown', message: 'x' }), true, false, 'x'],
     ['a refusal without a sentence', answering({ status: 'unknown' }), true, false, fallback],
-    ['a checker that fails', () => Promise.reject(new Error('boom')), true, false, fallback],
   ])('%s', async (_label, check, shown, expected, snack) => {
     const showSnackBar = vi.fn<(text: string) => void>();
     const clearBusy = vi.fn<() => void>();
@@ -44,6 +43,15 @@ describe('socialActionAllowed', () => {
     expect(showSnackBar.mock.calls).toEqual(snack === null ? [] : [[snack]]);
     // The busy flag stays set only for the action that goes on.
     expect(clearBusy).toHaveBeenCalledTimes(expected ? 0 : 1);
+  });
+
+  it("lets a failing checker's error reach the caller, which refuses on its own failure path", async () => {
+    const showSnackBar = vi.fn<(text: string) => void>();
+    const failure = new Error('boom');
+    await expect(
+      socialActionAllowed('followUser', { isShown: () => true, showSnackBar }, () => Promise.reject(failure)),
+    ).rejects.toBe(failure);
+    expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it('asks only after the caller awaited it: the page being shown is read after the answer', async () => {
