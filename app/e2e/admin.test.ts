@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { backendUrl } from './support/backend';
+import { expect, refusedRequest, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { openProfileTab, rows, service } from './support/profile';
 
@@ -264,7 +265,9 @@ test.describe('without the role', () => {
 
   test('a pilgrim who is no administrator sees the list fail, and a pull loads it once granted', async ({
     page,
+    consoleGuard,
   }) => {
+    consoleGuard.allow(refusedRequest(403, /\/rest\/v1\/rpc\/admin_list_albergues/));
     const pilgrim = await createReadyUser('noadmin');
     await openAlberguesList(page, pilgrim.email, pilgrim.password);
     await expect(page.getByText('No se han podido cargar los albergues.')).toBeVisible();
