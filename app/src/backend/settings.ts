@@ -1,7 +1,7 @@
 // Build settings of the app: every value comes from a `VITE_*` variable fixed at build time, with the local
 // backend's address and publishable key as defaults so a fresh checkout talks to `npm start`'s backend.
 import { Capacitor } from '@capacitor/core';
-import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
 import { deviceLoginUrl } from '../platform/appLinks';
 
 export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
