@@ -60,7 +60,7 @@ const conversation = ChatConversation.fromJson({
 });
 const state = new TimedState(conversation, {
   repository: {
-    getMessages: (_id, cursor) => Promise.resolve(page(cursor)),
+    getMessages: (_id, cursor) => Promise.resolve(page(cursor ?? {})),
     sendMessage: () => Promise.reject(new Error('not in the harness')),
     hasBlockedUser: () => Promise.resolve(false),
     hideConversation: () => Promise.resolve(false),
