@@ -1,6 +1,6 @@
 // The chat inbox against the local backend: a request sent through the backend API reaches the other
 // user, who opens the inbox from a chat-request push message and accepts it there.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { accessToken, rpc } from './support/chat';
 import { openPushMessage } from './support/push';

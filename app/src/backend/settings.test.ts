@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
 import { readSettings } from './settings';
 
 describe('readSettings', () => {
@@ -34,6 +34,22 @@ describe('readSettings', () => {
       pushPlatform: 'fake',
       pushMessagingOptions: { projectId: 'trilvo' },
     });
+  });
+
+  it.each([
+    [{}, 'trilvo.app', 'system'],
+    [
+      { VITE_SITE_URL: 'https://camino.example.org/', VITE_SHARE_PLATFORM: 'fake' },
+      'camino.example.org',
+      'fake',
+    ],
+    [{ VITE_SITE_DOMAIN: ' trilvo.es ' }, 'trilvo.es', 'system'],
+  ])('takes the site domain and the share platform from %j', (env, domain, share) => {
+    expect(readSettings(env, null)).toMatchObject({ siteDomain: domain, sharePlatform: share });
+  });
+
+  it('refuses an unknown share platform', () => {
+    expect(() => readSettings({ VITE_SHARE_PLATFORM: 'android' }, null)).toThrow(/VITE_SHARE_PLATFORM/);
   });
 
   it('refuses an unknown push platform', () => {

@@ -90,25 +90,6 @@ declare module '@mui/material/styles' {
   interface PaletteOptions extends Partial<Md3PaletteRoles> {}
 }
 
-function paletteRoles(scheme: Md3Scheme): Md3PaletteRoles {
-  return {
-    primaryContainer: scheme.primaryContainer,
-    onPrimaryContainer: scheme.onPrimaryContainer,
-    secondaryContainer: scheme.secondaryContainer,
-    onSecondaryContainer: scheme.onSecondaryContainer,
-    tertiaryContainer: scheme.tertiaryContainer,
-    onTertiaryContainer: scheme.onTertiaryContainer,
-    errorContainer: scheme.errorContainer,
-    onErrorContainer: scheme.onErrorContainer,
-    surfaceContainerLow: scheme.surfaceContainerLow,
-    surfaceContainer: scheme.surfaceContainer,
-    surfaceContainerHigh: scheme.surfaceContainerHigh,
-    surfaceContainerHighest: scheme.surfaceContainerHighest,
-    outline: scheme.outline,
-    outlineVariant: scheme.outlineVariant,
-  };
-}
-
 /** The app's colour scheme: the generated scheme of the brown seed. */
 export function md3Scheme(): Md3Scheme {
   return trilvoScheme;
@@ -117,6 +98,9 @@ export function md3Scheme(): Md3Scheme {
 export function createTrilvoTheme(scheme: Md3Scheme = trilvoScheme): Theme {
   return createTheme({
     palette: {
+      // Every role of the scheme, the roles above among them; MUI's own entries below take their place
+      // where the names meet (primary, secondary, error).
+      ...scheme,
       mode: 'light',
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
@@ -124,7 +108,6 @@ export function createTrilvoTheme(scheme: Md3Scheme = trilvoScheme): Theme {
       background: { default: scheme.surface, paper: scheme.surface },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
-      ...paletteRoles(scheme),
     },
     shape: { borderRadius: 12 },
     // Material Design 3 labels keep their own case; MUI's default upper-cases every button.

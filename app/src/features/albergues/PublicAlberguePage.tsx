@@ -60,10 +60,7 @@ export function PublicAlberguePage({ albergueId }: PublicAlberguePageProps) {
       service,
       today: () => Temporal.Now.plainDateISO(),
       pickDate: (request) => pickStayDate(navigator, request),
-      openExternal: async (url) => {
-        await urlOpener().open(url);
-        return true;
-      },
+      openExternal: (url) => urlOpener().open(url),
       openGallery: (photos, startIndex) =>
         void navigator.push(
           pageRoute(() => (
@@ -145,6 +142,8 @@ export function PublicAlbergueView({
             selectedDate={state.selectedDate}
             pilgrims={state.pilgrims}
             stayLoading={state.stayLoading}
+            stayError={state.stayError}
+            onRetry={() => void state.loadStayDay()}
             staySaving={state.staySaving}
             iAmStaying={state.iAmStaying}
             onPreviousDay={() => void state.changeDay(-1)}

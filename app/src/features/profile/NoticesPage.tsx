@@ -1,7 +1,6 @@
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import {
   alpha,
@@ -22,7 +21,7 @@ import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Naviga
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { badgeText } from './ProfilePageState';
 import {
   maxReviewReasonLength,
@@ -243,20 +242,17 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
   const touchStart = useRef<number | null>(null);
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.error !== null) {
     body = (
-      <Stack spacing={2} sx={{ alignItems: 'center', p: 6 }}>
-        <ErrorOutlineIcon color="error" />
-        <Typography>No se han podido cargar los avisos.</Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void state.loadNotices()}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" />,
+          message: 'No se han podido cargar los avisos.',
+          onRetry: () => void state.loadNotices(),
+        }}
+      />
     );
   } else {
     const tab = (index: number, label: string, icon: ReactNode, count: number) => (

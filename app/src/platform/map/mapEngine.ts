@@ -124,6 +124,8 @@ export class TileMapEngine {
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
   #resizeObserver: ResizeObserver | null = null;
   #driver: TileMapDriver | null = null;
+  #handlers: L.Handler[] = [];
+  #readyReported = false;
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -131,8 +133,19 @@ export class TileMapEngine {
 
   /** The latest props: callbacks and layers are read from here when Leaflet reports something. */
   setProps(props: TileMapViewProps): void {
+    const previous = this.#props;
     this.#props = props;
-    if (this.#map !== null) this.#syncLayers(this.#map, props.layers);
+    const map = this.#map;
+    if (map === null) return;
+    this.#syncLayers(map, props.layers);
+    // A page whose state was made again (React's development double mount) hands over a new controller:
+    // it gets the camera, and hears "ready", since the map was ready before it came.
+    const driver = this.#driver;
+    if (driver !== null && previous.controller !== props.controller) {
+      if (previous.controller) previous.controller.detach(driver);
+      props.controller?.attach(driver);
+      props.onMapEvent?.({ type: 'ready' });
+    }
   }
 
   /** The element a marker's content renders into; stable for a layer and marker index. */
@@ -171,10 +184,18 @@ export class TileMapEngine {
       tapHold: false,
     });
     this.#map = map;
+    // Our own handlers are not Leaflet's registered ones, which the map switches off when removed: left
+    // on, they would keep listening on the container and drive a removed map at the next touch.
     if (gestures.pinchZoom || gestures.pinchMove) {
-      new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove }).enable();
+      const pinch = new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove });
+      pinch.enable();
+      this.#handlers.push(pinch);
     }
-    if (gestures.doubleTapDragZoom) new DoubleTapDragHandler(map).enable();
+    if (gestures.doubleTapDragZoom) {
+      const doubleTapDrag = new DoubleTapDragHandler(map);
+      doubleTapDrag.enable();
+      this.#handlers.push(doubleTapDrag);
+    }
 
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
@@ -186,10 +207,16 @@ export class TileMapEngine {
       if (byGesture) this.#gestureMoved = true;
       this.#props.onCameraChange?.(cameraOf(map), byGesture);
     });
+    // An animated zoom (wheel, double tap) fires no "move" on its way, only its start and end.
+    map.on('movestart', () => {
+      if (this.#programmatic === 0) this.#gestureMoved = true;
+    });
     map.on('moveend', () => {
       if (!this.#gestureMoved) return;
       this.#gestureMoved = false;
-      this.#props.onMapEvent?.({ type: 'moveEnd', camera: cameraOf(map) });
+      const camera = cameraOf(map);
+      this.#props.onCameraChange?.(camera, true);
+      this.#props.onMapEvent?.({ type: 'moveEnd', camera });
     });
     map.on('dragstart', () => {
       this.#dragged = true;
@@ -220,8 +247,11 @@ export class TileMapEngine {
     };
     this.#driver = driver;
     controller?.attach(driver);
+    // Once per view: React's development double mount makes the map twice for one view.
     map.whenReady(() => {
-      if (this.#map === map) this.#props.onMapEvent?.({ type: 'ready' });
+      if (this.#map !== map || this.#readyReported) return;
+      this.#readyReported = true;
+      this.#props.onMapEvent?.({ type: 'ready' });
     });
   }
 
@@ -237,6 +267,7 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     this.#map = null;
     this.#records = [];
+    for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
 
