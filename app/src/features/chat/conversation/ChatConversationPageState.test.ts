@@ -387,10 +387,10 @@ describe('sending', () => {
       pendingSync: false,
     },
     {
-      name: 'a check that fails',
+      name: 'a checker that fails, refused as a check that cannot tell',
       arrange: (h) => h.check.mockRejectedValue(new Error('roto')),
-      snack: 'No se pudo confirmar el envío. Comprueba la conversación antes de reintentar.',
-      log: 'CHAT SEND ERROR: Error: roto',
+      snack: 'No se pudo comprobar el estado de suspensión.',
+      log: null,
       composer: '  hola  ',
       sent: false,
       pendingSync: false,
