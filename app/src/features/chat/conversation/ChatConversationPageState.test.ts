@@ -387,7 +387,7 @@ describe('sending', () => {
       pendingSync: false,
     },
     {
-      name: 'a checker that fails, refused as a check that cannot tell',
+      name: 'a check that fails, which refuses like one that cannot tell',
       arrange: (h) => h.check.mockRejectedValue(new Error('roto')),
       snack: 'No se pudo comprobar el estado de suspensión.',
       log: null,
