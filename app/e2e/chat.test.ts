@@ -1,7 +1,7 @@
 // One-to-one chat end to end, two users in two browser contexts: a request from the people search to
 // its acceptance, messages arriving by the poll, read receipts of a long message, reports, the
 // suspension refusal, the conversation options, a rejected request restarted, and the push opener.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import {
   acceptedConversation,
