@@ -67,6 +67,8 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(row(pa, conversationId)).toContainText('Solicitud pendiente');
 
   const pb = await signedInPage(browser, b);
+  await pb.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(pb.getByLabel('Chat: 1')).toBeVisible();
   await openInbox(pb);
   const request = row(pb, conversationId);
   await expect(request).toContainText('Solicitud de conversación recibida');
@@ -80,6 +82,12 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(pb.getByRole('heading', { name: a.name })).toBeVisible();
   await expect(bubble(pb, '¿Caminamos juntos mañana?')).toBeVisible();
   await expect.poll(() => unreadCount(b, conversationId)).toBe(0);
+  await pb.getByRole('button', { name: 'Volver' }).click();
+  await expect(pb.getByRole('heading', { name: 'Mensajes' })).toBeVisible();
+  await pb.getByRole('button', { name: 'Volver' }).click();
+  await expect(pb.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+  await expect(pb.getByLabel(/^Chat: /)).toHaveCount(0, { timeout: 8000 });
+  await expect(pb.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
 });
 
 test('messages arrive by the poll, a long message is read, reports and the suspension refusal', async ({
