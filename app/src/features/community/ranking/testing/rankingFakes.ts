@@ -132,3 +132,66 @@ export function catalog(
 ): RankingCatalog {
   return new RankingCatalog({ modes: MODES, ...fields });
 }
+
+interface PendingCall {
+  name: string;
+  params: JsonMap;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Holds every call of the six procedures until the test answers it, so answers can come in any order;
+ * anything else is refused as the server refuses an unknown function.
+ */
+export class DeferredRankingBackend implements RankingBackend {
+  readonly calls: PendingCall[] = [];
+  readonly pending: PendingCall[] = [];
+  signedInUserId: string | null = 'me';
+
+  callProcedure(name: string, params: JsonMap = {}): Promise<unknown> {
+    if (!isRankingProcedure(name)) {
+      return Promise.reject(
+        new BackendError({
+          message: `Could not find the function public.${name}`,
+          code: 'PGRST202',
+          status: 404,
+        }),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const call = { name, params, resolve, reject };
+      this.calls.push(call);
+      this.pending.push(call);
+    });
+  }
+
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+
+  #take(name: string, index: number): PendingCall {
+    const matching = this.pending.filter((c) => c.name === name);
+    const call = matching[index];
+    if (call === undefined)
+      throw new Error(`no pending call of ${name} (pending: ${this.pending.map((c) => c.name).join(', ')})`);
+    this.pending.splice(this.pending.indexOf(call), 1);
+    return call;
+  }
+
+  /** Answers the `index`-th pending call of `name` and lets the page's follow-up steps run. */
+  async answer(name: RankingProcedure, value: unknown, index = 0): Promise<void> {
+    this.#take(name, index).resolve(value);
+    await settle();
+  }
+
+  async fail(name: RankingProcedure, error: unknown, index = 0): Promise<void> {
+    this.#take(name, index).reject(error);
+    await settle();
+  }
+}
+
+/** Lets every promise chain that is ready run to its next await. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
