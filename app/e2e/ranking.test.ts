@@ -1,12 +1,23 @@
+// The Ranking tab of Comunidad against the local backend: one opted-in walk along stage 1 goes through the
+// real processing job; the other efforts are written as the service role.
 import { expect, test, type Page } from '@playwright/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
+import { serveTilesLocally } from './support/activities';
+import { rpcAs } from './support/community';
 import { caminoInProgress, makePrivate, NAPOLEON, seedEffort, walkStage1 } from './support/ranking';
 
-async function openRanking(page: Page, user: { email: string; password: string }): Promise<void> {
+async function openComunidad(page: Page, user: { email: string; password: string }): Promise<void> {
+  await serveTilesLocally(page);
   await page.goto('/');
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
-  await page.goto('/harness/ranking.html');
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+}
+
+async function openRanking(page: Page, user: { email: string; password: string }): Promise<void> {
+  await openComunidad(page, user);
+  await page.getByRole('tab', { name: 'Ranking' }).click();
 }
 
 const EMPTY = 'Todavía no hay tiempos verificados para este recorrido y modo.';
@@ -17,7 +28,7 @@ test('the Camino in progress picks the board, which shows the podium, the cards 
   const me = await createReadyUser('ranking');
   const camino = await caminoInProgress(me.id);
   // About 7,800 s of moving time along all of stage 1, through the processing job.
-  const walk = await walkStage1(me.email, me.password, camino);
+  const walk = await walkStage1(me, camino);
   const [ana, bea, carla, dani] = await Promise.all(
     ['ana', 'bea', 'carla', 'dani'].map((label) => createReadyUser(`rank${label}`)),
   );
@@ -80,7 +91,7 @@ test('the Camino in progress picks the board, which shows the podium, the cards 
   await expect(page.getByTestId('ranking-podium-1')).toContainText('Tú');
 
   // The leading activity made private leaves the board at the next load.
-  await makePrivate(me.email, me.password, walk);
+  await makePrivate(me, walk);
   await variantCard.click();
   await page
     .getByRole('list', { name: 'Elige una variante' })
@@ -124,4 +135,21 @@ test('with 25 rows and the own at 23, Tu posición shows until Cargar más bring
   await expect(own).toHaveCount(1);
   await expect(own).toContainText('23');
   await expect(page.getByRole('button', { name: 'Cargar más' })).toHaveCount(0);
+});
+
+test('the feed card of the leading activity shows its medal', async ({ page }) => {
+  const me = await createReadyUser('rankmedal');
+  const follower = await createReadyUser('rankfollower');
+  const other = await createReadyUser('rankslower');
+  // On horseback, so that no other test's board holds it.
+  await walkStage1(me, null, 4);
+  await seedEffort(other.id, 9_000, { modeId: 4 });
+  await rpcAs(follower, 'follow_user', { p_following_user_id: me.id });
+
+  await openComunidad(page, follower);
+  await expect(page.getByRole('tab', { name: 'Actividades' })).toHaveAttribute('aria-selected', 'true');
+  const card = page.getByTestId('community-activity-card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Peregrino rankmedal');
+  await expect(card).toContainText('🥇 1.º');
 });

@@ -590,6 +590,31 @@ describe("the feed's medal", () => {
     expect(await positionOf(privateOne)).toBeNull();
   });
 
+  it('reaches the feed of a follower and the public profile', async () => {
+    const [ana, bea] = await Promise.all([person(), person()]);
+    const best = await seedEffort(ana, 20_000);
+    const slower = await seedEffort(ana, 26_000, '2026-05-02');
+    ok(await bea.client.rpc('follow_user', { p_following_user_id: ana.id }));
+    const feed = rowsOf(
+      ok(await bea.client.rpc('get_community_activity_feed', { p_limit: 20, p_offset: 0 })),
+    );
+    const profile = rowsOf(
+      ok(
+        await bea.client.rpc('get_public_profile_activities_v2', {
+          p_user_id: ana.id,
+          p_limit: 20,
+          p_offset: 0,
+        }),
+      ),
+    );
+    for (const rows of [feed, profile]) {
+      expect(Object.fromEntries(rows.map((r) => [String(r.activity_id), r.ranking_position]))).toEqual({
+        [best]: 1,
+        [slower]: null,
+      });
+    }
+  });
+
   it('comes from a processed activity along stage 1', async () => {
     const me = await person();
     const id = await recorded(me, trackOf(along(stage1.line, 100), T0, 40));

@@ -3,7 +3,9 @@
 // other users written as the service role.
 import { randomUUID } from 'node:crypto';
 import { isMap } from '../../src/core/json';
-import { backendUrl, jobs, publishableKey } from './backend';
+import { jobs } from './backend';
+import { rpcAs } from './community';
+import { service } from './profile';
 
 export const FRANCES = 'c1000000-0000-4000-8000-000000000001';
 export const STAGE_1 = 'c2000000-0000-4000-8000-000000001001';
@@ -19,61 +21,17 @@ const STAGE_1_LINE: [number, number][] = [
   [-1.3195, 43.0092],
 ];
 
-function serviceHeaders(): Record<string, string> {
-  const key = process.env.E2E_SERVICE_ROLE_KEY;
-  if (!key)
-    throw new Error('E2E_SERVICE_ROLE_KEY is not set: run the tests through app/playwright.config.ts');
-  return { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' };
-}
-
-async function send(
-  path: string,
-  init: { method: string; body?: unknown; token?: string },
-): Promise<unknown> {
-  const headers: Record<string, string> =
-    init.token === undefined
-      ? { ...serviceHeaders(), prefer: 'return=representation' }
-      : { apikey: publishableKey, authorization: `Bearer ${init.token}`, 'content-type': 'application/json' };
-  const response = await fetch(`${backendUrl}${path}`, {
-    method: init.method,
-    headers,
-    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method} ${path}: ${response.status} ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
-
-export async function accessToken(email: string, password: string): Promise<string> {
-  const response = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body: unknown = await response.json();
-  if (!response.ok || !isMap(body) || typeof body.access_token !== 'string') {
-    throw new Error(`sign-in for the set-up failed: ${response.status}`);
-  }
-  return body.access_token;
-}
-
-const rpc = (token: string, name: string, args: Record<string, unknown>) =>
-  send(`/rest/v1/rpc/${name}`, { method: 'POST', body: args, token });
-
 /** The user's Camino Francés in progress from stage 1, walking; answers its id. */
 export async function caminoInProgress(userId: string): Promise<string> {
-  const rows = await send('/rest/v1/user_caminos', {
-    method: 'POST',
-    body: {
-      user_id: userId,
-      camino_id: FRANCES,
-      status: 'IN_PROGRESS',
-      origin_type: 'PLANNED',
-      planned_start_stage_id: STAGE_1,
-      start_stage_id: STAGE_1,
-      planned_mode_id: 1,
-      started_at: new Date().toISOString(),
-    },
+  const rows = await service('POST', '/rest/v1/user_caminos', {
+    user_id: userId,
+    camino_id: FRANCES,
+    status: 'IN_PROGRESS',
+    origin_type: 'PLANNED',
+    planned_start_stage_id: STAGE_1,
+    start_stage_id: STAGE_1,
+    planned_mode_id: 1,
+    started_at: new Date().toISOString(),
   });
   const row = Array.isArray(rows) ? rows[0] : null;
   if (!isMap(row) || typeof row.id !== 'string') throw new Error('no user Camino made');
@@ -111,11 +69,14 @@ function along(line: [number, number][], spacingM: number): [number, number][] {
 }
 
 /**
- * Records, opted into the ranking and public, a walk along all of stage 1 (100 m every 40 s), links it to
- * the user Camino, finishes it and runs the processing job; answers the activity id.
+ * Records, opted into the ranking and public, a track along all of stage 1 (100 m every 40 s), links it to
+ * the user Camino when one is given, finishes it and runs the processing job; answers the activity id.
  */
-export async function walkStage1(email: string, password: string, userCaminoId: string): Promise<string> {
-  const token = await accessToken(email, password);
+export async function walkStage1(
+  who: { email: string; password: string },
+  userCaminoId: string | null,
+  modeId = 1,
+): Promise<string> {
   const id = randomUUID();
   const t0 = Date.parse('2026-05-01T06:00:00.000Z');
   const points = along(STAGE_1_LINE, 100).map(([longitude, latitude], sequence) => ({
@@ -128,9 +89,9 @@ export async function walkStage1(email: string, password: string, userCaminoId: 
     speed_mps: sequence === 0 ? null : 2.5,
     starts_new_segment: false,
   }));
-  await rpc(token, 'start_recorded_activity', {
+  await rpcAs(who, 'start_recorded_activity', {
     p_activity_id: id,
-    p_declared_mode_id: 1,
+    p_declared_mode_id: modeId,
     p_started_at: points[0]!.recorded_at,
     p_latitude: points[0]!.latitude,
     p_longitude: points[0]!.longitude,
@@ -139,8 +100,10 @@ export async function walkStage1(email: string, password: string, userCaminoId: 
     p_ranking_opt_in: true,
     p_visibility: 'PUBLIC',
   });
-  await rpc(token, 'assign_activity_to_user_camino', { p_activity_id: id, p_user_camino_id: userCaminoId });
-  await rpc(token, 'finish_recorded_activity', {
+  if (userCaminoId !== null) {
+    await rpcAs(who, 'assign_activity_to_user_camino', { p_activity_id: id, p_user_camino_id: userCaminoId });
+  }
+  await rpcAs(who, 'finish_recorded_activity', {
     p_activity_id: id,
     p_finished_at: points.at(-1)!.recorded_at,
     p_track_points: points,
@@ -151,9 +114,11 @@ export async function walkStage1(email: string, password: string, userCaminoId: 
 }
 
 /** Makes one of the user's activities private, as the history page does. */
-export async function makePrivate(email: string, password: string, activityId: string): Promise<void> {
-  const token = await accessToken(email, password);
-  await rpc(token, 'set_my_activity_visibility', { p_activity_id: activityId, p_visibility: 'PRIVATE' });
+export async function makePrivate(
+  who: { email: string; password: string },
+  activityId: string,
+): Promise<void> {
+  await rpcAs(who, 'set_my_activity_visibility', { p_activity_id: activityId, p_visibility: 'PRIVATE' });
 }
 
 /**
@@ -168,42 +133,36 @@ export async function seedEffort(
   const id = randomUUID();
   const date = options.date ?? '2026-05-02';
   const modeId = options.modeId ?? 1;
-  await send('/rest/v1/activities', {
-    method: 'POST',
-    body: {
-      id,
-      user_id: userId,
-      declared_mode_id: modeId,
-      status: 'COMPLETED',
-      visibility: 'PUBLIC',
-      ranking_opt_in: true,
-      started_at: `${date}T06:00:00Z`,
-      finished_at: `${date}T14:00:00Z`,
-    },
+  await service('POST', '/rest/v1/activities', {
+    id,
+    user_id: userId,
+    declared_mode_id: modeId,
+    status: 'COMPLETED',
+    visibility: 'PUBLIC',
+    ranking_opt_in: true,
+    started_at: `${date}T06:00:00Z`,
+    finished_at: `${date}T14:00:00Z`,
   });
   const line =
     options.routeAlternativeId === undefined
       ? { stage_id: STAGE_1, variant_id: STAGE_1_MAIN }
       : { route_alternative_id: options.routeAlternativeId };
-  await send('/rest/v1/activity_efforts', {
-    method: 'POST',
-    body: {
-      activity_id: id,
-      user_id: userId,
-      mode_id: modeId,
-      ...line,
-      matched_share: 1,
-      window_started_at: `${date}T06:00:00Z`,
-      window_finished_at: `${date}T14:00:00Z`,
-      performed_date: date,
-      elapsed_time_sec: movingTimeSec + 900,
-      moving_time_sec: movingTimeSec,
-      distance_m: 24_200,
-      average_speed_kmh: (24_200 / movingTimeSec) * 3.6,
-      has_gap: false,
-      verification_method: 'FULL_GPS',
-      verified: true,
-    },
+  await service('POST', '/rest/v1/activity_efforts', {
+    activity_id: id,
+    user_id: userId,
+    mode_id: modeId,
+    ...line,
+    matched_share: 1,
+    window_started_at: `${date}T06:00:00Z`,
+    window_finished_at: `${date}T14:00:00Z`,
+    performed_date: date,
+    elapsed_time_sec: movingTimeSec + 900,
+    moving_time_sec: movingTimeSec,
+    distance_m: 24_200,
+    average_speed_kmh: (24_200 / movingTimeSec) * 3.6,
+    has_gap: false,
+    verification_method: 'FULL_GPS',
+    verified: true,
   });
   return id;
 }

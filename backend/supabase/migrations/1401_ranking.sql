@@ -374,19 +374,7 @@ $$;
 
 revoke execute on function private.leaderboard_rows(uuid, uuid, integer) from public, anon, authenticated;
 
-create function private.require_signed_in() returns uuid
-language plpgsql stable set search_path = '' as $$
-begin
-  if auth.uid() is null then
-    raise exception 'Not signed in' using errcode = '42501';
-  end if;
-  return auth.uid();
-end;
-$$;
-
-revoke execute on function private.require_signed_in() from public, anon, authenticated;
-
-create function private.check_page(p_limit integer, p_offset integer) returns void
+create function private.check_leaderboard_page(p_limit integer, p_offset integer) returns void
 language plpgsql immutable set search_path = '' as $$
 begin
   if p_limit is null or p_limit not between 1 and 100 then
@@ -398,7 +386,7 @@ begin
 end;
 $$;
 
-revoke execute on function private.check_page(integer, integer) from public, anon, authenticated;
+revoke execute on function private.check_leaderboard_page(integer, integer) from public, anon, authenticated;
 
 -- The board of a stage variant, or null when the variant is not one of the stage's.
 create function private.stage_board_variant(p_stage_id uuid, p_variant_id uuid) returns uuid
@@ -430,8 +418,8 @@ returns table (
 )
 language plpgsql stable security definer set search_path = '' as $$
 begin
-  perform private.require_signed_in();
-  perform private.check_page(p_limit, p_offset);
+  perform private.require_user();
+  perform private.check_leaderboard_page(p_limit, p_offset);
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
          r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
@@ -464,8 +452,8 @@ returns table (
 )
 language plpgsql stable security definer set search_path = '' as $$
 begin
-  perform private.require_signed_in();
-  perform private.check_page(p_limit, p_offset);
+  perform private.require_user();
+  perform private.check_leaderboard_page(p_limit, p_offset);
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
          r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
@@ -493,7 +481,7 @@ returns table (
 )
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  v_user uuid := private.require_signed_in();
+  v_user uuid := private.require_user();
 begin
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
@@ -520,7 +508,7 @@ returns table (
 )
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  v_user uuid := private.require_signed_in();
+  v_user uuid := private.require_user();
 begin
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
@@ -546,7 +534,7 @@ revoke execute on function private.ranking_stage_name(public.stages) from public
 create function public.get_ranking_catalog() returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
 begin
-  perform private.require_signed_in();
+  perform private.require_user();
   return jsonb_build_object(
     'caminos', coalesce((
       select jsonb_agg(jsonb_build_object('id', c.id, 'slug', c.slug, 'name', c.name) order by c.name, c.id)
@@ -628,7 +616,7 @@ returns table (
 )
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  v_user uuid := private.require_signed_in();
+  v_user uuid := private.require_user();
 begin
   return query
   with uc as (
