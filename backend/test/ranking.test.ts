@@ -183,6 +183,49 @@ describe('efforts written by processing', () => {
     expect(route.map((r) => [r.position, r.user_id])).toEqual([[1, me.id]]);
   });
 
+  it('leaves a pause out of the moving time and takes no gap across it', async () => {
+    const me = await person();
+    const PAUSE_SEC = 1_800;
+    const points = trackOf(along(stage1.line, 100), T0, 40).map((p, i) =>
+      i > 100
+        ? { ...p, recorded_at: new Date(Date.parse(p.recorded_at) + PAUSE_SEC * 1000).toISOString() }
+        : p,
+    );
+    const pausedAt = Date.parse(points[100]!.recorded_at) + 10_000;
+    const pauses = [
+      { id: crypto.randomUUID(), event_type: 'MANUAL_PAUSE', occurred_at: new Date(pausedAt).toISOString() },
+      {
+        id: crypto.randomUUID(),
+        event_type: 'MANUAL_RESUME',
+        occurred_at: new Date(pausedAt + (PAUSE_SEC - 20) * 1000).toISOString(),
+      },
+    ];
+    const id = crypto.randomUUID();
+    ok(
+      await me.client.rpc('start_recorded_activity', {
+        p_activity_id: id,
+        p_declared_mode_id: 1,
+        p_started_at: points[0]!.recorded_at,
+        p_latitude: points[0]!.latitude,
+        p_longitude: points[0]!.longitude,
+        p_altitude_m: null,
+        p_horizontal_accuracy_m: 5,
+        p_ranking_opt_in: true,
+        p_visibility: 'PUBLIC',
+      }),
+    );
+    await finishActivity(me, id, points, pauses);
+    await backend.jobs.runNow();
+    const onVariant = (await effortsOf(id)).find((e) => e.variant_id === stage1.variantId)!;
+    expect(onVariant).toMatchObject({ verified: true, has_gap: false });
+    const elapsed = Number(onVariant.elapsed_time_sec);
+    const moving = Number(onVariant.moving_time_sec);
+    // The window spans the pause; the leg across it is neither moving time nor track distance.
+    expect(elapsed - moving).toBeGreaterThanOrEqual(PAUSE_SEC);
+    expect(elapsed - moving).toBeLessThanOrEqual(PAUSE_SEC + 120);
+    expect(Number(onVariant.average_speed_kmh)).toBeCloseTo(9, 0);
+  });
+
   it('takes the date of the window start in Madrid, not in UTC', async () => {
     const me = await person();
     // 23:30 UTC on 30 April is 01:30 on 1 May in Madrid.
