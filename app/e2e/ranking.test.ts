@@ -1,6 +1,6 @@
 // The Ranking tab of Comunidad against the local backend: one opted-in walk along stage 1 goes through the
 // real processing job; the other efforts are written as the service role.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { serveTilesLocally } from './support/activities';
 import { rpcAs } from './support/community';
