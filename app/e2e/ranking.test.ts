@@ -47,6 +47,7 @@ test('the Camino in progress picks the board, which shows the podium, the cards 
   );
   const variantCard = page.getByRole('button', { name: 'Variante' });
   await expect(variantCard).toContainText('Ruta principal');
+  await expect(page.getByRole('heading', { name: 'Modalidad' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Caminar', exact: true })).toHaveAttribute(
     'aria-pressed',
     'true',
