@@ -1,7 +1,7 @@
 // The Comunidad tab against the local backend: the empty feed, a followed pilgrim's card with its
 // reactions and route preview, the notifications those reactions write, the chat badge's poll, and
 // sharing with its uploaded preview image.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { serveTilesLocally, suspendSocially } from './support/activities';
