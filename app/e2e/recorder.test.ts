@@ -136,6 +136,9 @@ test('with every tile request failing, the recorder flies to the pilgrim, follow
   await expectHomeBar(page);
   await openRecorder(page, true);
   await expect.poll(() => Math.max(0, ...tileZooms), { timeout: 15_000 }).toBe(16);
+  await expect(
+    page.getByTestId('tile-map').getByText('© OpenStreetMap contributors', { exact: true }),
+  ).toBeVisible();
 
   await startRecording(page, false);
   await expect(page.getByText('Actividad iniciada.')).toBeVisible();

@@ -62,7 +62,11 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
   const recording = state.isRecording;
   const segments = state.trackSegments;
   const layers: MapLayerSpec[] = [
-    tileLayer({ urlTemplate: settings().osmTileUrl, packageId: recorderPackageId }),
+    tileLayer({
+      urlTemplate: settings().osmTileUrl,
+      attribution: settings().osmTileAttribution,
+      packageId: recorderPackageId,
+    }),
   ];
   const lines = segments.filter((segment) => segment.length >= 2);
   if (lines.length > 0) {
