@@ -9,9 +9,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backendDefinitions, type BackendNames } from './backendDefinitions';
 
 const appSource = resolve(import.meta.dirname, '..');
-const backendProject = resolve(import.meta.dirname, '../../../backend/supabase');
 
 function files(dir: string, keep: (name: string) => boolean): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -34,15 +34,8 @@ function texts(fragment: string): string[] {
   return [...fragment.matchAll(quoted)].map((match) => match[1]!);
 }
 
-interface AppNames {
-  procedures: Set<string>;
-  tables: Set<string>;
-  buckets: Set<string>;
-  functions: Set<string>;
-}
-
-function namesSentBy(sources: readonly string[]): AppNames {
-  const names: AppNames = {
+function namesSentBy(sources: readonly string[]): BackendNames {
+  const names: BackendNames = {
     procedures: new Set(),
     tables: new Set(),
     buckets: new Set(),
@@ -76,21 +69,7 @@ function namesSentBy(sources: readonly string[]): AppNames {
   return names;
 }
 
-function namesDefinedBy(migrations: readonly string[], functionFolders: readonly string[]): AppNames {
-  const sql = migrations.join('\n').toLowerCase();
-  const all = (pattern: RegExp) => new Set([...sql.matchAll(pattern)].map((match) => match[1]!));
-  return {
-    procedures: all(/create\s+(?:or\s+replace\s+)?function\s+public\.([a-z0-9_]+)\s*\(/g),
-    tables: new Set([
-      ...all(/create\s+table\s+(?:if\s+not\s+exists\s+)?public\.([a-z0-9_]+)/g),
-      ...all(/create\s+(?:or\s+replace\s+)?view\s+public\.([a-z0-9_]+)/g),
-    ]),
-    buckets: all(/insert\s+into\s+storage\.buckets\s*\([^)]*\)\s*values\s*\(\s*'([a-z0-9-]+)'/g),
-    functions: new Set(functionFolders),
-  };
-}
-
-function missing(sent: AppNames, defined: AppNames): string[] {
+function missing(sent: BackendNames, defined: BackendNames): string[] {
   const kinds = ['procedures', 'tables', 'buckets', 'functions'] as const;
   return kinds.flatMap((kind) =>
     [...sent[kind]].filter((name) => !defined[kind].has(name)).map((name) => `${kind}: ${name}`),
@@ -133,14 +112,8 @@ describe('the names the app sends', () => {
 });
 
 it('the backend defines every procedure, table, bucket and function the app sends', () => {
-  const migrations = files(join(backendProject, 'migrations'), (name) => name.endsWith('.sql')).map((path) =>
-    readFileSync(path, 'utf8'),
-  );
-  const functionFolders = readdirSync(join(backendProject, 'functions')).filter(
-    (name) => !name.startsWith('_') && statSync(join(backendProject, 'functions', name)).isDirectory(),
-  );
   const sent = namesSentBy(appCode().map((file) => file.text));
-  const defined = namesDefinedBy(migrations, functionFolders);
+  const defined = backendDefinitions();
   // Nothing read would prove nothing.
   expect(sent.procedures.size).toBeGreaterThan(0);
   expect(sent.tables.size).toBeGreaterThan(0);

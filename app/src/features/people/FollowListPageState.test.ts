@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { filterProfiles, FollowListPageState, type FollowListDeps } from './FollowListPageState';
+import { definedOnly } from '../../test/backendDefinitions';
 
 const ana = { id: 'a', display_name: 'ana garcía', username: 'Peregrina_A' };
 const bea = { id: 'b', display_name: '  ', username: 'bea' };
@@ -10,7 +11,9 @@ function setup(
   profiles: Record<string, object> = { a: ana, b: bea, c: carla },
 ) {
   const deps = {
-    callProcedure: vi.fn<FollowListDeps['callProcedure']>((name) => Promise.resolve(lists[name])),
+    callProcedure: vi.fn<FollowListDeps['callProcedure']>(
+      definedOnly((name) => Promise.resolve(lists[name])),
+    ),
     // Answers in its own order (reversed), as a backend may.
     readProfiles: vi.fn<FollowListDeps['readProfiles']>((ids: string[]) =>
       Promise.resolve(

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../core/errors';
 import type { SocialSuspensionCheckResult } from '../../shared/services/SocialSuspensionNoticeService';
 import { PublicProfilePageState, type PublicProfileDeps } from './PublicProfilePageState';
+import { definedOnly } from '../../test/backendDefinitions';
 
 const statsRow = (over: Record<string, unknown> = {}) => [
   {
@@ -42,20 +43,28 @@ function setup(
       Promise.resolve(options.check ?? { status: 'allowed' as const }),
     ),
     showSnackBar: vi.fn<PublicProfileDeps['showSnackBar']>(),
-    callProcedure: vi.fn<PublicProfileDeps['callProcedure']>(async (name, params) => {
-      if (name === 'get_visible_profile_follow_stats')
-        return options.stats
-          ? options.stats()
-          : statsRow({ is_following: following, can_follow: !following });
-      if (name === 'get_public_profile_activities_v2')
-        return options.activities ? options.activities(Number(params?.p_offset)) : [];
-      if (name === 'follow_user' || name === 'unfollow_user') {
-        if (options.follow) return options.follow();
-        following = name === 'follow_user';
-        return true;
-      }
-      throw new Error(`unexpected ${name}`);
-    }),
+    callProcedure: vi.fn<PublicProfileDeps['callProcedure']>(
+      definedOnly(async (name, params) => {
+        if (name === 'get_visible_profile_follow_stats')
+          return options.stats
+            ? options.stats()
+            : statsRow({ is_following: following, can_follow: !following });
+        if (name === 'get_public_profile_activities_v2')
+          return options.activities ? options.activities(Number(params?.p_offset)) : [];
+        if (name === 'follow_user' || name === 'unfollow_user') {
+          const me = options.me === undefined ? 'me' : options.me;
+          // The backend's own refusals: no session, or oneself.
+          if (me === null) throw new BackendError({ code: '42501', message: 'Not signed in' });
+          if (params?.p_following_user_id === me && name === 'follow_user') {
+            throw new BackendError({ code: '22023', message: 'You cannot follow yourself' });
+          }
+          if (options.follow) return options.follow();
+          following = name === 'follow_user';
+          return true;
+        }
+        throw new Error(`unexpected ${name}`);
+      }),
+    ),
   };
   return { state: new PublicProfilePageState('bea-id', deps), deps };
 }
