@@ -1,7 +1,7 @@
 // The app-wide snack bar: states call `showSnackBar` without knowing the view; the root renders the one
 // `SnackBarHost`. A new message replaces the one on screen, as the toolkit's own snack bars do.
 import { Snackbar } from '@mui/material';
-import { useLayoutEffect, useSyncExternalStore, type RefObject } from 'react';
+import { useSyncExternalStore } from 'react';
 
 export const defaultSnackBarMs = 4000;
 
@@ -41,40 +41,19 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-// Controls at the bottom of the screen (the home bar, the recorder's card) register here, and the snack bar
-// sits above the highest of them while they are shown.
+// Controls at the bottom of the screen (the home bar, the recorder's card) report the room they take
+// (`useSnackBarClearance`), and the snack bar sits above the highest of them while they are shown.
 const clearances = new Map<object, number>();
 let clearance = 0;
 
-function updateClearance(): void {
+/** Sets (or, with null, drops) the room one control takes at the bottom, in CSS pixels. */
+export function setSnackBarClearance(owner: object, pixels: number | null): void {
+  if (pixels === null) clearances.delete(owner);
+  else clearances.set(owner, pixels);
   const highest = Math.max(0, ...clearances.values());
   if (highest === clearance) return;
   clearance = highest;
   emit();
-}
-
-/** Keeps the snack bar above the element while it is on screen (a hidden one takes no room). */
-export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const key = {};
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      clearances.set(key, box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 0);
-      updateClearance();
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-      clearances.delete(key);
-      updateClearance();
-    };
-  }, [ref]);
 }
 
 export function SnackBarHost() {
