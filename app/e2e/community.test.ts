@@ -196,7 +196,7 @@ async function pixels(
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       ctx.drawImage(bitmap, 0, 0);
       const colors = probes.map(([x, y]) => {
         const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
