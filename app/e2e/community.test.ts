@@ -228,7 +228,10 @@ function routePixel([lon, lat]: [number, number]): [number, number] {
 
 test("sharing another pilgrim's activity uploads its preview and then hands over the link", async ({
   page,
+  consoleGuard,
 }) => {
+  // This test reads the drawn picture's pixels back, which the browser advises against.
+  consoleGuard.allow(/Canvas2D: Multiple readback operations using getImageData/);
   const { a, b, startName, endName, activityId } = await followedWithActivity();
   const handle = `@${await usernameOf(a.id)}`;
   await openComunidad(page, b);

@@ -84,3 +84,24 @@ it.each([
     vi.useRealTimers();
   }
 });
+
+it('shows each tile layer’s credit as plain text in the corner, and changes it with the layer', () => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  containers.push(container);
+  const base = props(new TileMapController(), []);
+  const tiles = (attribution: string) => ({
+    kind: 'tiles' as const,
+    urlTemplate: 'https://tiles.example.test/{z}/{x}/{y}.png',
+    packageId: 'com.trilvoapp.app',
+    attribution,
+  });
+  const engine = new TileMapEngine({ ...base, layers: [tiles('© OpenStreetMap contributors')] });
+  engine.mount(container);
+  const corner = () => container.querySelector('.leaflet-control-attribution');
+  expect(corner()?.textContent).toBe('© OpenStreetMap contributors');
+  engine.setProps({ ...base, layers: [tiles('<b>Tiles</b> & co')] });
+  expect(corner()?.textContent).toBe('<b>Tiles</b> & co');
+  expect(corner()?.querySelector('b')).toBeNull();
+  engine.unmount();
+});

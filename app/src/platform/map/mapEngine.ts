@@ -71,7 +71,17 @@ interface MarkerRecord {
 type LayerRecord = TileRecord | PolylineRecord | MarkerRecord;
 
 function sameTiles(a: TileLayerSpec, b: TileLayerSpec): boolean {
-  return a.urlTemplate === b.urlTemplate && a.tileSize === b.tileSize && a.maxNativeZoom === b.maxNativeZoom;
+  return (
+    a.urlTemplate === b.urlTemplate &&
+    a.tileSize === b.tileSize &&
+    a.maxNativeZoom === b.maxNativeZoom &&
+    a.attribution === b.attribution
+  );
+}
+
+// Leaflet writes attributions as markup; ours are plain text.
+function escapedText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function samePolylines(a: readonly MapPolyline<unknown>[], b: readonly MapPolyline<unknown>[]): boolean {
@@ -185,6 +195,8 @@ export class TileMapEngine {
       tapHold: false,
     });
     this.#map = map;
+    // The tile layers' credits, without Leaflet's own prefix.
+    L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
     // Our own handlers are not Leaflet's registered ones, which the map switches off when removed: left
     // on, they would keep listening on the container and drive a removed map at the next touch.
     if (gestures.pinchZoom || gestures.pinchMove) {
@@ -413,6 +425,7 @@ export class TileMapEngine {
         pane,
         tileSize: spec.tileSize ?? 256,
         maxNativeZoom: spec.maxNativeZoom ?? DEFAULT_MAX_NATIVE_ZOOM,
+        ...(spec.attribution === undefined ? {} : { attribution: escapedText(spec.attribution) }),
         minZoom: 0,
         maxZoom: MAX_ZOOM,
       }).addTo(map);
