@@ -99,7 +99,11 @@ export function MapLocationPickerPage() {
   const point = state.selectedPoint;
   const layers = useMemo<MapLayerSpec[]>(() => {
     const built: MapLayerSpec[] = [
-      tileLayer({ urlTemplate: settings().osmTileUrl, packageId: pickerPackageId }),
+      tileLayer({
+        urlTemplate: settings().osmTileUrl,
+        packageId: pickerPackageId,
+        attribution: settings().osmTileAttribution,
+      }),
       // No hit result and no tap handler: a tap on a line is a tap on the map.
       polylineLayer({
         polylines: (variants ?? []).map((variant) => ({
