@@ -103,7 +103,8 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
   page,
   browser,
 }) => {
-  test.setTimeout(180_000);
+  // The longest walk of the suite, through eight pages; a busy machine stretches it well past a minute.
+  test.setTimeout(300_000);
   const admin = await createReadyUser('admin');
   await service('POST', '/rest/v1/map_content_admins', { user_id: admin.id });
   await serveTiles(page);
