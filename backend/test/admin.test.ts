@@ -434,7 +434,7 @@ describe('Writes', () => {
       refusal(
         await admin.client.rpc('admin_delete_albergue_photo', { p_albergue_id: ZUBIRI, p_photo_id: second }),
       ),
-    ).toBe('P0002');
+    ).toBe('PT404');
     expect(
       ok(
         await admin.client.rpc('admin_delete_albergue_photo', { p_albergue_id: ESTELLA, p_photo_id: second }),

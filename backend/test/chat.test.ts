@@ -452,7 +452,7 @@ describe('chat procedures', () => {
     ['to oneself', 'self', 'Hola', '22023'],
     ['with an empty first message', 'other', '', '23514'],
     ['with a first message over 2000 characters', 'other', 'x'.repeat(2001), '23514'],
-    ['to an unknown user', 'unknown', 'Hola', 'P0002'],
+    ['to an unknown user', 'unknown', 'Hola', 'PT404'],
   ])('request_chat refuses a request %s', async (_name, to, text, code) => {
     const me = await person('Yo');
     const other = await person('Otro');

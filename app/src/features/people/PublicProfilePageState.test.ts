@@ -160,7 +160,7 @@ describe('follow toggle', () => {
     ],
     [
       'a backend error',
-      () => Promise.reject(new BackendError({ message: 'Profile not found', code: 'P0002' })),
+      () => Promise.reject(new BackendError({ message: 'Profile not found', code: 'PT404' })),
       'No se ha podido actualizar el seguimiento: Profile not found',
     ],
   ])('%s is told and the profile reloaded', async (_label, follow, message) => {
