@@ -2,7 +2,6 @@
 // /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
 // hooks (mailbox, job runner) that only the service-role key may use.
 import { createServer, type ServerResponse } from 'node:http';
-import { hash } from 'bcryptjs';
 import { handleAuth, type AuthContext } from './auth';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
@@ -19,6 +18,8 @@ import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { prepareDatabase } from './migrate';
+import { PasswordHasher } from './passwords';
+import { AuthRateLimiter } from './rateLimits';
 import { RealtimeHub } from './realtime';
 import { handleRest } from './rest';
 import { seedDemoAccount, type DemoAccount } from './seeding';
@@ -114,11 +115,14 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   if (settings.port === 0) {
     settings = { ...settings, port, publicUrl: partial.publicUrl ?? `http://${settings.host}:${port}` };
   }
+  const hasher = new PasswordHasher();
   const authContext: AuthContext = {
     settings,
     db,
     mailbox,
-    dummyHash: await hash('not a password', settings.bcryptCost),
+    dummyHash: await hasher.hash('not a password', settings.bcryptCost),
+    hasher,
+    limits: new AuthRateLimiter(settings.authRateLimits),
   };
   const demoAccount = settings.demoAccount
     ? await seedDemoAccount(authContext, DEMO_EMAIL, settings.demoPassword)
@@ -146,6 +150,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
       await jobs.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await hasher.close();
       if (!database) await db.close();
     },
   };
