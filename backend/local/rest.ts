@@ -102,6 +102,21 @@ async function resolveCasts(q: Queryable, items: SelectItem[]): Promise<Map<stri
   return casts;
 }
 
+/** Parses each geometry or geography value of the filters first, so a malformed one is a 400. */
+async function checkShapes(q: Queryable, params: Params): Promise<void> {
+  for (const shape of params.shapes) {
+    await q.query('savepoint _shape');
+    try {
+      await q.query(`select $1::text::extensions.${shape.type}`, [shape.value]);
+      await q.query('release savepoint _shape');
+    } catch (error) {
+      if (!isPostgresError(error)) throw error;
+      await q.query('rollback to savepoint _shape');
+      throw restError(400, 'PGRST100', `"invalid ${shape.type} value in filter"`, error.message);
+    }
+  }
+}
+
 function checkProfile(req: LocalRequest): void {
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== 'public') {
@@ -184,6 +199,7 @@ async function tableRequest(
       if (readOnly) {
         const rel = new Relation(info.columns, '_t');
         const where = whereSql(rel, params, search);
+        await checkShapes(tx, params);
         const window = windowOf(search, req.headers.range);
         const wherePart = ` where ${where}`;
         const countSql = prefs.count ? `, (select count(*) from ${target} _t${wherePart})::int as total` : '';
@@ -217,12 +233,15 @@ async function tableRequest(
         const bodyParam = params.add(JSON.stringify(values[0]));
         if (!hasFilters(search)) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
         const where = whereSql(writeRel, params, search);
+        await checkShapes(tx, params);
         cte = `update ${target} as _w set ${assignments}
                from json_populate_record(null::${target}, ${bodyParam}::json) as _b
                where ${where} returning _w.*`;
       } else if (method === 'DELETE') {
         if (!hasFilters(search)) throw restError(400, '21000', 'DELETE requires a WHERE clause');
-        cte = `delete from ${target} as _w where ${whereSql(writeRel, params, search)} returning _w.*`;
+        const where = whereSql(writeRel, params, search);
+        await checkShapes(tx, params);
+        cte = `delete from ${target} as _w where ${where} returning _w.*`;
       } else if (method === 'POST') {
         const values = bodyRows(body);
         const columnsParam = search.get('columns');
@@ -463,6 +482,7 @@ async function rpcRequest(
       const items = parseSelect(search.get('select'));
       const casts = await resolveCasts(tx, items);
       const where = whereSql(rel, params, search, argNames);
+      await checkShapes(tx, params);
       const window = windowOf(search, req.headers.range);
       const source = `(select _r.*${from ? `${from},` : ' from'} ${call} as _r)`;
       const sql = `select coalesce(json_agg(_row), '[]')::text as body, count(*)::int as n
