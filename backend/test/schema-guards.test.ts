@@ -184,3 +184,20 @@ it('raises no P0002 (a 500 through the REST layer) in any function of public or 
   );
   expect(rows.map((row) => row.name)).toEqual([]);
 });
+
+it('refuses non-finite values first in every procedure of public that takes a number or a time', async () => {
+  const rows = await backend.sql<{ name: string }>(
+    `select format('%s(%s)', p.proname, oidvectortypes(p.proargtypes)) as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.prokind = 'f'
+        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+        and p.proname not like 'test\\_%'
+        and exists (select 1 from unnest(p.proargtypes::oid[]) t
+                     where t in ('double precision'::regtype, 'real'::regtype, 'numeric'::regtype,
+                                 'timestamp with time zone'::regtype, 'timestamp without time zone'::regtype,
+                                 'date'::regtype))
+        and p.prosrc !~ 'must be a finite (number|time)'
+      order by 1`,
+  );
+  expect(rows.map((row) => row.name)).toEqual([]);
+});

@@ -1,6 +1,6 @@
 -- Numbers and times that are not finite (NaN, ±Infinity, 'infinity') were stored as they came, and one
--- such activity was processed to COMPLETED with an infinite elapsed time. Helpers for the checks below
--- and in the procedures.
+-- such activity was processed to COMPLETED with an infinite elapsed time. The tests of finiteness that
+-- the processing job and the table checks share.
 
 create function private.is_finite(p_value double precision) returns boolean
 language sql immutable parallel safe set search_path = '' as $$
