@@ -26,7 +26,7 @@ function chromiumPath() {
 }
 
 async function waitForServer(url) {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     try {
       if ((await fetch(url)).ok) return;
     } catch {
@@ -66,6 +66,9 @@ try {
   );
   console.log(
     `ratio SQLite / IndexedDB (median): ${(figures.sqliteWriteMedianMs / figures.indexedDbWriteMedianMs).toFixed(2)}`,
+  );
+  console.log(
+    `ratio SQLite / IndexedDB (p95): ${(figures.sqliteWriteP95Ms / figures.indexedDbWriteP95Ms).toFixed(2)}`,
   );
 } finally {
   await context?.close();

@@ -5,7 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOCAL_APP_PORT, LOCAL_BACKEND_PORT, LOCAL_PREVIEW_PORT, LOCAL_PUBLISHABLE_KEY } from './defaults';
+import {
+  LOCAL_APP_PORT,
+  LOCAL_BACKEND_PORT,
+  LOCAL_PREVIEW_PORT,
+  LOCAL_PUBLISHABLE_KEY,
+} from '@trilvo/local-defaults';
 import { AUTH_RATE_LIMIT_NAMES, HOSTED_AUTH_RATE_LIMITS, type AuthRateLimits } from './rateLimits';
 import { isRecord } from './values';
 

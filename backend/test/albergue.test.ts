@@ -283,6 +283,33 @@ describe('the stay board', () => {
     expect(left).toEqual([{ user_id: ana.id, stay_date: TOMORROW }]);
   });
 
+  it.each([
+    ['a stay of a past night', { stay_date: isoDay(-30) }],
+    ['a stay at a hidden albergue', { albergue_id: MISSING }],
+    ['a stay with its own creation time', { created_at: '2000-01-01T00:00:00Z' }],
+  ])('refuses %s inserted straight into the table by its own pilgrim', async (_label, fields) => {
+    const ana = await signedIn(backend);
+    const direct = await ana.client
+      .from('albergue_stays')
+      .insert({ albergue_id: RONCESVALLES, user_id: ana.id, stay_date: TOMORROW, ...fields });
+    expect(direct.error?.code).toBe('42501');
+    expect(await backend.sql(`select 1 from public.albergue_stays`)).toEqual([]);
+  });
+
+  it('lets a pilgrim neither move nor delete their own stay through the table', async () => {
+    const ana = await signedIn(backend);
+    const params = { p_albergue_id: RONCESVALLES, p_stay_date: TOMORROW };
+    const stayId = ok(await ana.client.rpc('set_my_albergue_stay', params));
+    const moved = await ana.client
+      .from('albergue_stays')
+      .update({ stay_date: isoDay(4) })
+      .eq('id', stayId);
+    expect(moved.error?.code).toBe('42501');
+    await ana.client.from('albergue_stays').delete().eq('id', stayId);
+    const left = await backend.sql(`select id::text, stay_date::text from public.albergue_stays`);
+    expect(left).toEqual([{ id: stayId, stay_date: TOMORROW }]);
+  });
+
   it('refuses stay calls without a session', async () => {
     const anon = backend.anonClient();
     const params = { p_albergue_id: RONCESVALLES, p_stay_date: TOMORROW };

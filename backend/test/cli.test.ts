@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { LOCAL_PUBLISHABLE_KEY } from '../local/defaults';
+import { LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
 import { BACKEND_ROOT, DEMO_EMAIL } from '../local/settings';
 
 it('starts from the command line with fresh data, and the demo account signs in', async () => {

@@ -163,6 +163,38 @@ describe('the import road', () => {
   });
 });
 
+describe('files of deleted imports', () => {
+  const stored = async (path: string) =>
+    (await backend.serviceClient().storage.from('activity-imports').download(path)).error === null;
+
+  it('go at the worker’s next run, with their bytes; files of other imports stay', async () => {
+    const [ana, bea] = [await signedIn(backend), await signedIn(backend)];
+    const deleted = await importDocument(ana, GPX);
+    const kept = await importDocument(ana, GPX.replaceAll('2026-05-02', '2026-05-03'));
+    const theirs = await importDocument(bea, GPX);
+    const uploading = await startImport(ana);
+    ok(await upload(ana, uploading.path, GPX));
+    const pathOf = (id: string, who: Person) => `${who.id}/${id}.gpx`;
+    expect(await stored(pathOf(deleted.id, ana))).toBe(true);
+
+    expect(ok(await ana.client.rpc('delete_activity', { p_activity_id: deleted.id }))).toBe(true);
+    expect(await stored(pathOf(deleted.id, ana))).toBe(true); // until the worker runs
+    await backend.jobs.runNow();
+
+    expect(await stored(pathOf(deleted.id, ana))).toBe(false);
+    const left = await backend.sql<{ name: string }>(
+      `select name from storage.objects
+       where bucket_id = 'activity-imports' and (storage.foldername(name))[1] in ($1, $2)`,
+      [ana.id, bea.id],
+    );
+    expect(left.map((row) => row.name).sort()).toEqual(
+      [pathOf(kept.id, ana), pathOf(theirs.id, bea), uploading.path].sort(),
+    );
+    for (const path of [pathOf(kept.id, ana), pathOf(theirs.id, bea), uploading.path])
+      expect(await stored(path)).toBe(true);
+  });
+});
+
 describe('another user', () => {
   it('can neither write, read, overwrite nor finalize an import that is not theirs', async () => {
     const { id, path } = await startImport(owner);
@@ -183,18 +215,20 @@ describe('another user', () => {
     expect((await upload(other, `${other.id}/${crypto.randomUUID()}.gpx`, GPX)).error).not.toBeNull();
   });
 
-  it.each(['claim_activity_imports', 'complete_activity_import', 'fail_activity_import'])(
-    'cannot call the worker procedure %s',
-    async (name) => {
-      const args =
-        name === 'claim_activity_imports'
-          ? { p_limit: 1 }
-          : name === 'fail_activity_import'
-            ? { p_import_id: crypto.randomUUID(), p_reason: 'x' }
-            : { p_import_id: crypto.randomUUID(), p_title: null, p_track_points: [] };
-      expect(refusal(await other.client.rpc(name, args))).toBe('42501');
-    },
-  );
+  it.each([
+    'claim_activity_imports',
+    'complete_activity_import',
+    'fail_activity_import',
+    'list_orphaned_import_objects',
+  ])('cannot call the worker procedure %s', async (name) => {
+    const args =
+      name === 'claim_activity_imports' || name === 'list_orphaned_import_objects'
+        ? { p_limit: 1 }
+        : name === 'fail_activity_import'
+          ? { p_import_id: crypto.randomUUID(), p_reason: 'x' }
+          : { p_import_id: crypto.randomUUID(), p_title: null, p_track_points: [] };
+    expect(refusal(await other.client.rpc(name, args))).toBe('42501');
+  });
 
   it('the worker refuses any caller but the service role', async () => {
     const { handle } = await import('../supabase/functions/import-activities/handler');

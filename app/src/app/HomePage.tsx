@@ -73,7 +73,7 @@ export function HomePage({ pushNavigationController }: HomePageProps) {
   return (
     <Box sx={{ minHeight: '100dvh', pb: '64px' }}>
       <Box sx={shown(HomeTab.caminos)}>
-        <CaminoMapPage onOpenMiCamino={state.openMiCamino} />
+        <CaminoMapPage onOpenMiCamino={state.openMiCamino} onMiCaminoPageClosed={state.miCaminoPageClosed} />
       </Box>
       <Box sx={shown(HomeTab.miCamino)}>
         <MiCaminoPage key={state.miCaminoReloadCount} />

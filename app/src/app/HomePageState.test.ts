@@ -138,6 +138,13 @@ describe('HomePageState bar', () => {
     expect(state.miCaminoReloadCount).toBe(2);
   });
 
+  it('reloads Mi Camino when a page opened from the map banner closes, before the banner switches to it', () => {
+    const { state } = home();
+    state.miCaminoPageClosed();
+    state.openMiCamino();
+    expect([state.currentTab, state.miCaminoReloadCount]).toEqual([1, 1]);
+  });
+
   it('opens the recorder without changing tab and reloads Mi Camino when it closes', async () => {
     const h = home();
     await h.state.selectItem(3);

@@ -91,6 +91,13 @@ export class HomePageState extends PageState {
     this.notify();
   };
 
+  /** A page opened from the map's banner has closed: Mi Camino loads again. */
+  miCaminoPageClosed = (): void => {
+    if (!this.mounted) return;
+    this.miCaminoReloadCount += 1;
+    this.notify();
+  };
+
   processPendingPushNavigation = (): void => {
     if (!this.mounted || this.openingPush) return;
     const controller = this.#deps.controller;

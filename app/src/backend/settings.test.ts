@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '../../../backend/local/defaults';
+import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
 import { readSettings } from './settings';
 
 describe('readSettings', () => {

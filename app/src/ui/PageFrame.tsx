@@ -1,23 +1,35 @@
 // The one frame of a pushed page: an app bar with the back action, a title and trailing actions, over a
 // body. The body either scrolls with the window (the default) or fills the rest of the screen (`fill`), for
 // pages whose content keeps its own scroll or a map. `PageStatusView` draws the three states every page
-// shares: loading, a failure with its retry, and an empty result.
+// shares: loading, a failure with its retry, and an empty result; in a `fill` frame they stand in the middle
+// of the body.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Button, CircularProgress, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { ElementType, ReactNode } from 'react';
 import { useNavigator } from './Navigator';
 
 /** The height the body has in a `fill` frame. */
 export const pageBodyHeight = 'calc(100dvh - 64px)';
 
 export type PageStatus =
-  | { kind: 'loading' }
-  | { kind: 'error'; message: string; onRetry?: () => void; retryLabel?: string }
+  | { kind: 'loading'; label?: string }
+  | {
+      kind: 'error';
+      message: string;
+      detail?: string;
+      icon?: ReactNode;
+      onRetry?: () => void;
+      retryLabel?: string;
+    }
   | { kind: 'empty'; message: string; detail?: string; icon?: ReactNode };
 
 export interface PageFrameProps {
   title: ReactNode;
+  /** The title's element; a page whose body carries its own first heading keeps the bar's title plain. */
+  titleComponent?: ElementType;
   actions?: ReactNode;
+  /** What the back action does instead of popping the page. */
+  onBack?: () => void;
   /** The body fills the screen below the app bar instead of scrolling with the window. */
   fill?: boolean;
   /** When set, the body shows this state instead of the children. */
@@ -25,15 +37,23 @@ export interface PageFrameProps {
   children?: ReactNode;
 }
 
-export function PageFrame({ title, actions, fill = false, status, children }: PageFrameProps) {
+export function PageFrame({
+  title,
+  titleComponent = 'h1',
+  actions,
+  onBack,
+  fill = false,
+  status,
+  children,
+}: PageFrameProps) {
   const navigator = useNavigator();
   const appBar = (
     <AppBar position={fill ? 'static' : 'sticky'} color="default" elevation={0}>
       <Toolbar sx={{ minHeight: 64 }}>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
+        <IconButton edge="start" aria-label="Volver" onClick={onBack ?? (() => navigator.pop())}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+        <Typography variant="h6" component={titleComponent} noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
         {actions}
@@ -57,18 +77,27 @@ export function PageFrame({ title, actions, fill = false, status, children }: Pa
   );
 }
 
+// In a `fill` body the full height is definite, so the state centres in it; elsewhere the padding places it.
+const statusBox = { minHeight: '100%', alignItems: 'center', justifyContent: 'center', p: 6 } as const;
+
 export function PageStatusView({ status }: { status: PageStatus }) {
   switch (status.kind) {
     case 'loading':
       return (
-        <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-          <CircularProgress />
+        <Box sx={{ display: 'flex', ...statusBox }}>
+          <CircularProgress aria-label={status.label} />
         </Box>
       );
     case 'error':
       return (
-        <Stack spacing={2} sx={{ alignItems: 'center', p: 6 }}>
+        <Stack spacing={2} sx={statusBox}>
+          {status.icon}
           <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{status.message}</Typography>
+          {status.detail && (
+            <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+              {status.detail}
+            </Typography>
+          )}
           {status.onRetry && (
             <Button variant="contained" onClick={status.onRetry}>
               {status.retryLabel ?? 'Reintentar'}
@@ -78,7 +107,7 @@ export function PageStatusView({ status }: { status: PageStatus }) {
       );
     default:
       return (
-        <Stack spacing={1.5} sx={{ alignItems: 'center', p: 6 }}>
+        <Stack spacing={1.5} sx={statusBox}>
           {status.icon}
           <Typography variant={status.detail ? 'h6' : 'body1'} sx={{ textAlign: 'center' }}>
             {status.message}

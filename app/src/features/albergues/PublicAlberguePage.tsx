@@ -1,7 +1,6 @@
 // The public page of one albergue, opened from the map with its id: photos, name, place, cheapest price,
 // the stay board, accommodation, amenities, schedule and seasons, description and contacts. It only
 // renders PublicAlberguePageState.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BedIcon from '@mui/icons-material/Bed';
 import BlockIcon from '@mui/icons-material/Block';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -14,23 +13,11 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PlaceIcon from '@mui/icons-material/Place';
 import RouteIcon from '@mui/icons-material/Route';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Card, Chip, Divider, Stack, Typography } from '@mui/material';
 import { Fragment, useState, type ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
@@ -104,44 +91,30 @@ export function PublicAlbergueView({
   onBack: () => void;
 }) {
   if (state.loading) {
+    // The page opens on its spinner alone; the frame comes with the albergue's name.
     return (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
-        <CircularProgress aria-label="Cargando albergue" />
+      <Box sx={{ height: '100dvh' }}>
+        <PageStatusView status={{ kind: 'loading', label: 'Cargando albergue' }} />
       </Box>
     );
   }
   const detail = state.detail;
   if (state.error !== null || detail === null) {
     return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" color="transparent" elevation={0}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Volver" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography sx={{ textAlign: 'center' }}>{state.error ?? 'Albergue no disponible.'}</Typography>
-        </Box>
-      </Box>
+      <PageFrame
+        fill
+        title=""
+        titleComponent="div"
+        onBack={onBack}
+        status={{ kind: 'error', message: state.error ?? 'Albergue no disponible.' }}
+      />
     );
   }
   const cover = coverPhoto(state.photos);
   const price = state.minimumPrice;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="div" noWrap>
-            {detail.name}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehavior: 'contain' }}>
+    <PageFrame fill title={detail.name} titleComponent="div" onBack={onBack}>
+      <Box sx={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}>
         <Stack spacing={2} sx={{ p: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
           {cover !== null ? (
             <CoverPhoto
@@ -172,6 +145,8 @@ export function PublicAlbergueView({
             selectedDate={state.selectedDate}
             pilgrims={state.pilgrims}
             stayLoading={state.stayLoading}
+            stayError={state.stayError}
+            onRetry={() => void state.loadStayDay()}
             staySaving={state.staySaving}
             iAmStaying={state.iAmStaying}
             onPreviousDay={() => void state.changeDay(-1)}
@@ -191,7 +166,7 @@ export function PublicAlbergueView({
           <ContactSection detail={detail} state={state} />
         </Stack>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

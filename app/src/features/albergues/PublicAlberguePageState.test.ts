@@ -161,12 +161,27 @@ describe('the first load', () => {
     expect(service.calls).toEqual([`detail ${ID}`]);
   });
 
-  it('shows a failed board as a night without pilgrims, without a message', async () => {
+  it('shows a failed board as its own failure, offers no declaration, and a retry brings the user’s stay', async () => {
     const { state, service, deps } = setup();
     service.stayDay = () => Promise.reject(new Error('offline'));
     await state.load();
-    expect(state).toMatchObject({ loading: false, error: null, pilgrims: [] });
+    expect(state).toMatchObject({
+      loading: false,
+      error: null,
+      pilgrims: [],
+      stayError: 'No se ha podido cargar quién duerme aquí.',
+      stayLoaded: false,
+    });
+    await state.joinStay();
+    await state.cancelStay();
+    expect(service.calls.filter((call) => /^(join|cancel)/.test(call))).toEqual([]);
     expect(deps.showSnackBar).not.toHaveBeenCalled();
+
+    service.stayDay = () => Promise.resolve([pilgrim({ is_me: true })]);
+    await state.loadStayDay();
+    expect(state).toMatchObject({ stayError: null, stayLoaded: true, iAmStaying: true });
+    await state.cancelStay();
+    expect(service.calls.some((call) => call.startsWith('cancel'))).toBe(true);
   });
 });
 
@@ -270,11 +285,12 @@ describe('declaring and withdrawing a stay', () => {
     expect(deps.showSnackBar).toHaveBeenCalledWith(message);
   });
 
-  it('still confirms when the reload after a join fails, showing an empty board', async () => {
+  it('still confirms when the reload after a join fails, showing the board’s failure', async () => {
     const { state, service, deps } = await loaded();
     service.stayDay = () => Promise.reject(new Error('offline'));
     await state.joinStay();
     expect(state.pilgrims).toEqual([]);
+    expect(state.stayError).toBe('No se ha podido cargar quién duerme aquí.');
     expect(deps.showSnackBar).toHaveBeenCalledWith('Has indicado que dormirás aquí el 31 de diciembre.');
   });
 

@@ -50,6 +50,7 @@ export interface PublicAlberguePageDeps {
 
 export const unavailableText = 'Este albergue no está disponible.';
 export const loadFailedText = 'No se ha podido cargar el albergue.';
+export const stayBoardFailedText = 'No se ha podido cargar quién duerme aquí.';
 
 export class PublicAlberguePageState extends PageState {
   readonly #deps: PublicAlberguePageDeps;
@@ -64,6 +65,8 @@ export class PublicAlberguePageState extends PageState {
   pilgrims: readonly AlbergueStayPilgrim[] = [];
   stayLoading = false;
   staySaving = false;
+  /** The board of the night shown could not be read: no declaration is offered until it is. */
+  stayError: string | null = null;
   // Board loads may overlap when the night changes quickly: only the latest one stores its answer.
   #stayRequest = 0;
 
@@ -140,11 +143,17 @@ export class PublicAlberguePageState extends PageState {
     try {
       pilgrims = await this.#deps.service.getStayDay(this.#deps.albergueId, night);
     } catch {
-      // A failed load shows as a night without pilgrims.
-      pilgrims = [];
+      if (!this.mounted || request !== this.#stayRequest) return;
+      // An empty night would hide the user's own stay and offer to declare it again.
+      this.pilgrims = [];
+      this.stayError = stayBoardFailedText;
+      this.stayLoading = false;
+      this.notify();
+      return;
     }
     if (!this.mounted || request !== this.#stayRequest) return;
     this.pilgrims = pilgrims;
+    this.stayError = null;
     this.stayLoading = false;
     this.notify();
   }
@@ -184,12 +193,16 @@ export class PublicAlberguePageState extends PageState {
     );
   }
 
+  get stayLoaded(): boolean {
+    return !this.stayLoading && this.stayError === null;
+  }
+
   async #saveStay(
     save: (night: Temporal.PlainDate) => Promise<unknown>,
     success: (night: Temporal.PlainDate) => string,
     failure: string,
   ): Promise<void> {
-    if (this.staySaving) return;
+    if (this.staySaving || !this.stayLoaded) return;
     this.staySaving = true;
     this.notify();
     const night = this.selectedDate;

@@ -27,6 +27,9 @@ export interface StaySectionProps {
   selectedDate: Temporal.PlainDate;
   pilgrims: readonly AlbergueStayPilgrim[];
   stayLoading: boolean;
+  /** The board could not be read: its failure and a retry instead of the pilgrims and the button. */
+  stayError: string | null;
+  onRetry: () => void;
   staySaving: boolean;
   iAmStaying: boolean;
   onPreviousDay: () => void;
@@ -67,6 +70,13 @@ export function StaySection(props: StaySectionProps) {
           <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
             <CircularProgress size={28} aria-label="Cargando peregrinos" />
           </Box>
+        ) : props.stayError !== null ? (
+          <Stack spacing={1} sx={{ alignItems: 'flex-start' }} role="alert">
+            <Typography variant="body2">{props.stayError}</Typography>
+            <Button variant="outlined" onClick={props.onRetry}>
+              Reintentar
+            </Button>
+          </Stack>
         ) : (
           <StayBoardBody {...props} />
         )}

@@ -237,6 +237,17 @@ describe('stay board', () => {
     expect(board.queryByRole('button', { name: 'Yo dormiré aquí' })).toBeNull();
   });
 
+  it('shows a failed board with "Reintentar" and no declaration button', async () => {
+    const { state } = await shown({ get_albergue_stay_day: new BackendError({ message: 'offline' }) });
+    const board = within(screen.getByRole('region', { name: '¿Quién duerme aquí?' }));
+    expect(board.getByText('No se ha podido cargar quién duerme aquí.')).toBeInTheDocument();
+    expect(board.queryByRole('button', { name: 'Yo dormiré aquí' })).toBeNull();
+    expect(board.queryByText('Todavía no hay peregrinos apuntados')).toBeNull();
+    const retry = vi.spyOn(state, 'loadStayDay');
+    await userEvent.click(board.getByRole('button', { name: 'Reintentar' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
   it('offers the join button on an empty night and disables it while saving', async () => {
     const { state } = await shown({ get_albergue_stay_day: [] });
     const board = within(screen.getByRole('region', { name: '¿Quién duerme aquí?' }));

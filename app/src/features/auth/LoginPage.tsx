@@ -17,18 +17,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
-import { trilvoScheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { usePageState } from '../../core/PageState';
 import { urlOpener } from '../../platform/urlOpener';
 import { clientAuthActions } from './authPorts';
 import { LoginPageState } from './LoginPageState';
-
-const scheme = trilvoScheme;
-// The generated scheme's error container (tone 90 of the error palette), which the palette does not carry.
-const errorContainer = '#ffdad6';
-const onErrorContainer = '#410002';
 
 export function openTermsPage(): void {
   void urlOpener()
@@ -75,8 +69,8 @@ export function LoginPage() {
             width: 88,
             height: 88,
             borderRadius: '50%',
-            bgcolor: scheme.primaryContainer,
-            color: scheme.onPrimaryContainer,
+            bgcolor: 'primaryContainer',
+            color: 'onPrimaryContainer',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -209,8 +203,8 @@ export function LoginPage() {
               borderRadius: '14px',
               p: 2,
               textAlign: 'center',
-              bgcolor: state.messageIsError ? errorContainer : scheme.primaryContainer,
-              color: state.messageIsError ? onErrorContainer : scheme.onPrimaryContainer,
+              bgcolor: state.messageIsError ? 'errorContainer' : 'primaryContainer',
+              color: state.messageIsError ? 'onErrorContainer' : 'onPrimaryContainer',
             }}
           >
             {state.message}

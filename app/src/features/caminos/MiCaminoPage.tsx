@@ -21,7 +21,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
@@ -197,8 +197,9 @@ function ActiveCaminoCard({
   );
 }
 
-function PlanningFeature({ icon, label }: { icon: ReactNode; label: string }) {
-  return <Chip icon={<>{icon}</>} label={label} variant="outlined" size="small" />;
+// The chip gives its icon a class name, so the icon is the element itself, never a fragment around it.
+function PlanningFeature({ icon, label }: { icon: ReactElement; label: string }) {
+  return <Chip icon={icon} label={label} variant="outlined" size="small" />;
 }
 
 function PlanningCard({ prominent, onPlan }: { prominent: boolean; onPlan: () => void }) {

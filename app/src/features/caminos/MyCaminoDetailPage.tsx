@@ -10,7 +10,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  CircularProgress,
   IconButton,
   Menu,
   MenuItem,
@@ -32,7 +31,7 @@ import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import { MyCaminoDetailPageState } from './MyCaminoDetailPageState';
 import { MyCaminoStagePage } from './MyCaminoStagePage';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView, pageBodyHeight } from '../../ui/PageFrame';
 import { ProgressLine } from './widgets/ProgressLine';
 
 export function MyCaminoDetailPage({ userCamino }: { userCamino: UserCaminoSummary }) {
@@ -118,18 +117,10 @@ function DetailActions({ state }: { state: MyCaminoDetailPageState }) {
 
 function DetailBody({ state }: { state: MyCaminoDetailPageState }) {
   if (state.loading) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label="Cargando el Camino" />
-      </Box>
-    );
+    return <PageStatusView status={{ kind: 'loading', label: 'Cargando el Camino' }} />;
   }
   if (state.error !== null) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 3 }}>
-        <Typography sx={{ textAlign: 'center' }}>No hemos podido cargar este Camino.</Typography>
-      </Box>
-    );
+    return <PageStatusView status={{ kind: 'error', message: 'No hemos podido cargar este Camino.' }} />;
   }
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>

@@ -7,15 +7,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import {
-  Box,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  LinearProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Card, CardActionArea, LinearProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
@@ -31,7 +23,7 @@ import {
   stageActivityTitle,
 } from './MyCaminoStagePageState';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView, pageBodyHeight } from '../../ui/PageFrame';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 export function MyCaminoStagePage({
@@ -67,26 +59,23 @@ export function MyCaminoStageView({ state }: { state: MyCaminoStagePageState }) 
 
 function StageBody({ state }: { state: MyCaminoStagePageState }) {
   if (state.loading) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: pageBodyHeight }}>
-        <CircularProgress aria-label="Cargando la etapa" />
-      </Box>
-    );
+    return <PageStatusView status={{ kind: 'loading', label: 'Cargando la etapa' }} />;
   }
   if (state.error !== null) {
     return (
-      <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 12, px: 3 }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-        <Typography sx={{ textAlign: 'center' }}>No hemos podido cargar esta etapa.</Typography>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />,
+          message: 'No hemos podido cargar esta etapa.',
+        }}
+      />
     );
   }
   const first = state.overviews[0];
   if (first === undefined) {
     return (
-      <Typography sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-        No hay información disponible para esta etapa.
-      </Typography>
+      <PageStatusView status={{ kind: 'empty', message: 'No hay información disponible para esta etapa.' }} />
     );
   }
   return (

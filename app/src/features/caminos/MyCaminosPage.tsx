@@ -5,7 +5,7 @@ import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FlagIcon from '@mui/icons-material/Flag';
 import RouteIcon from '@mui/icons-material/Route';
-import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
@@ -15,7 +15,7 @@ import type { UserCaminoSummary } from './models/UserCaminoSummary';
 import { MyCaminoDetailPage } from './MyCaminoDetailPage';
 import { MyCaminosPageState } from './MyCaminosPageState';
 import { UserCaminosService } from './services/UserCaminosService';
-import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView, pageBodyHeight } from '../../ui/PageFrame';
 import { ProgressLine } from './widgets/ProgressLine';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
@@ -41,34 +41,30 @@ export function MyCaminosPage() {
 
 export function MyCaminosBody({ state }: { state: MyCaminosPageState }) {
   if (state.loading) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: pageBodyHeight }}>
-        <CircularProgress aria-label="Cargando tus Caminos" />
-      </Box>
-    );
+    return <PageStatusView status={{ kind: 'loading', label: 'Cargando tus Caminos' }} />;
   }
   if (state.error !== null) {
     return (
-      <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 12, px: 3 }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-        <Typography sx={{ textAlign: 'center' }}>No hemos podido cargar tus Caminos.</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          Desliza hacia abajo para volver a intentarlo.
-        </Typography>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />,
+          message: 'No hemos podido cargar tus Caminos.',
+          detail: 'Desliza hacia abajo para volver a intentarlo.',
+        }}
+      />
     );
   }
   if (state.caminos.length === 0) {
     return (
-      <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 12, px: 3 }}>
-        <DirectionsWalkIcon color="action" sx={{ fontSize: 56 }} />
-        <Typography variant="h6" sx={{ textAlign: 'center' }}>
-          Todavía no tienes Caminos
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          Los Caminos que planifiques, inicies o hayas realizado aparecerán aquí.
-        </Typography>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'empty',
+          icon: <DirectionsWalkIcon color="action" sx={{ fontSize: 56 }} />,
+          message: 'Todavía no tienes Caminos',
+          detail: 'Los Caminos que planifiques, inicies o hayas realizado aparecerán aquí.',
+        }}
+      />
     );
   }
   return (

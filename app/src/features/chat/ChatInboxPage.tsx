@@ -1,6 +1,5 @@
 // The chat inbox's view: renders ChatInboxPageState and wires it to the navigator, the snack bar, the
 // app lifecycle and the backend client.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -12,13 +11,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import {
-  AppBar,
   Box,
-  Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
@@ -26,19 +20,12 @@ import {
   ListItemIcon,
   ListItemText,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { usePullToRefresh } from '../../shared/pullToRefresh';
-import {
-  bottomSheetRoute,
-  dialogRoute,
-  pageRoute,
-  useNavigator,
-  type NavigatorHandle,
-} from '../../ui/Navigator';
+import { bottomSheetRoute, pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
@@ -46,8 +33,10 @@ import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
+import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
+import { DiscoverPeoplePage } from '../people/DiscoverPeoplePage';
 import { ChatConversationPage } from './ChatConversationPage';
 import {
   chatActivityTime,
@@ -92,20 +81,6 @@ function SheetPopper({ sheet }: { sheet: ChatInboxActionSheet }) {
   return <ActionSheet sheet={sheet} onChoice={(choice) => navigator.pop(choice)} />;
 }
 
-// Reporting and the people search live in other features; until they land the inbox opens these.
-function ReportPlaceholder() {
-  const navigator = useNavigator();
-  return (
-    <>
-      <DialogTitle>Denunciar usuario</DialogTitle>
-      <DialogContent />
-      <DialogActions>
-        <Button onClick={() => navigator.pop()}>Cancelar</Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
   const client = backendClient();
   const repository = new ChatRepository(new ChatService(client));
@@ -123,11 +98,9 @@ export function chatInboxDeps(navigator: NavigatorHandle): ChatInboxDeps {
       );
     },
     openPeopleSearch: async () => {
-      await navigator.push(pageRoute(() => <PageFrame title="Nuevo chat" />));
+      await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat />));
     },
-    openReport: async () => {
-      await navigator.push(dialogRoute(() => <ReportPlaceholder />));
-    },
+    openReport: (userId) => showModerationReportDialog(navigator, 'profile', userId),
     checkStartConversation: async () => {
       const check = await new SocialSuspensionNoticeService(new ActivityPrivacyService(client)).check(
         'startConversation',
@@ -278,7 +251,7 @@ function ConversationTile({ state, conversation }: TileProps) {
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
   const pull = usePullToRefresh(onRefresh, 64);
   return (
-    <Box {...pull} data-testid="chat-inbox-scroll" sx={{ flex: 1, overflowY: 'scroll', minHeight: 0 }}>
+    <Box {...pull} data-testid="chat-inbox-scroll" sx={{ height: '100%', overflowY: 'scroll' }}>
       {children}
     </Box>
   );
@@ -289,22 +262,17 @@ export function ChatInboxView({ state }: { state: ChatInboxPageState }) {
   const refresh = () => void state.loadConversations();
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null && state.conversations.length === 0) {
     body = (
-      <Stack
-        sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
-      >
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
-        <Typography>{state.errorMessage}</Typography>
-        <Button variant="contained" onClick={refresh}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />,
+          message: state.errorMessage,
+          onRetry: refresh,
+        }}
+      />
     );
   } else if (state.conversations.length === 0) {
     body = (
@@ -336,23 +304,18 @@ export function ChatInboxPage() {
   const navigator = useNavigator();
   const state = usePageState(() => new ChatInboxPageState(chatInboxDeps(navigator)));
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
+    <PageFrame
+      fill
+      title="Mensajes"
+      actions={
+        <Tooltip title="Nuevo chat">
+          <IconButton aria-label="Nuevo chat" onClick={() => void state.openPeopleSearch()}>
+            <EditSquareIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Mensajes
-          </Typography>
-          <Tooltip title="Nuevo chat">
-            <IconButton aria-label="Nuevo chat" onClick={() => void state.openPeopleSearch()}>
-              <EditSquareIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      }
+    >
       <ChatInboxView state={state} />
-    </Box>
+    </PageFrame>
   );
 }

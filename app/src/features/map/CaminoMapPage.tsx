@@ -7,6 +7,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
   Box,
+  Button,
   Chip,
   CircularProgress,
   Divider,
@@ -17,10 +18,12 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Suspense, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
 import { usePageState } from '../../core/PageState';
 import {
   LazyTileMapView,
@@ -60,6 +63,8 @@ const selectedOrange = '#ff9800';
 
 export interface CaminoMapPageProps {
   onOpenMiCamino: () => void;
+  /** The Camino detail page opened from the banner has closed: Mi Camino may have changed. */
+  onMiCaminoPageClosed?: () => void;
 }
 
 function nextFrame(callback: () => void): void {
@@ -73,8 +78,14 @@ export function mapTabTileTemplate(): string {
   return tileTemplateWithQuery(mapTilerTileUrl, mapTilerKey === '' ? {} : { key: mapTilerKey });
 }
 
-export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
+export function CaminoMapPage(props: CaminoMapPageProps) {
   const navigator = useNavigator();
+  // The state outlives the props it was made with (React's development double mount makes the home
+  // page's state again), so the callbacks are read at each call, never kept from the first render.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const state = usePageState(() => {
     const client = backendClient();
     return new CaminoMapPageState({
@@ -83,7 +94,8 @@ export function CaminoMapPage({ onOpenMiCamino }: CaminoMapPageProps) {
       mapController: new TileMapController(),
       signedInUserId: () => client.signedInUserId,
       afterNextFrame: nextFrame,
-      onOpenMiCamino,
+      onOpenMiCamino: () => latest.current.onOpenMiCamino(),
+      onMiCaminoPageClosed: () => latest.current.onMiCaminoPageClosed?.(),
       openMyCaminoDetail: (userCamino) =>
         navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={userCamino} />)),
       openAlbergue: (albergueId) =>
@@ -120,9 +132,14 @@ export function MapBody({ state }: { state: CaminoMapPageState }) {
   if (overview.status === 'failed') {
     return (
       <Centered>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`No se pudo cargar el mapa.\n${String(overview.error)}`}
-        </Typography>
+        <Stack spacing={2} sx={{ alignItems: 'center' }}>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>
+            {`No se pudo cargar el mapa.\n${errorText(overview.error)}`}
+          </Typography>
+          <Button variant="outlined" onClick={state.retryOverview}>
+            Reintentar
+          </Button>
+        </Stack>
       </Centered>
     );
   }
@@ -217,7 +234,11 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
           <MiCaminoBanner
             activeUserCamino={state.activeUserCamino}
             opening={state.openingMiCamino}
-            onTap={() => void state.openMiCamino().catch(() => {})}
+            onTap={() =>
+              void state
+                .openMiCamino()
+                .catch((error: unknown) => log('MAP MI CAMINO OPEN FAILED', errorText(error)))
+            }
           />
         </Box>
       )}

@@ -166,6 +166,58 @@ describe('start-up', () => {
   });
 });
 
+describe('recovery', () => {
+  it('a failed map is forgotten by "Reintentar", which loads it and its layers', async () => {
+    const t = setup();
+    t.state.start();
+    await t.fail('caminos');
+    expect(t.state.overview.status).toBe('failed');
+    t.state.retryOverview();
+    expect(t.state.overview.status).toBe('pending');
+    await t.reply('caminos', [camino('frances')]);
+    expect(t.state.overview.status).toBe('done');
+    expect(t.calls.map((call) => call.method)).toEqual([
+      'caminos',
+      'caminos',
+      'stageVariants',
+      'routeAlternatives',
+    ]);
+    t.state.retryOverview(); // nothing failed: nothing asked
+    expect(t.callsOf('caminos')).toHaveLength(2);
+  });
+
+  it.each([
+    ['stageVariants', (t: ReturnType<typeof setup>) => t.state.stageVariants.length],
+    ['routeAlternatives', (t: ReturnType<typeof setup>) => t.state.routeAlternativeItems.length],
+  ] as const)('a failed %s layer is asked again at the next move end only', async (method, drawn) => {
+    const t = setup();
+    t.state.start();
+    await t.reply('caminos', [camino('frances')]);
+    await t.fail(method);
+    expect(drawn(t)).toBe(0);
+    t.pinchTo(6);
+    expect(t.callsOf(method)).toHaveLength(1);
+    t.gestureTo(6.2);
+    expect(t.callsOf(method)).toHaveLength(2);
+    await t.reply(method, method === 'stageVariants' ? [variant('v1')] : [alternative('alt1')]);
+    expect(drawn(t)).toBe(1);
+    t.gestureTo(6.4);
+    expect(t.callsOf(method)).toHaveLength(2);
+  });
+
+  it('a failed locality bucket and a failed level are asked again at the next move end', async () => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(7.5);
+    await t.fail('routePlaces');
+    await t.fail('caminos');
+    expect(t.state.placeLayerItems).toEqual([]);
+    t.gestureTo(7.6);
+    expect(t.callsOf('routePlaces')).toHaveLength(2);
+    expect(t.callsOf('caminos').map((call) => call.args)).toEqual(['overview', 'regional', 'regional']);
+  });
+});
+
 describe('detail levels', () => {
   it.each([
     [6.99, 'overview'],
@@ -371,15 +423,36 @@ describe('bounded fetches', () => {
     expect(t.callsOf('routePois')).toHaveLength(2);
   });
 
-  it('zoom buttons that cross no threshold fetch nothing', async () => {
+  it.each([
+    ['zoom in', (t: ReturnType<typeof setup>) => t.state.zoomIn()],
+    ['zoom out', (t: ReturnType<typeof setup>) => t.state.zoomOut()],
+  ])('a %s that crosses no threshold refreshes the markers once the frame is drawn', async (_, press) => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(13.5);
+    t.runFrames();
+    await t.reply('albergues', [albergue('old')]);
+    const bounded: Method[] = ['albergues', 'routePois', 'servicePlaces'];
+    const asked = () => bounded.map((method) => t.callsOf(method).length);
+    const before = asked();
+    press(t);
+    expect(asked()).toEqual(before);
+    t.runFrames();
+    expect(asked()).toEqual(before.map((n) => n + 1));
+    await t.reply('albergues', [albergue('new')]);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['new']);
+  });
+
+  it('a late answer of an earlier refresh never replaces a newer one', async () => {
     const t = setup();
     await t.open();
     t.gestureTo(12.5);
-    t.runFrames();
-    const before = t.calls.length;
+    const first = t.last('albergues');
     t.state.zoomIn();
     t.runFrames();
-    expect(t.calls.length).toBe(before);
+    await t.reply('albergues', [albergue('newer')]);
+    await t.reply('albergues', [albergue('older')], first);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['newer']);
   });
 
   it('a refresh that no longer holds the selected albergue closes its card', async () => {
@@ -630,8 +703,9 @@ describe('Mi Camino banner', () => {
     expect(t.openMiCamino).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the Camino detail once, stays busy until it closes, then reloads', async () => {
-    const t = setup();
+  it('opens the Camino detail once, stays busy until it closes, then reloads here and in Mi Camino', async () => {
+    const closed = vi.fn<() => void>();
+    const t = setup({ onMiCaminoPageClosed: closed });
     let caminos = [userCamino('a', 'IN_PROGRESS')];
     t.setUserCaminos(() => Promise.resolve(caminos));
     let close: () => void = () => {};
@@ -645,15 +719,18 @@ describe('Mi Camino banner', () => {
     await t.state.openMiCamino();
     expect(openDetail).toHaveBeenCalledTimes(1);
     caminos = [userCamino('a', 'ABANDONED')];
+    expect(closed).not.toHaveBeenCalled();
     close();
     await opening;
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(t.state.openingMiCamino).toBe(false);
     expect(t.state.activeUserCamino).toBeNull();
     expect(t.openMiCamino).not.toHaveBeenCalled();
   });
 
   it('a failure while opening clears the busy flag and reloads before it goes on', async () => {
-    const t = setup();
+    const closed = vi.fn<() => void>();
+    const t = setup({ onMiCaminoPageClosed: closed });
     const load = vi.fn<() => Promise<readonly UserCaminoSummary[]>>(() =>
       Promise.resolve([userCamino('a', 'IN_PROGRESS')]),
     );
@@ -663,5 +740,6 @@ describe('Mi Camino banner', () => {
     await expect(t.state.openMiCamino()).rejects.toThrow('push failed');
     expect(t.state.openingMiCamino).toBe(false);
     expect(load).toHaveBeenCalledTimes(2);
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });

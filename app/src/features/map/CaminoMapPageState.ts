@@ -88,6 +88,8 @@ export interface CaminoMapPageDeps {
   readonly afterNextFrame: (callback: () => void) => void;
   /** The home shell switches to its Mi Camino tab. */
   readonly onOpenMiCamino: () => void;
+  /** Called each time the Camino detail page opened from the banner has closed, opened or not. */
+  readonly onMiCaminoPageClosed?: () => void;
   /** Pushes the Camino detail page and resolves when it is closed. */
   readonly openMyCaminoDetail: (userCamino: UserCaminoSummary) => Promise<unknown>;
   /** Pushes the public albergue page; nothing waits for it. */
@@ -153,6 +155,19 @@ export class CaminoMapPageState extends PageState {
   }
 
   protected override onStart(): void {
+    this.#loadOverview();
+    void this.loadActiveUserCamino();
+  }
+
+  /** "Reintentar" of a failed map: the failed request is forgotten and asked again. */
+  readonly retryOverview = (): void => {
+    if (!this.mounted || this.#caminoRequests.get('overview')?.state.status !== 'failed') return;
+    this.#caminoRequests.delete('overview');
+    this.#loadOverview();
+    this.notify();
+  };
+
+  #loadOverview(): void {
     const overview = this.#caminoFuture('overview');
     void overview.promise.then((list) => {
       // The stage variants and route alternatives belong to the map, which shows only with Caminos.
@@ -161,7 +176,27 @@ export class CaminoMapPageState extends PageState {
         this.#routeAlternativesFuture();
       }
     });
-    void this.loadActiveUserCamino();
+  }
+
+  /** A layer whose request failed is asked again when the camera next comes to rest. */
+  #retryFailedLayers(): void {
+    if (this.#stageVariantsRequest?.state.status === 'failed') {
+      this.#stageVariantsRequest = null;
+      this.#stageVariantsFuture();
+    }
+    if (this.#routeAlternativesRequest?.state.status === 'failed') {
+      this.#routeAlternativesRequest = null;
+      this.#routeAlternativesFuture();
+    }
+    const level = this.#detailLevel;
+    if (level !== 'stages' && this.#caminoRequests.get(level)?.state.status === 'failed') {
+      this.#caminoRequests.delete(level);
+      this.#caminoFuture(level);
+    }
+    const bucket = placeBucketFor(this.#zoom);
+    if (bucket !== null && this.#placeRequests.get(bucket)?.state.status === 'failed') {
+      this.#placeRequests.delete(bucket);
+    }
   }
 
   protected override onDispose(): void {
@@ -380,13 +415,26 @@ export class CaminoMapPageState extends PageState {
   /** The map view's event handler: only a gesture's move end refreshes the bounded layers. */
   readonly handleMapEvent = (event: MapEvent): void => {
     if (!this.mounted || event.type !== 'moveEnd') return;
-    this.#zoom = event.camera.zoom;
+    this.#moveEnded(event.camera);
+  };
+
+  // The controller's moves report no move end: the page ends them itself, once the frame is drawn.
+  #afterControllerMove(): void {
+    this.#deps.afterNextFrame(() => {
+      const camera = this.#deps.mapController.camera();
+      if (this.mounted && camera !== null) this.#moveEnded(camera);
+    });
+  }
+
+  #moveEnded(camera: MapCamera): void {
+    this.#zoom = camera.zoom;
+    this.#retryFailedLayers();
     this.#ensurePlaces();
     this.notify();
     this.refreshAlbergues();
     this.refreshRoutePois();
     this.refreshServicePlaces();
-  };
+  }
 
   #handleZoom(zoom: number): void {
     const level = detailLevelFor(zoom);
@@ -411,16 +459,20 @@ export class CaminoMapPageState extends PageState {
 
   readonly zoomIn = (): void => {
     const camera = this.#deps.mapController.camera();
-    if (camera !== null) this.#deps.mapController.move(camera.center, camera.zoom + 1.0);
+    if (camera !== null && this.#deps.mapController.move(camera.center, camera.zoom + 1.0)) {
+      this.#afterControllerMove();
+    }
   };
 
   readonly zoomOut = (): void => {
     const camera = this.#deps.mapController.camera();
-    if (camera !== null) this.#deps.mapController.move(camera.center, camera.zoom - 1.0);
+    if (camera !== null && this.#deps.mapController.move(camera.center, camera.zoom - 1.0)) {
+      this.#afterControllerMove();
+    }
   };
 
   readonly centerOverviewMap = (): void => {
-    this.#deps.mapController.move(overviewCenter, overviewZoom);
+    if (this.#deps.mapController.move(overviewCenter, overviewZoom)) this.#afterControllerMove();
   };
 
   // ---- bounded fetches
@@ -668,6 +720,8 @@ export class CaminoMapPageState extends PageState {
     try {
       await this.#deps.openMyCaminoDetail(active);
     } finally {
+      // An abandon or a discard there leaves the Mi Camino tab stale until it is told.
+      this.#deps.onMiCaminoPageClosed?.();
       if (this.mounted) {
         this.#openingMiCamino = false;
         this.notify();

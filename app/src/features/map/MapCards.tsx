@@ -19,7 +19,6 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { md3Scheme } from '../../ui/theme';
 import type { UserCaminoSummary } from '../caminos/models/UserCaminoSummary';
 import type { MapCamino } from './models/MapCamino';
 import type { MapAlbergue, MapRoutePlace, MapRoutePoi, MapServicePlace } from './models/MapPlaces';
@@ -215,8 +214,6 @@ export function SelectionCard({
   }
 }
 
-const bannerColor = md3Scheme().primaryContainer;
-
 export function MiCaminoBanner({
   activeUserCamino,
   opening,
@@ -230,7 +227,13 @@ export function MiCaminoBanner({
   return (
     <Paper
       elevation={6}
-      sx={{ borderRadius: '22px', bgcolor: bannerColor, width: '100%', maxWidth: 420, overflow: 'hidden' }}
+      sx={{
+        borderRadius: '22px',
+        bgcolor: 'primaryContainer',
+        width: '100%',
+        maxWidth: 420,
+        overflow: 'hidden',
+      }}
     >
       <ButtonBase
         onClick={onTap}

@@ -1,22 +1,12 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  List,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { List, ListItemAvatar, ListItemButton, ListItemText } from '@mui/material';
 import { useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { blockedUserName, BlockedUsersPageState } from './BlockedUsersPageState';
 
 export function BlockedUsersPage() {
@@ -36,22 +26,15 @@ export function BlockedUsersPage() {
   });
   let body;
   if (state.loading) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null) {
     body = (
-      <Stack spacing={2} sx={{ alignItems: 'center', p: 6 }}>
-        <Typography>{state.errorMessage}</Typography>
-        <Button variant="contained" onClick={() => void state.loadUsers()}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{ kind: 'error', message: state.errorMessage, onRetry: () => void state.loadUsers() }}
+      />
     );
   } else if (state.shownUsers.length === 0) {
-    body = <Typography sx={{ textAlign: 'center', p: 6 }}>No tienes usuarios bloqueados</Typography>;
+    body = <PageStatusView status={{ kind: 'empty', message: 'No tienes usuarios bloqueados' }} />;
   } else {
     body = (
       <List>

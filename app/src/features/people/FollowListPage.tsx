@@ -1,7 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
-  CircularProgress,
   Divider,
   InputAdornment,
   List,
@@ -19,7 +18,7 @@ import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { FollowListPageState, followRowName, type FollowListType } from './FollowListPageState';
 import { PublicProfilePage } from './PublicProfilePage';
 
@@ -119,13 +118,9 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
 
   let body;
   if (state.isLoading) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null) {
-    body = <Typography sx={{ textAlign: 'center', m: 3 }}>{state.errorMessage}</Typography>;
+    body = <PageStatusView status={{ kind: 'error', message: state.errorMessage }} />;
   } else {
     body = list(listTypes[state.selectedTab] ?? 'followers');
   }

@@ -1,4 +1,3 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
@@ -8,7 +7,7 @@ import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
 import { FollowListPage, type FollowListType } from './FollowListPage';
 import { PublicProfilePageState } from './PublicProfilePageState';
@@ -71,19 +70,12 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
 
   let body;
   if (state.isLoading) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null) {
     body = (
-      <Stack spacing={2} sx={{ alignItems: 'center', m: 3 }}>
-        <Typography sx={{ textAlign: 'center' }}>{state.errorMessage}</Typography>
-        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void state.loadProfile()}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{ kind: 'error', message: state.errorMessage, onRetry: () => void state.loadProfile() }}
+      />
     );
   } else {
     const username = state.username?.trim() ?? '';

@@ -1,22 +1,18 @@
 // The view of "Privacidad de actividades": it only renders ActivityPrivacyPageState.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CircularProgress,
   FormControlLabel,
-  IconButton,
   Radio,
   RadioGroup,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useNavigator } from '../../ui/Navigator';
+import { PageFrame } from '../../ui/PageFrame';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
@@ -41,21 +37,10 @@ function Choice({ value, title, subtitle }: { value: string; title: string; subt
 }
 
 export function ActivityPrivacyPage() {
-  const navigator = useNavigator();
   const state = usePageState(() => new ActivityPrivacyPageState({ client: backendClient(), showSnackBar }));
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Privacidad de actividades
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={2} sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
+    <PageFrame title="Privacidad de actividades">
+      <Stack spacing={2} sx={{ p: 2 }}>
         <Typography variant="h6" component="h2">
           Nuevas actividades
         </Typography>
@@ -117,6 +102,6 @@ export function ActivityPrivacyPage() {
           </>
         ) : null}
       </Stack>
-    </Box>
+    </PageFrame>
   );
 }

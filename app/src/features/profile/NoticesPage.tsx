@@ -1,7 +1,6 @@
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import {
   alpha,
@@ -19,11 +18,10 @@ import {
 } from '@mui/material';
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
-import { md3Scheme } from '../../ui/theme';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { badgeText } from './ProfilePageState';
 import {
   maxReviewReasonLength,
@@ -33,8 +31,6 @@ import {
   type SuspensionDetails,
 } from './NoticesPageState';
 import { NoticesService } from './services/NoticesService';
-
-const scheme = md3Scheme();
 
 function useObserved(state: PageState): void {
   useSyncExternalStore(state.subscribe, () => state.version);
@@ -246,20 +242,17 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
   const touchStart = useRef<number | null>(null);
   let body: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.error !== null) {
     body = (
-      <Stack spacing={2} sx={{ alignItems: 'center', p: 6 }}>
-        <ErrorOutlineIcon color="error" />
-        <Typography>No se han podido cargar los avisos.</Typography>
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void state.loadNotices()}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" />,
+          message: 'No se han podido cargar los avisos.',
+          onRetry: () => void state.loadNotices(),
+        }}
+      />
     );
   } else {
     const tab = (index: number, label: string, icon: ReactNode, count: number) => (
@@ -271,8 +264,8 @@ export function NoticesPage({ showSuspensionDetails }: NoticesPageProps) {
         onClick={() => state.selectNoticeTab(index)}
         sx={{
           fontWeight: state.selectedTab === index ? 700 : 400,
-          bgcolor: state.selectedTab === index ? scheme.primaryContainer : 'transparent',
-          color: state.selectedTab === index ? scheme.onPrimaryContainer : 'primary.main',
+          bgcolor: state.selectedTab === index ? 'primaryContainer' : 'transparent',
+          color: state.selectedTab === index ? 'onPrimaryContainer' : 'primary.main',
           borderRadius: 3,
         }}
       >

@@ -11,7 +11,7 @@ import { showSnackBar } from '../../core/snackBar';
 import { photoPicker } from '../../platform/photoPicker';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { profileAvatarsBucket } from '../../shared/profileAvatarAddress';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { PersonalDataPageState } from './PersonalDataPageState';
 import { AvatarModerationService } from './services/AvatarModerationService';
 
@@ -57,9 +57,7 @@ export function PersonalDataPage() {
   return (
     <PageFrame title="Datos personales">
       {state.loading ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
-          <CircularProgress />
-        </Box>
+        <PageStatusView status={{ kind: 'loading' }} />
       ) : (
         <Box
           component="form"

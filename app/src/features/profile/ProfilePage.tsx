@@ -5,7 +5,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
@@ -15,12 +15,32 @@ import { showSnackBar } from '../../core/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { pushPlatform } from '../../platform/push';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { MapContentPage } from '../admin/MapContentPage';
+import { PageStatusView } from '../../ui/PageFrame';
 import { FollowListPage, type FollowListType } from '../people/FollowListPage';
 import { AccountSettingsPage } from './AccountSettingsPage';
 import { ActivitiesPage } from '../activities/history/ActivitiesPage';
 import { NoticesPage } from './NoticesPage';
 import { ProfilePageState } from './ProfilePageState';
+
+// The map-content administration serves a few administrators: its pages load on first use, so no one
+// else's profile tab pays for them.
+const MapContentPage = lazy(() =>
+  import('../admin/MapContentPage').then((module) => ({ default: module.MapContentPage })),
+);
+
+function LazyMapContentPage() {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ height: '100dvh' }}>
+          <PageStatusView status={{ kind: 'loading' }} />
+        </Box>
+      }
+    >
+      <MapContentPage />
+    </Suspense>
+  );
+}
 import { NoticesService } from './services/NoticesService';
 
 async function readRow(columns: string, userId: string) {
@@ -60,7 +80,7 @@ function makeState(navigator: NavigatorHandle, isTabActive: boolean): ProfilePag
       openActivities: () => open(() => <ActivitiesPage />),
       openFollowList: (userId, listType: FollowListType) =>
         open(() => <FollowListPage userId={userId} listType={listType} />),
-      openMapContent: () => open(() => <MapContentPage />),
+      openMapContent: () => open(() => <LazyMapContentPage />),
       openNotices: () => open(() => <NoticesPage showSuspensionDetails />),
       openAccountSettings: () => open(() => <AccountSettingsPage />),
     },

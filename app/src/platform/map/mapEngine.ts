@@ -131,8 +131,19 @@ export class TileMapEngine {
 
   /** The latest props: callbacks and layers are read from here when Leaflet reports something. */
   setProps(props: TileMapViewProps): void {
+    const previous = this.#props;
     this.#props = props;
-    if (this.#map !== null) this.#syncLayers(this.#map, props.layers);
+    const map = this.#map;
+    if (map === null) return;
+    this.#syncLayers(map, props.layers);
+    // A page whose state was made again (React's development double mount) hands over a new controller:
+    // it gets the camera, and hears "ready", since the map was ready before it came.
+    const driver = this.#driver;
+    if (driver !== null && previous.controller !== props.controller) {
+      if (previous.controller) previous.controller.detach(driver);
+      props.controller?.attach(driver);
+      props.onMapEvent?.({ type: 'ready' });
+    }
   }
 
   /** The element a marker's content renders into; stable for a layer and marker index. */
@@ -186,10 +197,16 @@ export class TileMapEngine {
       if (byGesture) this.#gestureMoved = true;
       this.#props.onCameraChange?.(cameraOf(map), byGesture);
     });
+    // An animated zoom (wheel, double tap) fires no "move" on its way, only its start and end.
+    map.on('movestart', () => {
+      if (this.#programmatic === 0) this.#gestureMoved = true;
+    });
     map.on('moveend', () => {
       if (!this.#gestureMoved) return;
       this.#gestureMoved = false;
-      this.#props.onMapEvent?.({ type: 'moveEnd', camera: cameraOf(map) });
+      const camera = cameraOf(map);
+      this.#props.onCameraChange?.(camera, true);
+      this.#props.onMapEvent?.({ type: 'moveEnd', camera });
     });
     map.on('dragstart', () => {
       this.#dragged = true;

@@ -10,7 +10,7 @@ export interface TileMapViewProps {
   readonly layers: readonly MapLayerSpec[];
   /** Every camera change, controller moves included (then `byGesture` is false). */
   readonly onCameraChange?: (camera: MapCamera, byGesture: boolean) => void;
-  /** "ready" once; "moveEnd" when a gesture that moved the camera ends (never for controller moves). */
+  /** "ready" once per controller handed to the view; "moveEnd" when a gesture that moved the camera ends (never for controller moves). */
   readonly onMapEvent?: (event: MapEvent) => void;
   /** A tap that no layer took. */
   readonly onTap?: (point: MapPoint) => void;

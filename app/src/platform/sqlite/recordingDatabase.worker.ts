@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { durablePragmas, runStatement, runTransaction, sqliteMessage } from './sqlEngine';
+import { applyDurablePragmas, runStatement, runTransaction, sqliteMessage } from './sqlEngine';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -15,7 +15,7 @@ async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'trilvo-sahpool' });
   const opened = new pool.OpfsSAHPoolDb(`/${filename}`);
-  opened.exec(durablePragmas);
+  applyDurablePragmas(opened);
   db = opened;
 }
 

@@ -62,8 +62,31 @@ export function runTransaction(db: Database, statements: readonly SqlStatement[]
   });
 }
 
-/** Rollback-journal settings that keep every acknowledged write after a crash (the VFS refuses WAL). */
-export const durablePragmas = 'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = FULL;';
+/**
+ * The file's settings, set in this order when the worker opens it. The worker is the file's only
+ * connection (the VFS is exclusive per origin), so exclusive locking costs nothing, and this VFS accepts
+ * WAL only once locking is exclusive (it has no shared memory for the WAL index). WAL with synchronous
+ * FULL syncs the log at every commit, so an acknowledged fix survives a crash of the page or the browser;
+ * NORMAL would be faster and is not durable. Should WAL still be refused, a persistent rollback journal
+ * keeps the same guarantee, only slower.
+ */
+export const durablePragmas = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+] as const;
+
+/** The part of a database that setting the pragmas needs. */
+export interface PragmaTarget {
+  exec(sql: string): unknown;
+  selectValue(sql: string): unknown;
+}
+
+export function applyDurablePragmas(db: PragmaTarget): void {
+  for (const pragma of durablePragmas) db.exec(pragma);
+  const mode = String(db.selectValue('PRAGMA journal_mode')).toLowerCase();
+  if (mode !== 'wal' && mode !== 'memory') db.exec('PRAGMA journal_mode = PERSIST');
+}
 
 /** The message of an error thrown by SQLite, without the wrapper's prefix noise. */
 export function sqliteMessage(error: unknown): string {

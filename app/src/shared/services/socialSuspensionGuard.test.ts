@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SocialSuspensionCheckResult } from './SocialSuspensionNoticeService';
-import { socialActionAllowed } from './socialSuspensionGuard';
+import { socialActionAllowed, type SocialSuspensionChecker } from './socialSuspensionGuard';
 
 const suspendedText =
   'No puedes seguir a otros usuarios mientras tengas una suspensión de funciones sociales activa.';
@@ -20,12 +20,11 @@ describe('socialActionAllowed', () => {
       'No se pudo comprobar el estado de suspensión.',
     ],
   ])('%s', async (_label, result, shown, expected, snack) => {
-    const showSnackBar = vi.fn();
-    const check = vi.fn(() => Promise.resolve(result));
+    const showSnackBar = vi.fn<(text: string) => void>();
+    const check = vi.fn<SocialSuspensionChecker>(() => Promise.resolve(result));
     const allowed = await socialActionAllowed('followUser', { isShown: () => shown, showSnackBar }, check);
     expect(allowed).toBe(expected);
     expect(check).toHaveBeenCalledWith('followUser');
-    if (snack === null) expect(showSnackBar).not.toHaveBeenCalled();
-    else expect(showSnackBar).toHaveBeenCalledWith(snack);
+    expect(showSnackBar.mock.calls).toEqual(snack === null ? [] : [[snack]]);
   });
 });

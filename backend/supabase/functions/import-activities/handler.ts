@@ -197,6 +197,17 @@ class Service {
     return body;
   }
 
+  /** Removes objects of the bucket through storage, bytes included. */
+  async remove(names: readonly string[]): Promise<void> {
+    const response = await fetch(`${this.#env.SUPABASE_URL}/storage/v1/object/activity-imports`, {
+      method: 'DELETE',
+      headers: this.#headers({ 'content-type': 'application/json' }),
+      body: JSON.stringify({ prefixes: names }),
+    });
+    await response.body?.cancel();
+    if (!response.ok) throw new Error(`removing import files answered ${response.status}`);
+  }
+
   /** The object's bytes as text, or null when it is larger than the limit. */
   async download(path: string): Promise<string | null> {
     const address = `${this.#env.SUPABASE_URL}/storage/v1/object/authenticated/activity-imports/${path
@@ -245,7 +256,15 @@ export async function runImports(env: ImportEnv, limit = 5): Promise<number> {
     // A failure here (network, storage) leaves the claim to expire and be retried, up to three claims.
     await processOne(service, claim).catch(() => undefined);
   }
+  // Files of deleted imports; one that cannot go now is asked for again at the next run.
+  await removeOrphanedFiles(service).catch(() => undefined);
   return claims.length;
+}
+
+async function removeOrphanedFiles(service: Service): Promise<void> {
+  const listed = await service.rpc('list_orphaned_import_objects', { p_limit: 100 });
+  const names = Array.isArray(listed) ? listed.filter((name) => typeof name === 'string') : [];
+  if (names.length > 0) await service.remove(names);
 }
 
 export async function handle(req: Request, env: ImportEnv): Promise<Response> {

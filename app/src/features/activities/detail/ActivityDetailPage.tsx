@@ -1,5 +1,4 @@
 // The view of one activity ("Mi actividad"): it only renders ActivityDetailPageState.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AvTimerIcon from '@mui/icons-material/AvTimer';
 import BoltIcon from '@mui/icons-material/Bolt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -11,21 +10,10 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import TimerIcon from '@mui/icons-material/Timer';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../ui/Navigator';
+import { PageFrame, PageStatusView } from '../../../ui/PageFrame';
 import { backendClient } from '../../../backend/BackendClient';
 import { showConfirmationDialog } from '../../../core/ConfirmationDialog';
 import type { JsonMap } from '../../../core/json';
@@ -39,7 +27,6 @@ import {
   formatDetailPace,
   formatDetailSpeed,
 } from '../activityFormat';
-import { activityColors } from '../colors';
 import { ActivityPrivacyService, type Visibility } from '../../../shared/services/ActivityPrivacyService';
 import { ActivityRouteService } from '../services/ActivityRouteService';
 import { ActivityDetailPageState, detailTitle, visibilityOf } from './ActivityDetailPageState';
@@ -64,50 +51,24 @@ export function ActivityDetailPage({ activityId }: ActivityDetailPageProps) {
       }),
   );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Mi actividad
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <PageFrame fill title="Mi actividad">
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <DetailBody state={state} />
       </Box>
-    </Box>
+    </PageFrame>
   );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', p: 3 }}>{children}</Box>;
 }
 
 function DetailBody({ state }: { state: ActivityDetailPageState }) {
   const { activity } = state;
   if (activity.state === 'loading') {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Cargando actividad" />
-      </Centered>
-    );
+    return <PageStatusView status={{ kind: 'loading', label: 'Cargando actividad' }} />;
   }
   if (activity.state === 'failed') {
-    return (
-      <Centered>
-        <Typography>No se pudo cargar la actividad.</Typography>
-      </Centered>
-    );
+    return <PageStatusView status={{ kind: 'error', message: 'No se pudo cargar la actividad.' }} />;
   }
   if (activity.value === null) {
-    return (
-      <Centered>
-        <Typography>Actividad no encontrada.</Typography>
-      </Centered>
-    );
+    return <PageStatusView status={{ kind: 'empty', message: 'Actividad no encontrada.' }} />;
   }
   const row = activity.value;
   const visibility = visibilityOf(row);
@@ -143,10 +104,7 @@ function DetailBody({ state }: { state: ActivityDetailPageState }) {
           </Button>
         </Box>
       ) : null}
-      <Card
-        elevation={0}
-        sx={{ p: 2, bgcolor: activityColors.primaryContainer, color: activityColors.onPrimaryContainer }}
-      >
+      <Card elevation={0} sx={{ p: 2, bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <StraightenIcon />
           <Box>
@@ -201,7 +159,7 @@ function ActivityVisibilityChip(props: {
       onClick={() => {
         if (!inert) props.onTap();
       }}
-      sx={{ bgcolor: isPublic ? activityColors.primaryContainer : activityColors.surfaceContainerHigh }}
+      sx={{ bgcolor: isPublic ? 'primaryContainer' : 'surfaceContainerHigh' }}
     />
   );
 }

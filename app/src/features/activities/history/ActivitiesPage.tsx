@@ -6,22 +6,11 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  IconButton,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import { type ReactNode } from 'react';
 import { usePullToRefresh } from '../../../shared/pullToRefresh';
 import { pageRoute, useNavigator } from '../../../ui/Navigator';
+import { PageFrame, PageStatusView } from '../../../ui/PageFrame';
 import { backendClient } from '../../../backend/BackendClient';
 import { usePageState } from '../../../core/PageState';
 import type { JsonMap } from '../../../core/json';
@@ -32,7 +21,6 @@ import {
   formatListDuration,
   formatListSpeed,
 } from '../activityFormat';
-import { activityColors } from '../colors';
 import { ActivityDetailPage } from '../detail/ActivityDetailPage';
 import { ActivityImportService } from '../services/ActivityImportService';
 import {
@@ -56,57 +44,50 @@ export function ActivitiesPage() {
       }),
   );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Mis actividades
-          </Typography>
-          <Button
-            startIcon={state.importing ? <CircularProgress size={16} /> : <UploadFileIcon />}
-            disabled={state.importing}
-            onClick={() => void state.importGpx()}
-          >
-            {state.importing ? 'Importando...' : 'Importar GPX'}
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ActivitiesBody state={state} />
-      </Box>
-    </Box>
+    <PageFrame
+      fill
+      title="Mis actividades"
+      actions={
+        <Button
+          startIcon={state.importing ? <CircularProgress size={16} /> : <UploadFileIcon />}
+          disabled={state.importing}
+          onClick={() => void state.importGpx()}
+        >
+          {state.importing ? 'Importando...' : 'Importar GPX'}
+        </Button>
+      }
+    >
+      <ActivitiesBody state={state} />
+    </PageFrame>
   );
 }
 
 function ActivitiesBody({ state }: { state: ActivitiesPageState }) {
   if (state.loading && state.rows.length === 0) {
-    return (
-      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-        <CircularProgress aria-label="Cargando actividades" />
-      </Box>
-    );
+    return <PageStatusView status={{ kind: 'loading', label: 'Cargando actividades' }} />;
   }
   if (state.lastFailure !== null && state.rows.length === 0) {
     return (
-      <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', height: '100%', p: 3 }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-        <Typography sx={{ textAlign: 'center' }}>No se pudieron cargar las actividades.</Typography>
-        <Button variant="contained" onClick={() => void state.loadActivities({ showInitialLoader: true })}>
-          Reintentar
-        </Button>
-      </Stack>
+      <PageStatusView
+        status={{
+          kind: 'error',
+          icon: <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />,
+          message: 'No se pudieron cargar las actividades.',
+          onRetry: () => void state.loadActivities({ showInitialLoader: true }),
+        }}
+      />
     );
   }
   return (
     <PullToRefresh onRefresh={() => state.refresh()}>
       {state.rows.length === 0 ? (
-        <Stack spacing={2} sx={{ alignItems: 'center', pt: 8 }}>
-          <DirectionsWalkIcon sx={{ fontSize: 56, color: 'text.secondary' }} />
-          <Typography sx={{ textAlign: 'center' }}>Todavía no tienes actividades.</Typography>
-        </Stack>
+        <PageStatusView
+          status={{
+            kind: 'empty',
+            icon: <DirectionsWalkIcon sx={{ fontSize: 56, color: 'text.secondary' }} />,
+            message: 'Todavía no tienes actividades.',
+          }}
+        />
       ) : (
         <Stack key="activities-list" spacing={1.5} sx={{ p: 2 }} data-testid="activities-list">
           {state.rows.map((row, index) => (
@@ -147,8 +128,8 @@ function ActivityCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
               display: 'grid',
               placeItems: 'center',
               flexShrink: 0,
-              bgcolor: failed ? activityColors.errorContainer : activityColors.primaryContainer,
-              color: failed ? activityColors.onErrorContainer : activityColors.onPrimaryContainer,
+              bgcolor: failed ? 'errorContainer' : 'primaryContainer',
+              color: failed ? 'onErrorContainer' : 'onPrimaryContainer',
             }}
           >
             {failed ? <ErrorOutlineIcon /> : <DirectionsWalkIcon />}
@@ -246,8 +227,8 @@ function ActivityStatusBanner({
         px: 1.5,
         py: 1,
         borderRadius: 2,
-        bgcolor: error ? activityColors.errorContainer : activityColors.secondaryContainer,
-        color: error ? activityColors.onErrorContainer : activityColors.onSecondaryContainer,
+        bgcolor: error ? 'errorContainer' : 'secondaryContainer',
+        color: error ? 'onErrorContainer' : 'onSecondaryContainer',
       }}
     >
       {icon}

@@ -36,10 +36,12 @@ export class ActivityRecordingDatabase {
   readonly localTrackPoints = localTrackPoints;
   readonly localPauseEvents = localPauseEvents;
   readonly #ready: Promise<RecordingDrizzle>;
+  readonly #connection: Promise<SqlConnection>;
 
   /** `connection` may still be opening; a failed open or upgrade fails every statement with that error. */
   constructor(connection: SqlConnection | Promise<SqlConnection>) {
-    this.#ready = Promise.resolve(connection).then(async (open) => {
+    this.#connection = Promise.resolve(connection);
+    this.#ready = this.#connection.then(async (open) => {
       await migrateOnce(open);
       return drizzle(async (sql, params, method) => {
         const values: SqlValue[] = params.map(toSqlValue);
@@ -56,6 +58,18 @@ export class ActivityRecordingDatabase {
   /** The typed query builder, after the schema is current. */
   db(): Promise<RecordingDrizzle> {
     return this.#ready;
+  }
+
+  /** Runs built queries in one transaction, after the schema is current: all of them or none. */
+  async transaction(queries: readonly { toSQL(): { sql: string; params: unknown[] } }[]): Promise<void> {
+    await this.#ready;
+    const connection = await this.#connection;
+    await connection.transaction(
+      queries.map((query) => {
+        const { sql, params } = query.toSQL();
+        return { sql, params: params.map(toSqlValue) };
+      }),
+    );
   }
 }
 

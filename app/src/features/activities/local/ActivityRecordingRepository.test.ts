@@ -231,6 +231,40 @@ describe('state changes', () => {
   });
 });
 
+describe('discardActivity', () => {
+  async function seedTwo(): Promise<void> {
+    for (const id of ['a-1', 'a-2']) {
+      await repository.startActivity(activity({ activityId: id }));
+      await repository.addTrackPoint(point(0, { activityId: id }));
+      await repository.addTrackPoint(point(1, { activityId: id }));
+      await repository.addPauseEvent(id, 'MANUAL_PAUSE', at('2025-06-01T07:00:05Z'));
+    }
+  }
+  const counts = () =>
+    raw(
+      `SELECT (SELECT count(*) FROM local_recording_activities WHERE id = 'a-1'),
+              (SELECT count(*) FROM local_track_points WHERE activity_id = 'a-1'),
+              (SELECT count(*) FROM local_pause_events WHERE activity_id = 'a-1'),
+              (SELECT count(*) FROM local_track_points WHERE activity_id = 'a-2')`,
+    );
+
+  it('removes the activity with its points and events, and leaves the others', async () => {
+    await seedTwo();
+    await repository.discardActivity('a-1');
+    expect(await counts()).toEqual([[0, 0, 0, 2]]);
+    expect((await repository.getActiveActivity(owner))?.id).toBe('a-2');
+  });
+
+  it('removes nothing when one of its deletes fails', async () => {
+    await seedTwo();
+    await connection.script(
+      `CREATE TRIGGER keep BEFORE DELETE ON local_recording_activities BEGIN SELECT RAISE(ABORT, 'kept'); END;`,
+    );
+    await expect(repository.discardActivity('a-1')).rejects.toThrow('kept');
+    expect(await counts()).toEqual([[1, 2, 1, 2]]);
+  });
+});
+
 it('fails every operation with the open error when the connection cannot be opened', async () => {
   const failing = new ActivityRecordingRepository(
     Promise.reject(new Error('NoModificationAllowedError: busy')),

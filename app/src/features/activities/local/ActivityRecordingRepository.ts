@@ -159,6 +159,21 @@ export class ActivityRecordingRepository {
     if (changed !== 1) throw new ServiceStateError(`No se pudo finalizar la actividad local ${activityId}`);
   }
 
+  /** Removes an activity with its points and pause events, all together or not at all. */
+  async discardActivity(activityId: string): Promise<void> {
+    const db = await this.#database.db();
+    const {
+      localPauseEvents: events,
+      localTrackPoints: points,
+      localRecordingActivities: rows,
+    } = this.#database;
+    await this.#database.transaction([
+      db.delete(events).where(eq(events.activityId, activityId)),
+      db.delete(points).where(eq(points.activityId, activityId)),
+      db.delete(rows).where(eq(rows.id, activityId)),
+    ]);
+  }
+
   async markActivitySynced(activityId: string): Promise<void> {
     const changed = await this.#update(activityId, { syncStatus: 'SYNCED' });
     if (changed !== 1) {

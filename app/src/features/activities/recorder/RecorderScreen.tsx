@@ -21,7 +21,6 @@ import {
   type TileMapViewProps,
 } from '../../../platform/map';
 import { ActivityContextCard, StartNoticeView } from '../widgets/CaminoContextViews';
-import { recorderColors } from '../widgets/recorderColors';
 import type { RegisterActivityPageState } from './RegisterActivityPageState';
 import {
   ActivityPreparationSummary,
@@ -56,6 +55,7 @@ export interface RecorderScreenProps {
 export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: RecorderScreenProps) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
+  const surface = theme.palette.background.paper;
   const recording = state.isRecording;
   const segments = state.trackSegments;
   const layers: MapLayerSpec[] = [
@@ -85,7 +85,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
                 height: 14,
                 borderRadius: '50%',
                 bgcolor: primary,
-                border: `2px solid ${recorderColors.surface}`,
+                border: `2px solid ${surface}`,
                 boxSizing: 'border-box',
               }}
             />
@@ -104,7 +104,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
             width: 44,
             height: 44,
             alignment: markerAlignment.center,
-            content: <CurrentLocationMarker color={primary} surface={recorderColors.surface} />,
+            content: <CurrentLocationMarker color={primary} surface={surface} />,
           },
         ],
       }),

@@ -6,7 +6,6 @@ import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } fro
 import { showSnackBar } from '../../../core/snackBar';
 import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
-import { recorderColors } from '../widgets/recorderColors';
 import type {
   CaminoPick,
   RecorderDialog,
@@ -19,7 +18,7 @@ import { selectedCaminoId } from './startContextRules';
 
 function SheetCard({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ m: '0 14px 14px', borderRadius: '28px', bgcolor: recorderColors.surface, overflow: 'auto' }}>
+    <Box sx={{ m: '0 14px 14px', borderRadius: '28px', bgcolor: 'background.paper', overflow: 'auto' }}>
       {children}
     </Box>
   );

@@ -16,7 +16,6 @@ import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, ButtonBase, CircularProgress, Paper, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
-import { recorderColors } from '../widgets/recorderColors';
 import { formatAverageSpeed, formatClock, formatRecordingDistance } from './format';
 import { fullGps, type RecorderMode } from './RegisterActivityPageState';
 
@@ -105,8 +104,9 @@ export function ActivityControlButton({
         gap: 0.5,
         p: 1,
         borderRadius: '18px',
-        bgcolor: recorderColors.surfaceContainerLow,
-        border: `1px solid ${recorderColors.outlineVariant}`,
+        bgcolor: 'surfaceContainerLow',
+        border: '1px solid',
+        borderColor: 'outlineVariant',
         '& svg': { fontSize: 25 },
       }}
     >
@@ -141,7 +141,7 @@ export function StartActivityButton({
           width: 68,
           height: 68,
           borderRadius: '50%',
-          bgcolor: enabled ? 'primary.main' : recorderColors.surfaceContainerHighest,
+          bgcolor: enabled ? 'primary.main' : 'surfaceContainerHighest',
           color: enabled ? 'primary.contrastText' : 'text.secondary',
           boxShadow: enabled ? 5 : 0,
         }}
@@ -208,8 +208,8 @@ export function VisibilityChip(props: {
         px: 1.25,
         py: 0.5,
         gap: 0.5,
-        bgcolor: selected ? recorderColors.primaryContainer : recorderColors.surfaceContainerHighest,
-        color: selected ? recorderColors.onPrimaryContainer : 'text.secondary',
+        bgcolor: selected ? 'primaryContainer' : 'surfaceContainerHighest',
+        color: selected ? 'onPrimaryContainer' : 'text.secondary',
         fontWeight: selected ? 800 : 600,
         '& svg': { fontSize: 16 },
         // A disabled chip lets the tap through to the card, which opens the editor.
@@ -306,9 +306,9 @@ export function PreparationOptionTile(props: {
         p: 1.5,
         borderRadius: '18px',
         opacity: enabled ? 1 : 0.5,
-        bgcolor: selected ? recorderColors.primaryContainer : recorderColors.surfaceContainerLow,
-        border: selected ? '1.5px solid' : `1px solid ${recorderColors.outlineVariant}`,
-        borderColor: selected ? 'primary.main' : undefined,
+        bgcolor: selected ? 'primaryContainer' : 'surfaceContainerLow',
+        border: selected ? '1.5px solid' : '1px solid',
+        borderColor: selected ? 'primary.main' : 'outlineVariant',
         '& > svg:first-of-type': { fontSize: 27 },
       }}
     >

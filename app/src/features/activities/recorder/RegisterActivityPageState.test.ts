@@ -262,37 +262,57 @@ describe('start failures', () => {
     ['the first point', (h: Harness) => (h.repository.failNext.addTrackPoint = new Error('disk full'))],
     ['the remote start', (h: Harness) => (h.remote.failStart = new Error('offline'))],
     ['the id echo', (h: Harness) => (h.remote.startAnswer = () => 'someone-else')],
-  ])(
-    'a failure of %s finishes the local row at its start time, and the next opening uploads it',
-    async (_, breakIt) => {
-      const h = makeHarness();
-      const state = await openReady(h);
-      breakIt(h);
-      h.clock.now = at(3);
-      await state.prepareActivityStart();
-      expect(state.isRecording).toBe(false);
-      expect(state.startContextError).not.toBeNull();
-      expect(h.ui.lastSnack).toBe(
-        'La actividad se ha guardado localmente, pero no se ha podido iniciar en el servidor.',
-      );
-      const row = h.repository.row('activity-1');
-      expect(row).toMatchObject({ status: 'FINISHED', syncStatus: 'PENDING' });
-      expect(row.finishedAt!.equals(at(3))).toBe(true);
-      state.dispose();
+  ])('a failure of %s leaves nothing to restore or upload', async (_, breakIt) => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    breakIt(h);
+    await state.prepareActivityStart();
+    expect(state.isRecording).toBe(false);
+    expect(state.startContextError).not.toBeNull();
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(h.repository.has('activity-1')).toBe(false);
+    expect(h.repository.points).toEqual([]);
+    state.dispose();
 
-      h.remote.failStart = null;
-      h.remote.startAnswer = null;
-      h.remote.calls.length = 0;
-      const reopened = await open(h);
-      expect(reopened.isRecording).toBe(false); // no phantom recording
-      const points = h.repository.points.length;
-      expect(h.remote.calls).toEqual(
-        points > 0
-          ? ['start activity-1 1 false 2026-06-01T07:00:03Z PUBLIC 42,-1', 'finish activity-1']
-          : ['finish activity-1'],
-      );
-    },
-  );
+    h.remote.failStart = null;
+    h.remote.startAnswer = null;
+    h.remote.calls.length = 0;
+    const reopened = await open(h);
+    expect(reopened.isRecording).toBe(false);
+    expect(h.remote.calls).toEqual([]);
+  });
+
+  it('a failed removal after a failed start is logged', async () => {
+    const lines = captureLog();
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.failStart = new Error('offline');
+    h.repository.failNext.discardActivity = new Error('disk busy');
+    await state.prepareActivityStart();
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(lines).toContain('RECORDER START CLEANUP FAILED: Error: disk busy');
+  });
+
+  it('an older pending row without its start point is dropped with one log line, and not tried again', async () => {
+    const lines = captureLog();
+    const h = makeHarness();
+    h.repository.seedRecording('old', at(0));
+    await h.repository.finishActivity('old', at(60));
+    h.repository.seedRecording('kept', at(100), [[42, -1, 100]]);
+    await h.repository.finishActivity('kept', at(160));
+    const state = await open(h);
+    expect(h.repository.has('old')).toBe(false);
+    expect(h.remote.calls.filter((call) => call.includes(' old'))).toEqual([]);
+    expect(h.repository.row('kept').syncStatus).toBe('SYNCED');
+    expect(lines.filter((line) => line.includes('old'))).toEqual([
+      'RECORDER PENDING DROPPED: old no tiene punto inicial',
+    ]);
+    state.dispose();
+    h.remote.calls.length = 0;
+    await open(h);
+    expect(h.remote.calls).toEqual([]);
+    expect(lines.filter((line) => line.includes('old'))).toHaveLength(1);
+  });
 
   it('a failed link still records and says so', async () => {
     const h = makeHarness();
@@ -468,6 +488,37 @@ describe('finish', () => {
     expect(h.ui.lastSnack).toBe('Actividad finalizada. La estamos procesando.');
   });
 
+  it.each([
+    ['never reached the backend', false],
+    ['reached the backend before the page ended', true],
+  ])('a restored recording whose start %s is uploaded at its finish', async (_, reached) => {
+    const h = makeHarness();
+    h.repository.seedRecording('restored', at(0), [
+      [42, -1, 0],
+      [42.001, -1, 5],
+    ]);
+    if (reached) h.remote.started.add('restored');
+    h.clock.now = at(30);
+    const state = await open(h);
+    expect(state.isRecording).toBe(true);
+    await state.finishRecording();
+    expect(h.remote.calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+      'start restored',
+      'finish restored',
+    ]);
+    expect(h.remote.finished.map((f) => f.points.length)).toEqual([2]);
+    expect(h.repository.row('restored').syncStatus).toBe('SYNCED');
+    expect(h.ui.lastSnack).toBe('Actividad finalizada. La estamos procesando.');
+  });
+
+  it('a start made by this page is not sent again at its finish', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    await state.prepareActivityStart();
+    await state.finishRecording();
+    expect(h.remote.calls.map((call) => call.split(' ')[0])).toEqual(['start', 'finish']);
+  });
+
   it('a failed local finish keeps recording with an 8-second message', async () => {
     const h = makeHarness();
     const state = await openReady(h);
@@ -541,14 +592,15 @@ describe('camera', () => {
     return moves;
   }
 
-  it('ignores fixes before the map is ready, recentres at zoom 16 while idle, and flies in once', async () => {
+  it('a map ready only after the fly-in was due goes to the position then, and recentres at zoom 16 while idle', async () => {
     const h = makeHarness();
     const state = new RegisterActivityPageState(h.deps);
     const moves = attachMap(state);
     state.start();
     await flush();
-    expect(moves).toEqual([]); // not ready: no fly-in, no recentre
+    expect(moves).toEqual([]); // not ready: no fly-in yet
     state.onMapReady();
+    expect(moves).toEqual([{ latitude: 42, zoom: 16 }]);
     h.location.emit(fix(42.5, -1, 1));
     expect(moves.at(-1)).toEqual({ latitude: 42.5, zoom: 16 });
   });

@@ -18,6 +18,8 @@ import {
   type Visibility,
 } from '../../../shared/services/ActivityPrivacyService';
 import type {
+  LocalRecordingActivity,
+  LocalTrackPoint,
   PositionFix,
   PositionSubscription,
   RecordedActivityCalls,
@@ -189,6 +191,7 @@ export class RegisterActivityPageState extends PageState {
   #recordingTimer: ReturnType<typeof setInterval> | null = null;
   #recordingError: string | null = null;
   #mapReady = false;
+  #centreWhenReady = false;
   #followingGps = false;
   #initialAnimationDone = false;
   #starting = false;
@@ -196,6 +199,8 @@ export class RegisterActivityPageState extends PageState {
   #resuming = false;
   #finishing = false;
   #syncingPending = false;
+  // The restored row whose remote start this page never saw answered; the finish sends it again first.
+  #unacknowledgedStart: LocalRecordingActivity | null = null;
   // Counts started recordings, so that an upload that ends late can tell a newer activity is under way.
   #recordingGeneration = 0;
 
@@ -349,26 +354,16 @@ export class RegisterActivityPageState extends PageState {
         if (activity.finishedAt === null) continue;
         try {
           const points = await this.#deps.repository.getTrackPoints(activity.id);
+          // Without its start point the backend never heard of it, and a finish alone is refused at
+          // every opening: it goes, as the user was told its start failed.
+          if (!points.some((point) => point.sequence === 0)) {
+            await this.#deps.repository.discardActivity(activity.id);
+            log('RECORDER PENDING DROPPED', `${activity.id} no tiene punto inicial`);
+            continue;
+          }
           const events = await this.#deps.repository.getPauseEvents(activity.id);
           // The start may never have reached the backend; it is idempotent, so it goes again first.
-          const first = points.find((point) => point.sequence === 0);
-          if (first) {
-            await this.#deps.recordedActivityService.startActivity(
-              activity.id,
-              activity.declaredModeId,
-              {
-                latitude: first.latitude,
-                longitude: first.longitude,
-                altitudeM: first.altitudeM,
-                horizontalAccuracyM: first.horizontalAccuracyM,
-                speedMps: null,
-                timestamp: first.recordedAt.toInstant(),
-              },
-              activity.rankingOptIn,
-              activity.startedAt,
-              isVisibility(activity.visibility) ? activity.visibility : 'PRIVATE',
-            );
-          }
+          await this.#resendStart(activity, points);
           await this.#deps.recordedActivityService.finishActivity(
             activity.id,
             activity.finishedAt,
@@ -383,6 +378,27 @@ export class RegisterActivityPageState extends PageState {
     } finally {
       this.#syncingPending = false;
     }
+  }
+
+  /** Sends the start again from the stored start point; the backend answers a known start unchanged. */
+  async #resendStart(activity: LocalRecordingActivity, points: readonly LocalTrackPoint[]): Promise<void> {
+    const first = points.find((point) => point.sequence === 0);
+    if (!first) return;
+    await this.#deps.recordedActivityService.startActivity(
+      activity.id,
+      activity.declaredModeId,
+      {
+        latitude: first.latitude,
+        longitude: first.longitude,
+        altitudeM: first.altitudeM,
+        horizontalAccuracyM: first.horizontalAccuracyM,
+        speedMps: null,
+        timestamp: first.recordedAt.toInstant(),
+      },
+      activity.rankingOptIn,
+      activity.startedAt,
+      isVisibility(activity.visibility) ? activity.visibility : 'PRIVATE',
+    );
   }
 
   // ----- Restore.
@@ -405,6 +421,8 @@ export class RegisterActivityPageState extends PageState {
     this.#recordingGeneration += 1;
     this.#activityId = activity.id;
     this.#activityStartedAt = activity.startedAt;
+    // The page that started it may have ended before the backend answered its start.
+    this.#unacknowledgedStart = activity;
     this.#nextSequence = last ? last.sequence + 1 : 0;
     this.#lastPointAt = last ? last.recordedAt : activity.startedAt;
     this.#elapsedMs = Math.max(0, elapsed);
@@ -739,17 +757,13 @@ export class RegisterActivityPageState extends PageState {
       if (remoteId !== id)
         throw new ServiceStateError('El identificador remoto de la actividad no coincide.');
     } catch (error) {
-      // Closed at once with its start time, so no later opening restores it as a phantom recording; the
-      // next upload re-sends its start before its finish.
+      // The user is told the start failed, so nothing of it stays to be restored or uploaded later.
       try {
-        await repository.finishActivity(id, startedAt);
-      } catch (finishError) {
-        log('RECORDER START CLEANUP FAILED', errorText(finishError));
+        await repository.discardActivity(id);
+      } catch (discardError) {
+        log('RECORDER START CLEANUP FAILED', errorText(discardError));
       }
-      this.#failStart(
-        error,
-        'La actividad se ha guardado localmente, pero no se ha podido iniciar en el servidor.',
-      );
+      this.#failStart(error, 'No se ha podido iniciar la actividad.');
       return;
     }
     let linkFailed = false;
@@ -766,6 +780,7 @@ export class RegisterActivityPageState extends PageState {
     this.#recordingGeneration += 1;
     this.#activityId = id;
     this.#activityStartedAt = startedAt;
+    this.#unacknowledgedStart = null;
     this.#followingGps = false;
     this.#nextSequence = 1;
     this.#lastPointAt = startedAt;
@@ -918,10 +933,13 @@ export class RegisterActivityPageState extends PageState {
     this.#finishing = false;
     this.#startContextError = null;
     const generation = this.#recordingGeneration;
+    const unacknowledged = this.#unacknowledgedStart?.id === id ? this.#unacknowledgedStart : null;
+    this.#unacknowledgedStart = null;
     this.#prepareForNextActivity();
     // A read dropped because a restored recording was under way would leave INICIAR busy for good.
     if (this.#privacyLoading && this.#privacyReadsInFlight === 0) void this.loadActivityPrivacy();
     try {
+      if (unacknowledged) await this.#resendStart(unacknowledged, points);
       await this.#deps.recordedActivityService.finishActivity(id, finishedAt, events, points);
       await this.#deps.repository.markActivitySynced(id);
     } catch (error) {
@@ -955,6 +973,12 @@ export class RegisterActivityPageState extends PageState {
   onMapReady(): void {
     this.#mapReady = true;
     this.notify();
+    // A camera move asked for before the map could take it lands now, at the latest position.
+    const position = this.#currentPosition;
+    if (this.#centreWhenReady && position) {
+      this.#centreWhenReady = false;
+      this.mapController.move({ latitude: position.latitude, longitude: position.longitude }, 16);
+    }
   }
 
   onCameraChange(byGesture: boolean): void {
@@ -962,7 +986,10 @@ export class RegisterActivityPageState extends PageState {
   }
 
   #moveMapToPosition(fix: PositionFix, preserveZoom = false): void {
-    if (!this.#mapReady) return;
+    if (!this.#mapReady) {
+      this.#centreWhenReady = true;
+      return;
+    }
     const zoom = preserveZoom ? (this.mapController.camera()?.zoom ?? 16) : 16;
     this.mapController.move({ latitude: fix.latitude, longitude: fix.longitude }, zoom);
   }
@@ -986,7 +1013,11 @@ export class RegisterActivityPageState extends PageState {
 
   async #animateMapToInitialPosition(fix: PositionFix): Promise<void> {
     const camera = this.mapController.camera();
-    if (!this.#mapReady || !this.mounted || !camera) return;
+    if (!this.#mapReady || !camera) {
+      this.#centreWhenReady = true;
+      return;
+    }
+    if (!this.mounted) return;
     const start = camera.center;
     const z0 = camera.zoom;
     const began = this.#stopwatch();

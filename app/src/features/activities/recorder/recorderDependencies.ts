@@ -29,6 +29,7 @@ export function userRecordingRepository(
     getPendingSyncActivities: () => repository.getPendingSyncActivities(userId()),
     finishActivity: (activityId, finishedAt) => repository.finishActivity(activityId, finishedAt),
     markActivitySynced: (activityId) => repository.markActivitySynced(activityId),
+    discardActivity: (activityId) => repository.discardActivity(activityId),
   };
 }
 

@@ -1,6 +1,7 @@
 // Fakes of the recorder's ports for its tests: an in-memory local store, a write queue with the real
 // one's failure bookkeeping, a location service driven by the test, scripted sheets and dialogs.
 import { Temporal } from 'temporal-polyfill';
+import { BackendError } from '../../../core/errors';
 import {
   ActivityStartContext,
   type ActiveUserCamino,
@@ -133,6 +134,22 @@ export class MemoryRepository implements RecordingRepository {
     this.#update(activityId, { syncStatus: 'SYNCED' });
   }
 
+  async discardActivity(activityId: string): Promise<void> {
+    this.#fail('discardActivity');
+    const keep = (rows: { activityId: string }[]) => {
+      const kept = rows.filter((row) => row.activityId !== activityId);
+      rows.splice(0, rows.length, ...kept);
+    };
+    keep(this.points);
+    keep(this.events);
+    const index = this.activities.findIndex((a) => a.id === activityId);
+    if (index >= 0) this.activities.splice(index, 1);
+  }
+
+  has(id: string): boolean {
+    return this.activities.some((a) => a.id === id);
+  }
+
   #update(id: string, change: Partial<Row>): void {
     const index = this.activities.findIndex((a) => a.id === id);
     if (index < 0) throw new Error(`no local activity ${id}`);
@@ -232,8 +249,15 @@ export class FakeLocation implements RecorderLocationService {
   }
 }
 
+/**
+ * The backend's start and finish: a start is idempotent per id; a finish of an id it never started is
+ * refused as "Activity not found", and a second finish answers the first one's job.
+ */
 export class FakeRecordedActivities implements RecordedActivityCalls {
   readonly calls: string[] = [];
+  /** Ids the backend knows; a test seeds one to stand for a start that reached it earlier. */
+  readonly started = new Set<string>();
+  readonly #jobs = new Map<string, string>();
   readonly finished: {
     id: string;
     points: readonly LocalTrackPoint[];
@@ -256,6 +280,7 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
       `start ${id} ${modeId} ${ranking} ${startedAt.toInstant().toString()} ${visibility} ${position.latitude},${position.longitude}`,
     );
     if (this.failStart) throw this.failStart;
+    this.started.add(id);
     return this.startAnswer ? this.startAnswer(id) : id;
   }
 
@@ -268,8 +293,13 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     this.calls.push(`finish ${id}`);
     if (this.finishGate) await this.finishGate;
     if (this.failFinish) throw this.failFinish;
+    if (!this.started.has(id)) throw new BackendError({ message: 'Activity not found', code: 'P0002' });
+    const job = this.#jobs.get(id);
+    if (job !== undefined) return job;
     this.finished.push({ id, points, events });
-    return 'job-1';
+    const answer = `job-${this.#jobs.size + 1}`;
+    this.#jobs.set(id, answer);
+    return answer;
   }
 }
 

@@ -97,6 +97,8 @@ export interface RecordingRepository {
   getPendingSyncActivities(): Promise<readonly LocalRecordingActivity[]>;
   finishActivity(activityId: string, finishedAt: Temporal.ZonedDateTime): Promise<void>;
   markActivitySynced(activityId: string): Promise<void>;
+  /** Removes the activity, its points and its pause events in one transaction. */
+  discardActivity(activityId: string): Promise<void>;
 }
 
 export interface TrackWriteQueue {

@@ -1,16 +1,9 @@
 // The grid with which the recorder's mode sheet lets the user pick one of the four activity modes. It has
 // no state: the caller remembers the choice, closes the sheet and shows it again with the new selection.
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
-import { md3Scheme, seedColor } from '../../../ui/theme';
 import { activityModeOptions, type ActivityModeOption } from '../models/ActivityModeOption';
-
-const scheme = md3Scheme();
-const surfaceContainerLow = hexFromArgb(
-  new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0).surfaceContainerLow,
-);
 
 interface ActivityModeTileProps {
   option: ActivityModeOption;
@@ -20,7 +13,7 @@ interface ActivityModeTileProps {
 
 function ActivityModeTile({ option, selected, onTap }: ActivityModeTileProps): ReactElement {
   const Icon = option.icon;
-  const color = selected ? scheme.onPrimaryContainer : scheme.onSurface;
+  const color = selected ? 'onPrimaryContainer' : 'text.primary';
   return (
     <ButtonBase
       onClick={onTap}
@@ -34,8 +27,9 @@ function ActivityModeTile({ option, selected, onTap }: ActivityModeTileProps): R
         gap: '10px',
         px: '12px',
         py: '14px',
-        bgcolor: selected ? scheme.primaryContainer : surfaceContainerLow,
-        border: selected ? `1.5px solid ${scheme.primary}` : `1px solid ${scheme.outlineVariant}`,
+        bgcolor: selected ? 'primaryContainer' : 'surfaceContainerLow',
+        border: selected ? '1.5px solid' : '1px solid',
+        borderColor: selected ? 'primary.main' : 'outlineVariant',
         color,
         transition: 'border-radius 200ms',
       }}
@@ -47,7 +41,7 @@ function ActivityModeTile({ option, selected, onTap }: ActivityModeTileProps): R
       {selected && (
         <CheckCircle
           data-testid="mode-check"
-          sx={{ position: 'absolute', top: '10px', right: '10px', fontSize: 20, color: scheme.primary }}
+          sx={{ position: 'absolute', top: '10px', right: '10px', fontSize: 20, color: 'primary.main' }}
         />
       )}
     </ButtonBase>
@@ -78,7 +72,7 @@ export function ActivityModeSelector({
           width: 40,
           height: 4,
           borderRadius: 2,
-          bgcolor: scheme.outlineVariant,
+          bgcolor: 'outlineVariant',
           alignSelf: 'center',
           mb: 2,
         }}
@@ -86,7 +80,7 @@ export function ActivityModeSelector({
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         Modo de actividad
       </Typography>
-      <Typography variant="body1" sx={{ color: scheme.onSurfaceVariant, mb: 2 }}>
+      <Typography variant="body1" sx={{ color: 'text.secondary', mb: 2 }}>
         ¿Cómo vas a realizar esta actividad?
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '14px' }}>

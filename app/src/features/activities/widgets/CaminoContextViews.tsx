@@ -29,7 +29,6 @@ import {
   wholeStageHint,
   type StartNotice,
 } from '../recorder/startContextRules';
-import { recorderColors } from './recorderColors';
 
 export interface ActivityContextCardProps {
   readonly startContexts: readonly ActivityStartContext[];
@@ -49,7 +48,7 @@ function CaminoBlock({ context, isActive }: { context: ActivityStartContext; isA
           <Box
             component="span"
             sx={{
-              bgcolor: recorderColors.primaryContainer,
+              bgcolor: 'primaryContainer',
               borderRadius: 999,
               px: 1.25,
               py: 0.25,
@@ -74,7 +73,7 @@ function CaminoBlock({ context, isActive }: { context: ActivityStartContext; isA
         <Stack
           direction="row"
           spacing={1}
-          sx={{ bgcolor: recorderColors.tertiaryContainer, borderRadius: 2, p: 1, alignItems: 'flex-start' }}
+          sx={{ bgcolor: 'tertiaryContainer', borderRadius: 2, p: 1, alignItems: 'flex-start' }}
         >
           <InfoIcon fontSize="small" />
           <Typography variant="body2">{hint}</Typography>
@@ -172,7 +171,7 @@ export function StartNoticeView({ notice, onTap }: { notice: StartNotice; onTap:
         mb: 1.5,
         gap: 1.25,
         justifyContent: 'flex-start',
-        bgcolor: isLocation ? recorderColors.surfaceContainerHigh : recorderColors.primaryContainer,
+        bgcolor: isLocation ? 'surfaceContainerHigh' : 'primaryContainer',
       }}
     >
       {isLocation ? <PlaceIcon /> : <HikingIcon />}
@@ -219,7 +218,7 @@ export function CaminoSelectorTile({
         borderRadius: '18px',
         border: selected ? '1.5px solid' : '1px solid',
         borderColor: selected ? 'primary.main' : 'divider',
-        bgcolor: selected ? recorderColors.primaryContainer : recorderColors.surfaceContainerLow,
+        bgcolor: selected ? 'primaryContainer' : 'surfaceContainerLow',
       }}
     >
       <Box sx={{ color: muted, display: 'flex', '& svg': { fontSize: 26 } }}>{icon}</Box>
@@ -247,11 +246,7 @@ export function PlannedCaminoElsewhereNotice({
   startContexts: readonly ActivityStartContext[];
 }) {
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      sx={{ bgcolor: recorderColors.secondaryContainer, borderRadius: 2, p: 1.5 }}
-    >
+    <Stack direction="row" spacing={1} sx={{ bgcolor: 'secondaryContainer', borderRadius: 2, p: 1.5 }}>
       <InfoIcon fontSize="small" />
       <Typography variant="body2">{plannedElsewhereText(planned, startContexts)}</Typography>
     </Stack>

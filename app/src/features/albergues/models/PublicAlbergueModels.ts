@@ -1,17 +1,17 @@
 // The albergue page's immutable records, each built by `fromJson` from one row of its procedure's answer.
 // Keys read and not kept are still checked by their rule, so a broken one fails the row.
 import type { Temporal } from 'temporal-polyfill';
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
 import {
-  readDate,
+  readFiniteNumber,
   readFlag,
-  readInteger,
-  readOptionalInteger,
-  readOptionalReal,
-  readOptionalText,
-  readReal,
-  readText,
-} from './albergueReaders';
+  readOptionalFiniteNumber,
+  readOptionalTextForm,
+  readOptionalTruncatedInt,
+  readTextForm,
+  readTruncatedInt,
+} from '../../../core/lenientJson';
+import { readDate } from './albergueReaders';
 
 export class PublicAlbergueDetail {
   readonly name: string;
@@ -29,25 +29,25 @@ export class PublicAlbergueDetail {
   readonly distanceFromRouteM: number | null;
 
   private constructor(json: JsonMap) {
-    readText(json, 'albergue_id');
-    readText(json, 'slug');
-    this.name = readText(json, 'name');
-    this.description = readOptionalText(json, 'description');
-    this.latitude = readReal(json, 'latitude');
-    this.longitude = readReal(json, 'longitude');
-    this.addressLine = readOptionalText(json, 'address_line');
-    this.locality = readOptionalText(json, 'locality');
-    readOptionalText(json, 'postal_code');
-    this.phone = readOptionalText(json, 'phone');
-    this.email = readOptionalText(json, 'email');
-    this.websiteUrl = readOptionalText(json, 'website_url');
-    this.checkInFrom = readOptionalText(json, 'check_in_from');
-    this.checkInUntil = readOptionalText(json, 'check_in_until');
-    this.checkOutUntil = readOptionalText(json, 'check_out_until');
-    this.distanceFromRouteM = readOptionalReal(json, 'distance_from_route_m');
-    readOptionalInteger(json, 'stage_order');
-    readOptionalText(json, 'start_name');
-    readOptionalText(json, 'end_name');
+    readTextForm(json, 'albergue_id');
+    readTextForm(json, 'slug');
+    this.name = readTextForm(json, 'name');
+    this.description = readOptionalTextForm(json, 'description');
+    this.latitude = readFiniteNumber(json, 'latitude');
+    this.longitude = readFiniteNumber(json, 'longitude');
+    this.addressLine = readOptionalTextForm(json, 'address_line');
+    this.locality = readOptionalTextForm(json, 'locality');
+    readOptionalTextForm(json, 'postal_code');
+    this.phone = readOptionalTextForm(json, 'phone');
+    this.email = readOptionalTextForm(json, 'email');
+    this.websiteUrl = readOptionalTextForm(json, 'website_url');
+    this.checkInFrom = readOptionalTextForm(json, 'check_in_from');
+    this.checkInUntil = readOptionalTextForm(json, 'check_in_until');
+    this.checkOutUntil = readOptionalTextForm(json, 'check_out_until');
+    this.distanceFromRouteM = readOptionalFiniteNumber(json, 'distance_from_route_m');
+    readOptionalTruncatedInt(json, 'stage_order');
+    readOptionalTextForm(json, 'start_name');
+    readOptionalTextForm(json, 'end_name');
     Object.freeze(this);
   }
 
@@ -64,11 +64,11 @@ export class PublicAlberguePhoto {
   readonly isCover: boolean;
 
   private constructor(json: JsonMap) {
-    this.photoId = readText(json, 'photo_id');
-    this.storagePath = readText(json, 'storage_path');
-    this.altText = readOptionalText(json, 'alt_text');
+    this.photoId = readTextForm(json, 'photo_id');
+    this.storagePath = readTextForm(json, 'storage_path');
+    this.altText = readOptionalTextForm(json, 'alt_text');
     this.isCover = readFlag(json, 'is_cover');
-    readInteger(json, 'sort_order');
+    readTruncatedInt(json, 'sort_order');
     Object.freeze(this);
   }
 
@@ -90,15 +90,15 @@ export class PublicAlbergueAccommodation {
   readonly priceUnit: string | null;
 
   private constructor(json: JsonMap) {
-    readText(json, 'accommodation_type_id');
-    this.name = readText(json, 'name');
-    this.description = readOptionalText(json, 'description');
-    this.capacityPerUnit = readInteger(json, 'capacity_per_unit');
-    this.totalUnits = readOptionalInteger(json, 'total_units');
+    readTextForm(json, 'accommodation_type_id');
+    this.name = readTextForm(json, 'name');
+    this.description = readOptionalTextForm(json, 'description');
+    this.capacityPerUnit = readTruncatedInt(json, 'capacity_per_unit');
+    this.totalUnits = readOptionalTruncatedInt(json, 'total_units');
     this.isShared = readFlag(json, 'is_shared');
-    this.priceAmount = readOptionalReal(json, 'price_amount');
-    readOptionalText(json, 'currency_code');
-    this.priceUnit = readOptionalText(json, 'price_unit');
+    this.priceAmount = readOptionalFiniteNumber(json, 'price_amount');
+    readOptionalTextForm(json, 'currency_code');
+    this.priceUnit = readOptionalTextForm(json, 'price_unit');
     Object.freeze(this);
   }
 
@@ -112,9 +112,9 @@ export class PublicAlbergueAmenity {
   readonly name: string;
 
   private constructor(json: JsonMap) {
-    readInteger(json, 'amenity_id');
-    this.code = readText(json, 'code');
-    this.name = readText(json, 'name');
+    readTruncatedInt(json, 'amenity_id');
+    this.code = readTextForm(json, 'code');
+    this.name = readTextForm(json, 'name');
     Object.freeze(this);
   }
 
@@ -132,12 +132,12 @@ export class PublicAlbergueSeason {
   readonly notes: string | null;
 
   private constructor(json: JsonMap) {
-    readText(json, 'season_id');
-    this.name = readOptionalText(json, 'name');
+    readTextForm(json, 'season_id');
+    this.name = readOptionalTextForm(json, 'name');
     this.startsOn = readDate(json, 'starts_on');
     this.endsOn = readDate(json, 'ends_on');
     this.isOpen = readFlag(json, 'is_open');
-    this.notes = readOptionalText(json, 'notes');
+    this.notes = readOptionalTextForm(json, 'notes');
     Object.freeze(this);
   }
 
@@ -154,16 +154,16 @@ export class AlbergueStayPilgrim {
   readonly caminoName: string | null;
 
   private constructor(json: JsonMap) {
-    readText(json, 'stay_id');
-    readText(json, 'user_id');
-    this.displayName = readOptionalText(json, 'display_name');
-    this.username = readOptionalText(json, 'username');
-    readOptionalText(json, 'avatar_path');
+    readTextForm(json, 'stay_id');
+    readTextForm(json, 'user_id');
+    this.displayName = readOptionalTextForm(json, 'display_name');
+    this.username = readOptionalTextForm(json, 'username');
+    readOptionalTextForm(json, 'avatar_path');
     this.isMe = readFlag(json, 'is_me');
-    readOptionalText(json, 'user_camino_id');
-    readOptionalText(json, 'camino_id');
-    readOptionalText(json, 'camino_slug');
-    this.caminoName = readOptionalText(json, 'camino_name');
+    readOptionalTextForm(json, 'user_camino_id');
+    readOptionalTextForm(json, 'camino_id');
+    readOptionalTextForm(json, 'camino_slug');
+    this.caminoName = readOptionalTextForm(json, 'camino_name');
     Object.freeze(this);
   }
 

@@ -1,7 +1,7 @@
 // What the planning sheet offers: the active catalogue Caminos (table `caminos`) and the stages where a
 // planned Camino can start (table `stages`).
-import type { JsonMap } from '../../../core/json';
-import { readTruncatedInt, textForm } from './readers';
+import { type JsonMap } from '../../../core/json';
+import { readTruncatedInt, textForm } from '../../../core/lenientJson';
 
 export interface CaminoCatalogOption {
   readonly id: string;

@@ -1,14 +1,14 @@
 // One stage of a user Camino: one row of `get_user_camino_stages`.
-import type { JsonMap } from '../../../core/json';
-import type { TimeValue } from '../../../core/time';
+import { type JsonMap } from '../../../core/json';
 import {
-  lenientDateTime,
   readFlag,
   readOptionalText,
   readOptionalTruncatedInt,
   readText,
   readTruncatedInt,
-} from './readers';
+} from '../../../core/lenientJson';
+import { lenientDateTime } from './readers';
+import type { TimeValue } from '../../../core/time';
 
 export interface UserCaminoStage {
   readonly stageId: string;

@@ -1,16 +1,9 @@
 // One of the user's activities matched to a stage of a user Camino: one row of
 // `get_user_camino_stage_activities`.
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readFlag, readOptionalText, readOptionalTruncatedInt, readText } from '../../../core/lenientJson';
+import { lenientDateTime, lenientNumber, strictDateTime } from './readers';
 import type { TimeValue } from '../../../core/time';
-import {
-  lenientDateTime,
-  lenientNumber,
-  readFlag,
-  readOptionalText,
-  readOptionalTruncatedInt,
-  readText,
-  strictDateTime,
-} from './readers';
 
 export interface UserCaminoStageActivity {
   readonly activityId: string;

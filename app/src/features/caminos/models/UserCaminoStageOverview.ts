@@ -1,16 +1,9 @@
 // The overview of one stage of a user Camino with one of its variants: one row of
 // `get_user_camino_stage_overview` (one row per variant; the stage's own fields repeat on each).
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readFlag, readOptionalText, readText, readTruncatedInt } from '../../../core/lenientJson';
+import { lenientDateTime, lenientInteger, lenientNumber } from './readers';
 import type { TimeValue } from '../../../core/time';
-import {
-  lenientDateTime,
-  lenientInteger,
-  lenientNumber,
-  readFlag,
-  readOptionalText,
-  readText,
-  readTruncatedInt,
-} from './readers';
 
 export interface UserCaminoStageOverview {
   readonly stageId: string;

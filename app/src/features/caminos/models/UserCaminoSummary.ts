@@ -1,15 +1,9 @@
 // One of the user's Caminos with its status and progress: one row of `get_user_caminos`.
 import { Temporal } from 'temporal-polyfill';
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { readFlag, readOptionalText, readText } from '../../../core/lenientJson';
+import { lenientDateTime, lenientInteger, lenientNumber } from './readers';
 import type { TimeValue } from '../../../core/time';
-import {
-  lenientDateTime,
-  lenientInteger,
-  lenientNumber,
-  readFlag,
-  readOptionalText,
-  readText,
-} from './readers';
 
 export interface UserCaminoSummary {
   readonly userCaminoId: string;

@@ -1,64 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DataFormatError } from '../../../core/errors';
-import {
-  lenientDateTime,
-  lenientInteger,
-  lenientNumber,
-  readFlag,
-  readOptionalText,
-  readOptionalTruncatedInt,
-  readText,
-  readTruncatedInt,
-  strictDateTime,
-  textForm,
-} from './readers';
-
-describe('strict rules', () => {
-  it.each([
-    ['text', () => readText({ k: 'a' }, 'k'), 'a'],
-    ['optional text absent', () => readOptionalText({}, 'k'), null],
-    ['optional text null', () => readOptionalText({ k: null }, 'k'), null],
-    ['int truncated toward zero', () => readTruncatedInt({ k: -21.7 }, 'k'), -21],
-    ['optional int null', () => readOptionalTruncatedInt({ k: null }, 'k'), null],
-    ['optional int with a fraction', () => readOptionalTruncatedInt({ k: 21.7 }, 'k'), 21],
-  ])('reads %s', (_name, read, expected) => {
-    expect(read()).toBe(expected);
-  });
-
-  it.each([
-    ['text from a number', () => readText({ k: 1 }, 'k')],
-    ['text from null', () => readText({ k: null }, 'k')],
-    ['text from an absent key', () => readText({}, 'k')],
-    ['optional text from a number', () => readOptionalText({ k: 1 }, 'k')],
-    ['int from text digits', () => readTruncatedInt({ k: '21' }, 'k')],
-    ['int from null', () => readTruncatedInt({ k: null }, 'k')],
-    ['optional int from text digits', () => readOptionalTruncatedInt({ k: '21.7' }, 'k')],
-  ])('fails %s with a type error', (_name, read) => {
-    expect(read).toThrow(TypeError);
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-    ['true', false],
-    [1, false],
-    [null, false],
-    [undefined, false],
-  ])('reads the flag %j as %s', (value, expected) => {
-    expect(readFlag({ k: value }, 'k')).toBe(expected);
-  });
-
-  it.each([
-    [12, '12'],
-    [12.5, '12.5'],
-    [true, 'true'],
-    [null, 'null'],
-    [undefined, 'null'],
-    ['x', 'x'],
-  ])('gives %j the text form %j', (value, expected) => {
-    expect(textForm(value)).toBe(expected);
-  });
-});
+import { lenientDateTime, lenientInteger, lenientNumber, strictDateTime } from './readers';
 
 describe('lenient numbers', () => {
   it.each([

@@ -1,53 +1,11 @@
-// Read rules of the user-Camino answers. The strict rules fail the row with a TypeError (no text of the
-// app's own: the pages show their own sentences); the lenient ones never fail and give null for what they
-// cannot read, because several progress figures arrive as numbers or as text depending on the column type.
+// Read rules of the user-Camino answers beside the shared ones of core/json: the lenient numbers and
+// date-times never fail and give null for what they cannot read, because several progress figures arrive
+// as numbers or as text depending on the column type.
 import { Temporal } from 'temporal-polyfill';
 import { DataFormatError } from '../../../core/errors';
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
+import { textForm } from '../../../core/lenientJson';
 import type { TimeValue } from '../../../core/time';
-
-function wrongType(key: string, expected: string): TypeError {
-  return new TypeError(`${key}: expected ${expected}`);
-}
-
-/** The text form of any JSON value; an absent key or null gives "null". */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-export function readText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw wrongType(key, 'a string');
-  return value;
-}
-
-export function readOptionalText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, 'a string or null');
-  return value;
-}
-
-/** A JSON number, truncated toward zero. */
-export function readTruncatedInt(map: JsonMap, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'a number');
-  return Math.trunc(value);
-}
-
-export function readOptionalTruncatedInt(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  return readTruncatedInt(map, key);
-}
-
-/** True only for the JSON boolean true. */
-export function readFlag(map: JsonMap, key: string): boolean {
-  return map[key] === true;
-}
 
 const decimalPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const wholePattern = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/;

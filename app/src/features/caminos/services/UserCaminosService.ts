@@ -4,7 +4,7 @@ import type { BackendClient } from '../../../backend/BackendClient';
 import { ServiceStateError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
 import { CaminoCatalogOption, CaminoStartStageOption } from '../models/CaminoPlanningOptions';
-import { textForm } from '../models/readers';
+import { textForm } from '../../../core/lenientJson';
 import { UserCaminoStage } from '../models/UserCaminoStage';
 import { UserCaminoStageActivity } from '../models/UserCaminoStageActivity';
 import { UserCaminoStageOverview } from '../models/UserCaminoStageOverview';

@@ -1,6 +1,7 @@
 // One Camino as drawn at one detail level: one row of `map_caminos`.
-import type { JsonMap } from '../../../core/json';
-import { readInt, readSegments, readTextForm } from './mapReaders';
+import { type JsonMap } from '../../../core/json';
+import { readTextForm, readTruncatedInt } from '../../../core/lenientJson';
+import { readSegments } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 
 export interface MapCamino {
@@ -22,7 +23,7 @@ export const MapCamino = {
       caminoId: readTextForm(json, 'camino_id'),
       caminoSlug: readTextForm(json, 'camino_slug'),
       caminoName: readTextForm(json, 'camino_name'),
-      distanceM: readInt(json, 'distance_m'),
+      distanceM: readTruncatedInt(json, 'distance_m'),
       startName: readTextForm(json, 'start_name'),
       endName: readTextForm(json, 'end_name'),
       detailLevel: readTextForm(json, 'detail_level'),

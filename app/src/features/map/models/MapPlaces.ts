@@ -1,14 +1,14 @@
 // The point content of the map: localities on the route (`map_route_places`), albergues (`map_albergues`),
 // points of interest (`map_route_pois`) and service places (`map_service_places`).
-import type { JsonMap } from '../../../core/json';
+import { type JsonMap } from '../../../core/json';
 import {
-  readDouble,
-  readInt,
-  readOptionalNumber,
+  readFiniteNumber,
+  readOptionalFiniteNumber,
   readOptionalTextForm,
-  readPoint,
   readTextForm,
-} from './mapReaders';
+  readTruncatedInt,
+} from '../../../core/lenientJson';
+import { readPoint } from './mapReaders';
 import type { GeoPoint } from './GeoPoint';
 
 export interface MapRoutePlace {
@@ -31,11 +31,11 @@ export const MapRoutePlace = {
       caminoId: readTextForm(json, 'camino_id'),
       caminoSlug: readTextForm(json, 'camino_slug'),
       caminoName: readTextForm(json, 'camino_name'),
-      placeOrder: readInt(json, 'place_order'),
+      placeOrder: readTruncatedInt(json, 'place_order'),
       placeName: readTextForm(json, 'place_name'),
       placeSlug: readTextForm(json, 'place_slug'),
-      mapPriority: readInt(json, 'map_priority'),
-      minZoom: readDouble(json, 'min_zoom'),
+      mapPriority: readTruncatedInt(json, 'map_priority'),
+      minZoom: readFiniteNumber(json, 'min_zoom'),
       point: readPoint(json),
     });
   },
@@ -65,9 +65,9 @@ export const MapAlbergue = {
       addressLine: readOptionalTextForm(json, 'address_line'),
       point: readPoint(json),
       caminoSlug: readTextForm(json, 'camino_slug'),
-      stageOrder: readInt(json, 'stage_order'),
+      stageOrder: readTruncatedInt(json, 'stage_order'),
       variantId: readTextForm(json, 'variant_id'),
-      distanceFromRouteM: readDouble(json, 'distance_from_route_m'),
+      distanceFromRouteM: readFiniteNumber(json, 'distance_from_route_m'),
     });
   },
 };
@@ -88,7 +88,7 @@ export interface MapRoutePoi {
 
 export const MapRoutePoi = {
   fromJson: (json: JsonMap): MapRoutePoi => {
-    const distanceFromStartM = readOptionalNumber(json, 'distance_from_start_m');
+    const distanceFromStartM = readOptionalFiniteNumber(json, 'distance_from_start_m');
     return Object.freeze({
       poiId: readTextForm(json, 'poi_id'),
       poiType: readTextForm(json, 'poi_type'),
@@ -96,10 +96,10 @@ export const MapRoutePoi = {
       description: readOptionalTextForm(json, 'description'),
       point: readPoint(json),
       caminoSlug: readTextForm(json, 'camino_slug'),
-      stageOrder: readInt(json, 'stage_order'),
+      stageOrder: readTruncatedInt(json, 'stage_order'),
       variantId: readTextForm(json, 'variant_id'),
       distanceFromStartM: distanceFromStartM === null ? null : Math.trunc(distanceFromStartM),
-      elevationM: readOptionalNumber(json, 'elevation_m'),
+      elevationM: readOptionalFiniteNumber(json, 'elevation_m'),
     });
   },
 };
@@ -134,9 +134,9 @@ export const MapServicePlace = {
       phone: readOptionalTextForm(json, 'phone'),
       websiteUrl: readOptionalTextForm(json, 'website_url'),
       caminoSlug: readTextForm(json, 'camino_slug'),
-      stageOrder: readInt(json, 'stage_order'),
+      stageOrder: readTruncatedInt(json, 'stage_order'),
       variantId: readTextForm(json, 'variant_id'),
-      distanceFromRouteM: readDouble(json, 'distance_from_route_m'),
+      distanceFromRouteM: readFiniteNumber(json, 'distance_from_route_m'),
     });
   },
 };

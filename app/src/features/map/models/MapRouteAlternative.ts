@@ -1,6 +1,7 @@
 // A named alternative of a route of a Camino: one row of `map_route_alternatives`.
-import type { JsonMap } from '../../../core/json';
-import { readInt, readSegments, readTextForm } from './mapReaders';
+import { type JsonMap } from '../../../core/json';
+import { readTextForm, readTruncatedInt } from '../../../core/lenientJson';
+import { readSegments } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 
 export interface MapRouteAlternative {
@@ -28,7 +29,7 @@ export const MapRouteAlternative = {
       alternativeId: readTextForm(json, 'alternative_id'),
       alternativeName: readTextForm(json, 'alternative_name'),
       alternativeSlug: readTextForm(json, 'alternative_slug'),
-      distanceM: readInt(json, 'distance_m'),
+      distanceM: readTruncatedInt(json, 'distance_m'),
       segments,
     });
   },

@@ -1,7 +1,8 @@
 // One variant of one stage of a Camino with its line: one row of `map_stage_variants`. Also read by the
 // albergue location picker, which draws the stages under it.
-import type { JsonMap } from '../../../core/json';
-import { readBool, readInt, readLinePoints, readTextForm } from './mapReaders';
+import { type JsonMap } from '../../../core/json';
+import { readBoolean, readTextForm, readTruncatedInt } from '../../../core/lenientJson';
+import { readLinePoints } from './mapReaders';
 import type { GeoSegment } from './GeoPoint';
 
 export interface MapStageVariant {
@@ -30,14 +31,14 @@ export const MapStageVariant = {
       caminoSlug: readTextForm(json, 'camino_slug'),
       caminoName: readTextForm(json, 'camino_name'),
       stageId: readTextForm(json, 'stage_id'),
-      stageOrder: readInt(json, 'stage_order'),
+      stageOrder: readTruncatedInt(json, 'stage_order'),
       startName: readTextForm(json, 'start_name'),
       endName: readTextForm(json, 'end_name'),
       variantId: readTextForm(json, 'variant_id'),
       variantName: readTextForm(json, 'variant_name'),
       variantSlug: readTextForm(json, 'variant_slug'),
-      isDefault: readBool(json, 'is_default'),
-      distanceM: readInt(json, 'distance_m'),
+      isDefault: readBoolean(json, 'is_default'),
+      distanceM: readTruncatedInt(json, 'distance_m'),
       points,
     });
   },

@@ -1,0 +1,6 @@
+export declare const androidDevice: {
+  linkScheme: string;
+  linkHost: string;
+  permissions: string[];
+  features: string[];
+};
