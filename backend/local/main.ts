@@ -52,6 +52,8 @@ const backend = await startLocalServer({
   ...(redirects ? { allowedRedirects: redirects } : {}),
   ...(extraHeaders ? { extraAllowedHeaders: extraHeaders } : {}),
   ...(env.TRILVO_SITE_URL ? { siteUrl: env.TRILVO_SITE_URL } : {}),
+  // TRILVO_DATABASE_TEMPLATE=0 builds a fresh database from the SQL instead of the prebuilt template.
+  useDatabaseTemplate: env.TRILVO_DATABASE_TEMPLATE !== '0',
   authRateLimits: { ...HOSTED_AUTH_RATE_LIMITS, ...authRateLimitsFromEnv(env) },
   ...(env.TRILVO_JOB_INTERVAL_MS ? { jobIntervalMs: Number(env.TRILVO_JOB_INTERVAL_MS) } : {}),
 });

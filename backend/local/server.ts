@@ -3,6 +3,7 @@
 // hooks (mailbox, job runner) that only the service-role key may use.
 import { createServer, type ServerResponse } from 'node:http';
 import { handleAuth, type AuthContext } from './auth';
+import { isEmptyFolder, usableTemplate } from './databaseTemplate';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
 import {
@@ -87,12 +88,18 @@ async function handleLocal(backend: LocalBackend, req: LocalRequest, res: Server
   }
 }
 
+/** PGlite on its folder (or in memory); a fresh one starts from the prebuilt template when it fits. */
+async function openEmbedded(dataDir: string | null | undefined, settings: Settings): Promise<Database> {
+  const fresh = settings.useDatabaseTemplate && (dataDir ? isEmptyFolder(dataDir) : true);
+  const template = fresh ? usableTemplate(settings.migrationsDirs, settings.seedFile) : null;
+  return openPglite({ ...(dataDir ? { dataDir } : {}), ...(template ? { loadDataDir: template } : {}) });
+}
+
 export async function startLocalServer(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const { database, databaseUrl, dataDir, ...partial } = options;
-  const db =
-    database ??
-    (databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir ? { dataDir } : {}));
   let settings = resolveSettings(partial);
+  const db =
+    database ?? (databaseUrl ? await openPostgres(databaseUrl) : await openEmbedded(dataDir, settings));
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
   const server = createServer();
