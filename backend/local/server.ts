@@ -22,7 +22,7 @@ import { prepareDatabase } from './migrate';
 import { PasswordHasher } from './passwords';
 import { AuthRateLimiter } from './rateLimits';
 import { RealtimeHub } from './realtime';
-import { handleRest } from './rest';
+import { handleRest, SchemaCache } from './rest';
 import { seedDemoAccount, type DemoAccount } from './seeding';
 import { DEMO_EMAIL, resolveSettings, type Settings } from './settings';
 import { handleStorage } from './storage';
@@ -134,6 +134,11 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const demoAccount = settings.demoAccount
     ? await seedDemoAccount(authContext, DEMO_EMAIL, settings.demoPassword)
     : null;
+  const schema = new SchemaCache();
+  // The hosted REST layer reloads its schema cache on this notification; so does this one.
+  await db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema') schema.clear();
+  });
   const functions = new FunctionHost(settings);
   const realtime = new RealtimeHub(settings, db);
   await realtime.start();
@@ -203,7 +208,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
         case 'rest/v1':
-          return handleRest({ settings, db }, req, res, path);
+          return handleRest({ settings, db, schema }, req, res, path);
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
           return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));

@@ -57,6 +57,39 @@ async function raw(path: string, init: RawInit = {}): Promise<Response> {
 }
 
 describe('rpc', () => {
+  it('refuses a write through a GET call, which runs read-only', async () => {
+    const { data } = await alice.from('test_notes').select('id').eq('title', 'Pamplona').single();
+    const id = textField(data, 'id');
+    const answer = await alice.rpc('test_touch', { p_note_id: id }, { get: true });
+    expect(answer.error).toMatchObject({ code: '25006' });
+    expect((await alice.rpc('test_touch', { p_note_id: id })).error).toBeNull();
+  });
+
+  it.each([
+    ['redefined with other parameters', 'drop function public.test_probe(integer)', true],
+    ['dropped', 'drop function public.test_probe(integer)', false],
+  ])('finds a procedure again once it was %s after its first call', async (_how, drop, recreate) => {
+    await backend.sql(
+      'create function public.test_probe(p_a integer) returns integer language sql as $$ select p_a $$',
+    );
+    try {
+      expect((await alice.rpc('test_probe', { p_a: 1 })).data).toBe(1);
+      await backend.sql(drop);
+      if (recreate) {
+        await backend.sql(
+          'create function public.test_probe(p_b text) returns text language sql as $$ select p_b $$',
+        );
+        expect((await alice.rpc('test_probe', { p_b: 'dos' })).data).toBe('dos');
+      }
+      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({
+        code: expect.stringMatching(/^(PGRST202|42883)$/),
+      });
+    } finally {
+      await backend.sql('drop function if exists public.test_probe(integer)');
+      await backend.sql('drop function if exists public.test_probe(text)');
+    }
+  });
+
   it('answers a scalar function with its bare value', async () => {
     expect(await alice.rpc('test_add', { p_a: 2, p_b: 40 })).toMatchObject({ data: 42, error: null });
     expect((await alice.rpc('test_add', { p_a: 2 })).data).toBe(3);
