@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -65,29 +65,33 @@ describe('rpc', () => {
     expect((await alice.rpc('test_touch', { p_note_id: id })).error).toBeNull();
   });
 
-  it.each([
-    ['redefined with other parameters', 'drop function public.test_probe(integer)', true],
-    ['dropped', 'drop function public.test_probe(integer)', false],
-  ])('finds a procedure again once it was %s after its first call', async (_how, drop, recreate) => {
-    await backend.sql(
-      'create function public.test_probe(p_a integer) returns integer language sql as $$ select p_a $$',
-    );
-    try {
-      expect((await alice.rpc('test_probe', { p_a: 1 })).data).toBe(1);
-      await backend.sql(drop);
-      if (recreate) {
-        await backend.sql(
-          'create function public.test_probe(p_b text) returns text language sql as $$ select p_b $$',
-        );
-        expect((await alice.rpc('test_probe', { p_b: 'dos' })).data).toBe('dos');
-      }
-      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({
-        code: expect.stringMatching(/^(PGRST202|42883)$/),
-      });
-    } finally {
+  describe('a procedure changed after its first call', () => {
+    beforeEach(async () => {
+      await backend.sql(
+        'create function public.test_probe(p_a integer) returns integer language sql as $$ select p_a $$',
+      );
+      const first = await alice.rpc('test_probe', { p_a: 1 });
+      if (first.data !== 1) throw new Error(`the probe answered ${JSON.stringify(first)}`);
+      await backend.sql('drop function public.test_probe(integer)');
+    });
+    afterEach(async () => {
       await backend.sql('drop function if exists public.test_probe(integer)');
       await backend.sql('drop function if exists public.test_probe(text)');
-    }
+    });
+
+    it('is found again with its new parameters', async () => {
+      await backend.sql(
+        'create function public.test_probe(p_b text) returns text language sql as $$ select p_b $$',
+      );
+      expect((await alice.rpc('test_probe', { p_b: 'dos' })).data).toBe('dos');
+      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({ code: 'PGRST202' });
+    });
+
+    it('answers 404 once dropped', async () => {
+      const answer = await alice.rpc('test_probe', { p_a: 1 });
+      expect(answer.status).toBe(404);
+      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({ code: 'PGRST202' });
+    });
   });
 
   it('answers a scalar function with its bare value', async () => {
