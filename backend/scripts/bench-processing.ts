@@ -54,6 +54,10 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const me = await signedIn(backend);
     const id = await startActivity(me, positions[0]!, new Date(t0).toISOString());
+    // A run with nothing queued: the GPX import worker's own round trips, which every run makes first.
+    let idle = performance.now();
+    await backend.jobs.runNow();
+    idle = performance.now() - idle;
     let start = performance.now();
     await finishActivity(me, id, points, pauses);
     const finish = performance.now() - start;
@@ -79,7 +83,8 @@ try {
     );
     reads.sort((a, b) => a - b);
     console.log(
-      `round ${round + 1}: finish ${finish.toFixed(0)}  processing ${processing.toFixed(0)}  ` +
+      `round ${round + 1}: finish ${finish.toFixed(0)}  job run ${processing.toFixed(0)} ` +
+        `(of which an idle run ${idle.toFixed(0)})  ` +
         `reads during it: n=${reads.length} p95 ${percentile(reads, 95).toFixed(1)} max ${(reads.at(-1) ?? NaN).toFixed(1)}  ` +
         `(${row?.status}, ${Math.round(row?.distance_m ?? 0)} m)`,
     );

@@ -13,6 +13,7 @@ declare
   v_activity public.activities%rowtype;
   v_activity_id uuid;
   v_events public.activity_pause_events[];
+  v_event_times timestamptz[];
   v_event public.activity_pause_events;
   v_pending_pause timestamptz;
   v_paused_total double precision := 0;
@@ -43,7 +44,9 @@ begin
   update public.activities set status = 'PROCESSING' where id = v_activity_id and status <> 'PROCESSING';
 
   begin
-    select coalesce(array_agg(e order by e.occurred_at, e.id), '{}') into v_events
+    select coalesce(array_agg(e order by e.occurred_at, e.id), '{}'),
+           coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}')
+    into v_events, v_event_times
     from public.activity_pause_events e where e.activity_id = v_activity_id;
 
     -- A fix sees the events up to the latest time reached so far along the track (the recorder's cursor
@@ -57,8 +60,10 @@ begin
       where p.activity_id = v_activity_id
     ),
     seen as (
+      -- The events are sorted by time, so how many of them a fix has seen is a binary search.
       select o.*,
-             (select count(*) from unnest(v_events) e where e.occurred_at <= o.reached)::integer as events_seen
+             case when v_event_times = '{}' then 0
+                  else width_bucket(o.reached, v_event_times) end as events_seen
       from ordered o
     ),
     kept as (
@@ -69,6 +74,7 @@ begin
     numbered as (
       select k.sequence, k.recorded_at, k.altitude_m, k.horizontal_accuracy_m,
              private.point_of(k.latitude, k.longitude) as geom,
+             private.point_of(k.latitude, k.longitude)::extensions.geography as geog,
              count(*) filter (
                where k.prev_events_seen is null or k.events_seen <> k.prev_events_seen or k.starts_new_segment
              ) over (order by k.sequence) as segment
@@ -76,7 +82,7 @@ begin
     ),
     legs as (
       select n.*,
-             lag(n.geom) over w as prev_geom,
+             lag(n.geog) over w as prev_geog,
              extract(epoch from n.recorded_at - lag(n.recorded_at) over w)::double precision as dt,
              lag(n.horizontal_accuracy_m) over w as prev_accuracy
       from numbered n
@@ -84,7 +90,7 @@ begin
     ),
     distances as (
       select l.*,
-             extensions.st_distance(l.prev_geom::extensions.geography, l.geom::extensions.geography) as leg
+             extensions.st_distance(l.prev_geog, l.geog) as leg
       from legs l
     ),
     measured as (
