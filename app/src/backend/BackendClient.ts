@@ -379,11 +379,13 @@ export class BackendClient {
     bucket: string,
     path: string,
     bytes: Blob | ArrayBuffer | Uint8Array,
-    options: { contentType: string; upsert?: boolean },
+    options: { contentType: string; upsert?: boolean; cacheControl?: string },
   ): Promise<string> {
-    const { data, error } = await this.#supabase.storage
-      .from(bucket)
-      .upload(path, bytes, { contentType: options.contentType, upsert: options.upsert ?? false });
+    const { data, error } = await this.#supabase.storage.from(bucket).upload(path, bytes, {
+      contentType: options.contentType,
+      upsert: options.upsert ?? false,
+      ...(options.cacheControl !== undefined ? { cacheControl: options.cacheControl } : {}),
+    });
     if (error) throw this.#storageError(error);
     return data.path;
   }

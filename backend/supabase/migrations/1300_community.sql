@@ -4,41 +4,16 @@
 -- directly; every read and write goes through the procedures here.
 
 -- ---------------------------------------------------------------------------------------------------------
--- guards shared with other social procedures (made here only when their own migration has not)
+-- the feed's ranking position: the ranking fills it in; until then no activity has a position
 
-do $do$
-begin
-  if to_regprocedure('private.require_not_socially_suspended()') is null then
-    execute $fn$
-      create function private.require_not_socially_suspended() returns void
-      language plpgsql
-      stable
-      security definer
-      set search_path = ''
-      as $body$
-      begin
-        if private.is_socially_suspended((select auth.uid())) then
-          raise exception 'Social functions are suspended' using errcode = '42501';
-        end if;
-      end;
-      $body$
-    $fn$;
-    revoke execute on function private.require_not_socially_suspended() from public, anon, authenticated;
-  end if;
-  -- The ranking fills this in; until then no activity has a position.
-  if to_regprocedure('private.activity_ranking_position(uuid)') is null then
-    execute $fn$
-      create function private.activity_ranking_position(p_activity_id uuid) returns integer
-      language sql
-      stable
-      security definer
-      set search_path = ''
-      as $body$ select null::integer $body$
-    $fn$;
-    revoke execute on function private.activity_ranking_position(uuid) from public, anon, authenticated;
-  end if;
-end;
-$do$;
+create function private.activity_ranking_position(p_activity_id uuid) returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$ select null::integer $$;
+
+revoke execute on function private.activity_ranking_position(uuid) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------------------------------------
 -- publication time

@@ -4,6 +4,7 @@
 // marker contents into the elements it hands out.
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
+import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
 import { validateTileTemplate } from './tileUrl';
@@ -124,6 +125,8 @@ export class TileMapEngine {
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
   #resizeObserver: ResizeObserver | null = null;
   #driver: TileMapDriver | null = null;
+  #handlers: L.Handler[] = [];
+  #readyReported = false;
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -182,10 +185,18 @@ export class TileMapEngine {
       tapHold: false,
     });
     this.#map = map;
+    // Our own handlers are not Leaflet's registered ones, which the map switches off when removed: left
+    // on, they would keep listening on the container and drive a removed map at the next touch.
     if (gestures.pinchZoom || gestures.pinchMove) {
-      new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove }).enable();
+      const pinch = new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove });
+      pinch.enable();
+      this.#handlers.push(pinch);
     }
-    if (gestures.doubleTapDragZoom) new DoubleTapDragHandler(map).enable();
+    if (gestures.doubleTapDragZoom) {
+      const doubleTapDrag = new DoubleTapDragHandler(map);
+      doubleTapDrag.enable();
+      this.#handlers.push(doubleTapDrag);
+    }
 
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
@@ -237,8 +248,11 @@ export class TileMapEngine {
     };
     this.#driver = driver;
     controller?.attach(driver);
+    // Once per view: React's development double mount makes the map twice for one view.
     map.whenReady(() => {
-      if (this.#map === map) this.#props.onMapEvent?.({ type: 'ready' });
+      if (this.#map !== map || this.#readyReported) return;
+      this.#readyReported = true;
+      this.#props.onMapEvent?.({ type: 'ready' });
     });
   }
 
@@ -246,6 +260,8 @@ export class TileMapEngine {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    if (this.#heldTap !== null) clearTimeout(this.#heldTap);
+    this.#heldTap = null;
     this.#gestureMoved = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
@@ -254,6 +270,7 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     this.#map = null;
     this.#records = [];
+    for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
 
@@ -291,7 +308,26 @@ export class TileMapEngine {
     return map.latLngToContainerPoint(toLatLng(point));
   };
 
+  #heldTap: ReturnType<typeof setTimeout> | null = null;
+
   #onMapClick(event: L.LeafletMouseEvent): void {
+    if (!this.#props.singleTapsOnly) {
+      this.#routeMapTap(event);
+      return;
+    }
+    // Leaflet sends a click for each tap of a double tap: the second one cancels the first.
+    if (this.#heldTap !== null) {
+      clearTimeout(this.#heldTap);
+      this.#heldTap = null;
+      return;
+    }
+    this.#heldTap = setTimeout(() => {
+      this.#heldTap = null;
+      if (this.#map !== null) this.#routeMapTap(event);
+    }, DOUBLE_TAP_MAX_DELAY_MS);
+  }
+
+  #routeMapTap(event: L.LeafletMouseEvent): void {
     const layers = this.#props.layers;
     const routed = routePolylineTap(layers, event.containerPoint, this.#project);
     if (routed !== null) {

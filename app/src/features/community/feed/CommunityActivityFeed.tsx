@@ -37,6 +37,7 @@ import { rowText } from '../../../shared/rowText';
 import { backendSocialSuspensionChecker } from '../../../shared/services/socialSuspensionGuard';
 import { showModerationReportDialog } from '../../../shared/widgets/ModerationReportDialog';
 import { pageRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
+import { md3Scheme } from '../../../ui/theme';
 import { ActivityRouteService } from '../../activities/services/ActivityRouteService';
 import { DiscoverPeoplePage } from '../../people/DiscoverPeoplePage';
 import { PublicProfilePage } from '../../people/PublicProfilePage';
@@ -147,7 +148,14 @@ function RankingBadge({ position }: { position: unknown }) {
   return (
     <Tooltip title={badge.tooltip}>
       <Box
-        sx={{ borderRadius: '20px', bgcolor: 'action.selected', px: 1, py: '5px', mr: '6px', flexShrink: 0 }}
+        sx={{
+          borderRadius: '20px',
+          bgcolor: md3Scheme().surfaceContainerHighest,
+          px: 1,
+          py: '5px',
+          mr: '6px',
+          flexShrink: 0,
+        }}
       >
         <Typography variant="body2" sx={{ fontWeight: 800 }}>
           {badge.text}

@@ -16,6 +16,7 @@ import {
   type MapLayerSpec,
   type TileMapOptions,
 } from '../../../platform/map';
+import { md3Scheme } from '../../../ui/theme';
 import type { ActivityRoute } from '../../activities/services/ActivityRouteService';
 
 export const routePreviewHeight = 190;
@@ -30,7 +31,7 @@ function Spinner() {
       sx={{
         height: routePreviewHeight,
         borderRadius: '18px',
-        bgcolor: 'action.hover',
+        bgcolor: md3Scheme().surfaceContainerLow,
         display: 'grid',
         placeItems: 'center',
       }}

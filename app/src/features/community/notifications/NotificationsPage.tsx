@@ -5,7 +5,7 @@ import HikingIcon from '@mui/icons-material/Hiking';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, Button, ButtonBase, CircularProgress, Divider, Stack, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { Fragment } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
 import type { JsonMap } from '../../../core/json';
@@ -16,6 +16,7 @@ import { ProfileAvatar } from '../../../shared/ProfileAvatar';
 import { rowText } from '../../../shared/rowText';
 import { pageRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
 import { PageFrame, pageBodyHeight } from '../../../ui/PageFrame';
+import { md3Scheme } from '../../../ui/theme';
 import { ActivityDetailPage } from '../../activities/detail/ActivityDetailPage';
 import { PublicProfilePage } from '../../people/PublicProfilePage';
 import {
@@ -58,7 +59,6 @@ function TypeIcon({ row }: { row: JsonMap }) {
 }
 
 function NotificationRow({ row, state }: { row: JsonMap; state: NotificationsPageState }) {
-  const theme = useTheme();
   const unread = isUnread(row);
   const activity = notificationActivityName(row);
   const displayName = rowText(row['actor_display_name']);
@@ -74,7 +74,7 @@ function NotificationRow({ row, state }: { row: JsonMap; state: NotificationsPag
         alignItems: 'flex-start',
         justifyContent: 'flex-start',
         textAlign: 'left',
-        bgcolor: unread ? alpha(theme.palette.primary.light, 0.2) : undefined,
+        bgcolor: unread ? alpha(md3Scheme().primaryContainer, 0.2) : undefined,
       }}
     >
       <Box sx={{ position: 'relative', flexShrink: 0 }}>
@@ -92,7 +92,7 @@ function NotificationRow({ row, state }: { row: JsonMap; state: NotificationsPag
             width: 24,
             height: 24,
             borderRadius: '50%',
-            bgcolor: 'primary.light',
+            bgcolor: md3Scheme().primaryContainer,
             border: 2,
             borderColor: 'background.paper',
             display: 'grid',
