@@ -47,10 +47,6 @@ alter table public.albergue_seasons
   add constraint albergue_seasons_dates_finite
     check ((starts_on is null or isfinite(starts_on)) and (ends_on is null or isfinite(ends_on))) not valid;
 
-alter table public.albergue_accommodation_prices
-  add constraint albergue_accommodation_prices_amount_finite
-    check (amount <> 'NaN'::numeric) not valid;
-
 -- ---------------------------------------------------------------------------------------------------------
 -- user-written text
 
