@@ -153,7 +153,7 @@ describe('public detail and sections', () => {
     expect(await rows(me, 'get_albergue_stay_day', { p_albergue_id: id, p_stay_date: TOMORROW })).toEqual([]);
     expect(
       refusal(await me.client.rpc('set_my_albergue_stay', { p_albergue_id: id, p_stay_date: TOMORROW })),
-    ).toBe('P0002');
+    ).toBe('PT404');
   });
 
   it('answers nothing for an unknown albergue and refuses an id that is not a UUID', async () => {
