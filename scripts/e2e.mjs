@@ -5,7 +5,11 @@ import { spawnSync } from 'node:child_process';
 const backendPort = process.env.E2E_BACKEND_PORT ?? '54321';
 const env = { ...process.env, VITE_BACKEND_BASE_URL: `http://127.0.0.1:${backendPort}` };
 
-const build = spawnSync('npm', ['run', 'build:e2e', '--workspace', 'app'], { stdio: 'inherit', env });
+// React's development build, so that its warnings reach the console and the browser tests' guard.
+const build = spawnSync('npm', ['run', 'build:e2e', '--workspace', 'app'], {
+  stdio: 'inherit',
+  env: { ...env, NODE_ENV: 'development' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 const run = spawnSync(
   'npx',

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, refusedSignIn, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { openProfileTab } from './support/profile';
 
@@ -8,7 +8,8 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
 }
 
-test('the password changes after re-entering the current one', async ({ page }) => {
+test('the password changes after re-entering the current one', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedSignIn);
   const user = await createReadyUser('clave');
   await page.goto('/');
   await signIn(page, user.email, user.password);
@@ -37,7 +38,8 @@ test('the password changes after re-entering the current one', async ({ page }) 
   await expectHomeBar(page);
 });
 
-test('a throwaway account is deleted and can no longer sign in', async ({ page }) => {
+test('a throwaway account is deleted and can no longer sign in', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedSignIn);
   const user = await createReadyUser('borrar');
   await page.goto('/');
   await signIn(page, user.email, user.password);

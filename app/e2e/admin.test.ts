@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedRequest } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { openProfileTab, rows, service } from './support/profile';
 
@@ -40,7 +40,8 @@ test('an administrator finds a seeded albergue and opens its administration deta
   expect(row).toEqual({ is_public: true });
 });
 
-test('a pilgrim who is no administrator sees the list fail to load', async ({ page }) => {
+test('a pilgrim who is no administrator sees the list fail to load', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedRequest(403, /\/rest\/v1\/rpc\/admin_list_albergues/));
   const pilgrim = await createReadyUser('noadmin');
   await page.goto('/');
   await signIn(page, pilgrim.email, pilgrim.password);

@@ -1,8 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 
 // Albergue de la Colegiata de Roncesvalles in the seeded catalogue.
 const RONCESVALLES = 'a1000000-0000-4000-8000-000000000004';
+// Another seeded albergue, so that tests running side by side never share a night's board.
+const ZUBIRI = 'a1000000-0000-4000-8000-000000000007';
 
 test('a pilgrim opens an albergue, reads its sections, declares a stay for tonight and withdraws it', async ({
   page,
@@ -60,4 +62,51 @@ test('a pilgrim opens an albergue, reads its sections, declares a stay for tonig
   await page.reload();
   await page.getByRole('button', { name: 'Ver albergue' }).click();
   await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
+});
+
+test('a declared stay survives a failed board: after "Reintentar" it shows and can be withdrawn', async ({
+  page,
+  consoleGuard,
+}) => {
+  consoleGuard.allow(/Failed to load resource: net::ERR_FAILED/);
+  const user = await createReadyUser('stayfail');
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await page.goto(`/harness/albergue.html?albergue=${ZUBIRI}`);
+  await page.getByRole('button', { name: 'Ver albergue' }).click();
+  const board = page.getByRole('region', { name: '¿Quién duerme aquí?' });
+  await board.getByRole('button', { name: 'Yo dormiré aquí' }).click();
+  await expect(board.getByText('Tú')).toBeVisible();
+
+  // The board's next read fails: a later night and back again.
+  let failing = true;
+  await page.route('**/rest/v1/rpc/get_albergue_stay_day', (route) =>
+    failing ? route.abort() : route.fallback(),
+  );
+  await board.getByRole('button', { name: 'Día siguiente' }).click();
+  await board.getByRole('button', { name: 'Día anterior' }).click();
+  await expect(board.getByText('No se ha podido cargar quién duerme aquí.')).toBeVisible();
+  await expect(board.getByRole('button', { name: 'Yo dormiré aquí' })).toHaveCount(0);
+
+  failing = false;
+  await board.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(board.getByText('Tú')).toBeVisible();
+  await board.getByRole('button', { name: 'Estarás aquí · Cancelar' }).click();
+  await expect(page.getByText('Estancia cancelada.')).toBeVisible();
+  await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
+});
+
+test('a blocked pop-up is noticed: "Cómo llegar" says it could not open', async ({ page }) => {
+  const user = await createReadyUser('popup');
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await page.goto(`/harness/albergue.html?albergue=${RONCESVALLES}`);
+  await page.getByRole('button', { name: 'Ver albergue' }).click();
+  await page.getByRole('button', { name: 'Cómo llegar' }).click();
+  await expect(page.getByText('No se ha podido abrir esta opción.')).toBeVisible();
 });

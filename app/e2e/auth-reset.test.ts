@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedSignIn } from './support/test';
 import { createReadyUser, expectHomeBar, latestMailLink, signIn } from './support/accounts';
 
-test('the reset mail opens "Nueva contraseña" and the new password works', async ({ page }) => {
+test('the reset mail opens "Nueva contraseña" and the new password works', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedSignIn);
   const user = await createReadyUser('reset');
   await page.goto('/');
   await page.getByRole('button', { name: '¿Has olvidado tu contraseña?' }).click();

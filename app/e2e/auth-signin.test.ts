@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedSignIn } from './support/test';
 import {
   completeProfile,
   createReadyUser,
@@ -18,7 +18,8 @@ test('the demo account signs in straight to the home bar', async ({ page }) => {
   await expect(page.getByTestId('camino-map-page')).toBeVisible();
 });
 
-test('wrong credentials are told in Spanish', async ({ page }) => {
+test('wrong credentials are told in Spanish', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedSignIn);
   await page.goto('/');
   await signIn(page, demoEmail, 'not-the-password');
   await expect(page.getByText('El correo o la contraseña no son correctos.')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedRequest } from './support/test';
 import {
   completeProfile,
   createUser,
@@ -10,7 +10,10 @@ import {
 
 test('a new pilgrim signs up, confirms by mail, completes the profile and reaches the home bar', async ({
   page,
+  consoleGuard,
 }) => {
+  // The username another pilgrim holds is refused by the table's unique index.
+  consoleGuard.allow(refusedRequest(409, /\/rest\/v1\/profiles\?/));
   const taken = uniqueUsername('taken');
   await completeProfile(await createUser(uniqueEmail('taken'), 'buen-camino'), taken, 'Otro peregrino');
   const email = uniqueEmail('signup');

@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedRequest } from './support/test';
 import { backendUrl, publishableKey } from './support/backend';
 
-test('the built page reaches the local backend across origins', async ({ page }) => {
+test('the built page reaches the local backend across origins', async ({ page, consoleGuard }) => {
+  consoleGuard.allow(refusedRequest(404, /\/rest\/v1\/rpc\/no_such_procedure/));
   await page.goto('/');
   const answer = await page.evaluate(
     async ({ url, key }) => {

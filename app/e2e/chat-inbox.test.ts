@@ -1,33 +1,9 @@
 // The chat inbox against the local backend: a request sent through the backend API reaches the other
 // user, who opens the inbox from a chat-request push message and accepts it there.
-import { expect, test } from '@playwright/test';
-import { isMap } from '../src/core/json';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
-import { backendUrl, publishableKey } from './support/backend';
+import { accessToken, rpc } from './support/chat';
 import { openPushMessage } from './support/push';
-
-async function accessToken(email: string, password: string): Promise<string> {
-  const response = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: publishableKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body: unknown = await response.json();
-  if (!response.ok || !isMap(body) || typeof body.access_token !== 'string')
-    throw new Error(`sign-in answered ${response.status}`);
-  return body.access_token;
-}
-
-async function rpc(token: string, name: string, params: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(`${backendUrl}/rest/v1/rpc/${name}`, {
-    method: 'POST',
-    headers: { apikey: publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(params),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${name}: ${response.status} ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
 
 test("a chat request sent through the backend is accepted in the recipient's inbox", async ({ page }) => {
   const sender = await createReadyUser('emisor');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 test('the built app opens on the sign-in gate without loading the Firebase SDK', async ({ page }) => {
   const scripts: Promise<string>[] = [];

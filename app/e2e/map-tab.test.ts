@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 
 // A 1×1 grey PNG served for every tile, so the map draws without reaching any tile server.
@@ -118,4 +118,26 @@ test('the "Más categorías" sheet and the bar show the same filters', async ({ 
   // Without a Camino in progress the banner switches to the Mi Camino tab.
   await page.getByTestId('mi-camino-banner').click();
   await expect(page.getByTestId('camino-map-page')).toBeHidden();
+});
+
+test('a Caminos tab opened while the backend is unreachable offers "Reintentar", which brings the map', async ({
+  page,
+  consoleGuard,
+}) => {
+  consoleGuard.allow(/Failed to load resource: net::ERR_FAILED/);
+  const user = await createReadyUser('mapretry');
+  await serveTiles(page);
+  let unreachable = true;
+  await page.route('**/rest/v1/rpc/map_*', (route) => (unreachable ? route.abort() : route.fallback()));
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await expect(page.getByText(/^No se pudo cargar el mapa\./)).toBeVisible();
+  await expect(page.getByTestId('detail-level-chip')).toHaveCount(0);
+
+  unreachable = false;
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByTestId('detail-level-chip')).toHaveText('Vista general');
+  await expect(mapLines(page).first()).toBeAttached();
+  await expect(page.getByTestId('mi-camino-banner')).toContainText('Planifica tu Camino');
 });

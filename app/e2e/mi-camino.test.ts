@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { serveTilesLocally } from './support/activities';
 import { rows } from './support/profile';

@@ -1,10 +1,13 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, refusedRequest } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { follow, openProfileTab, rows } from './support/profile';
 
 test('a follower found in the follow list is followed back; the counters and the lists follow', async ({
   page,
+  consoleGuard,
 }) => {
+  // Known gap, to go when the public profile's activity count has its procedure on the backend.
+  consoleGuard.allow(refusedRequest(404, /\/rest\/v1\/rpc\/get_public_profile_activities_v2/));
   const fan = await createReadyUser('seguidora');
   const user = await createReadyUser('seguido');
   await follow(fan.id, user.id);

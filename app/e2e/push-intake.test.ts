@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { collectLogLines, openPushMessage } from './support/push';
 
 test('an opened push message becomes a navigation target, a malformed one is dropped', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { jobs } from './support/backend';
 import {
@@ -110,5 +110,45 @@ test('a walk from Saint-Jean is linked to the Camino Francés, survives closing 
   await expect(page.getByText('Actividad iniciada en Camino Francés.')).toBeVisible();
   const second = (await activitiesOf(user.id))[1];
   await expect.poll(async () => (await caminoLinksOf(String(second?.['id']))).length).toBe(1);
+  await context.close();
+});
+
+test('with every tile request failing, the recorder flies to the pilgrim, follows them and recentres', async ({
+  browser,
+  consoleGuard,
+}) => {
+  consoleGuard.allow(/Failed to load resource: net::ERR_FAILED/);
+  const user = await createReadyUser('notiles');
+  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
+  // The zoom of each tile asked for shows where the camera is; no tile is ever answered.
+  const tileZooms: number[] = [];
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    async (route) => {
+      const zoom = /\/(\d+)\/\d+\/\d+\.png/.exec(route.request().url())?.[1];
+      if (zoom !== undefined) tileZooms.push(Number(zoom));
+      await route.abort();
+    },
+  );
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await openRecorder(page, true);
+  await expect.poll(() => Math.max(0, ...tileZooms), { timeout: 15_000 }).toBe(16);
+
+  await startRecording(page, false);
+  await expect(page.getByText('Actividad iniciada.')).toBeVisible();
+  await page.getByRole('button', { name: 'Centrar y seguir mi ubicación' }).click();
+  await expect(page.getByRole('button', { name: 'Siguiendo mi ubicación' })).toBeVisible();
+  await walkTo(page, context, 1);
+  await walkTo(page, context, 2);
+  // 200 m at zoom 16 is more than a hundred pixels: the track is drawn at the pilgrim's scale.
+  const lines = page.getByTestId('tile-map').locator('svg.leaflet-zoom-animated path');
+  const tallest = async () => {
+    const boxes = await Promise.all((await lines.all()).map((line) => line.boundingBox()));
+    return Math.max(0, ...boxes.map((box) => box?.height ?? 0));
+  };
+  await expect.poll(tallest).toBeGreaterThan(60);
   await context.close();
 });

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from './support/test';
 import { chromiumPath } from './support/chromium';
 
 // Rows written through the repository must outlive a reload and a browser restart on the same profile.
@@ -62,7 +63,10 @@ test('a second tab cannot open the database while the first holds it, stores not
   page,
   context,
   baseURL,
+  consoleGuard,
 }) => {
+  // The second tab's failed open is what this test provokes.
+  consoleGuard.allow(/trilvo-sahpool.*NoModificationAllowedError/);
   await page.goto(`${baseURL}/harness/recording-store.html`);
   await expect(page.locator('#status')).toHaveText('listo');
   await page.evaluate(() => window.recordingHarness.start('held', 'user-1'));

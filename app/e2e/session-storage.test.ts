@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 const userId = '6f1c2b9e-0d7a-4e55-9a0b-3c2d1e0f9a8b';
 

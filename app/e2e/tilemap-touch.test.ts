@@ -1,4 +1,4 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from './support/test';
 
 // Touch gestures of TileMapView on the harness page, sent as real touch input through DevTools.
 test.use({ hasTouch: true });

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 
 // A 1×1 grey PNG served for every tile, so the map draws without reaching any tile server.
 const tilePng = Buffer.from(

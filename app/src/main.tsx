@@ -8,10 +8,12 @@ import { createAppLinks } from './platform/appLinks';
 import { appLifecycle } from './platform/lifecycle';
 import { createPushPlatform, installPushPlatform } from './platform/push';
 import { createSecureStorage } from './platform/secureStorage';
+import { createSharePlatform, installSharePlatform } from './platform/share';
 
 const config = settings();
 const push = createPushPlatform(config.pushPlatform);
 installPushPlatform(push);
+installSharePlatform(createSharePlatform(config.sharePlatform));
 
 void startApp({
   settings: config,

@@ -3,6 +3,7 @@
 // Callers never see which one they have.
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { postgis } from '@electric-sql/pglite-postgis';
 import { Client, escapeIdentifier, Pool, types, type PoolClient } from 'pg';
 
@@ -62,7 +63,7 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
   const db = new PGlite({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
-    extensions: { postgis, pgcrypto },
+    extensions: { postgis, pgcrypto, pg_trgm },
   });
   await db.waitReady;
   const mutex = new Mutex();

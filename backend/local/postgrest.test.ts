@@ -58,6 +58,36 @@ describe('filters', () => {
   });
 });
 
+describe('quoted values inside a logic tree', () => {
+  // The value of an "or" parameter as the client sends it. Inside double quotes a backslash takes the
+  // next character as it is; everything else is literal.
+  it.each([
+    ['a comma and a closing parenthesis', String.raw`(title.ilike."%a,b)%",rank.eq.1)`, ['%a,b)%', '1']],
+    ['full stops and colons', String.raw`(title.ilike."%a.b:c%",title.eq."x.eq.y")`, ['%a.b:c%', 'x.eq.y']],
+    [
+      'an escaped LIKE escape',
+      String.raw`(title.ilike."%50\\%%",title.ilike."%a\\_b%")`,
+      [String.raw`%50\%%`, String.raw`%a\_b%`],
+    ],
+    ['an escaped quote', String.raw`(title.ilike."%say \"hi\"%")`, ['%say "hi"%']],
+    ['an escaped backslash before the closing quote', String.raw`(title.eq."a\\")`, ['a\\']],
+    ['a line break', '(title.eq."a\nb")', ['a\nb']],
+    ['an escaped line break', '(title.eq."a\\\nb")', ['a\nb']],
+    ['a star, which stays a wildcard', String.raw`(title.ilike."%a*b%")`, ['%a%b%']],
+    ['an opening parenthesis', String.raw`(title.ilike."%(%",title.ilike."%(b%")`, ['%(%', '%(b%']],
+  ])('keeps %s in the value', (_label, filter, values) => {
+    expect(where(`or=${encodeURIComponent(filter)}`).values).toEqual(values);
+  });
+
+  it.each([
+    ['an unquoted comma, which splits the list', '(title.ilike.%a,b%,rank.eq.1)'],
+    ['an unquoted closing parenthesis', '(title.ilike.%a)%,rank.eq.1)'],
+    ['an unterminated quote', String.raw`(title.eq."a\")`],
+  ])('refuses %s', (_label, filter) => {
+    expect(() => where(`or=${encodeURIComponent(filter)}`)).toThrow(HttpError);
+  });
+});
+
 describe('select, window and Prefer', () => {
   it('reads aliases and casts, and refuses embedding', () => {
     expect(parseSelect('id, name:title, rank::text')).toEqual([

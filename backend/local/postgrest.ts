@@ -55,7 +55,7 @@ export function splitTopLevel(text: string, sep = ','): string[] {
 
 export function unquote(value: string): string {
   if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+    return value.slice(1, -1).replace(/\\(.)/gs, '$1');
   }
   return value;
 }

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
+import { join } from 'node:path';
+import { BACKEND_ROOT } from '../local/settings';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startLocalBackend({ functionsDir: join(BACKEND_ROOT, 'supabase', 'functions') });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -163,7 +165,7 @@ describe('get_my_chat_conversations', () => {
     },
   );
 
-  it('lists newest activity first and leaves hidden ones out until they move again', async () => {
+  it('lists newest activity first and leaves hidden ones out until the other party writes', async () => {
     const me = await person('Yo');
     const first = await person('Primera');
     const second = await person('Segunda');
@@ -181,7 +183,9 @@ describe('get_my_chat_conversations', () => {
     expect(ids(await inbox(me))).toEqual([older]);
     expect(ids(await inbox(second))).toEqual([newer]);
 
-    await message(newer, second, 'tres');
+    await message(newer, me, 'propio');
+    expect(ids(await inbox(me))).toEqual([older]);
+    ok(await second.client.rpc('send_chat_message', { p_conversation_id: newer, p_body: 'tres' }));
     expect(ids(await inbox(me))).toEqual([newer, older]);
   });
 
@@ -225,9 +229,9 @@ describe('chat rows', () => {
       ['chat_blocks', 'blocker_user_id', a.id],
     ] as const;
     for (const [table, column, value] of reads) {
-      const rows = ok(await outsider.client.from(table).select('*').eq(column, value));
+      const read = refusal(await outsider.client.from(table).select('*').eq(column, value));
       const deleted = refusal(await outsider.client.from(table).delete().eq(column, value));
-      expect({ table, rows, deleted }).toEqual({ table, rows: [], deleted: '42501' });
+      expect({ table, read, deleted }).toEqual({ table, read: '42501', deleted: '42501' });
     }
     expect(
       refusal(await outsider.client.from('chat_messages').update({ body: 'cambiado' }).eq('id', messageId)),
@@ -244,7 +248,7 @@ describe('chat rows', () => {
     ).toEqual([{ body: 'privado' }]);
   });
 
-  it('members read their conversation directly but write nothing, and only the blocker sees the block', async () => {
+  it('members reach their own chat rows only through the procedures', async () => {
     const a = await person('A');
     const b = await person('B');
     const id = await conversation(a, b, 'ACCEPTED');
@@ -253,10 +257,20 @@ describe('chat rows', () => {
       a.id,
       b.id,
     ]);
-
-    expect(ok(await a.client.from('chat_messages').select('body').eq('conversation_id', id))).toEqual([
-      { body: 'hola' },
-    ]);
+    const tables = [
+      'chat_conversations',
+      'chat_conversation_members',
+      'chat_requests',
+      'chat_messages',
+      'chat_identities',
+      'chat_blocks',
+    ];
+    for (const table of tables) {
+      expect({ table, code: refusal(await a.client.from(table).select('*')) }).toEqual({
+        table,
+        code: '42501',
+      });
+    }
     expect(
       refusal(
         await a.client
@@ -265,10 +279,9 @@ describe('chat rows', () => {
           .eq('id', messageId),
       ),
     ).toBe('42501');
-    expect(ok(await a.client.from('chat_blocks').select('blocked_user_id'))).toEqual([
-      { blocked_user_id: b.id },
+    expect(await backend.sql('select read_at from public.chat_messages where id = $1', [messageId])).toEqual([
+      { read_at: null },
     ]);
-    expect(ok(await b.client.from('chat_blocks').select('*'))).toEqual([]);
   });
 
   it.each([
@@ -294,9 +307,12 @@ describe('chat rows', () => {
 
   it('every new user has a person identity', async () => {
     const me = await signedIn(backend);
-    expect(ok(await me.client.from('chat_identities').select('identity_type, user_id'))).toEqual([
-      { identity_type: 'USER', user_id: me.id },
-    ]);
+    expect(
+      await backend.sql(
+        'select identity_type, user_id::text from public.chat_identities where user_id = $1',
+        [me.id],
+      ),
+    ).toEqual([{ identity_type: 'USER', user_id: me.id }]);
   });
 });
 
@@ -377,12 +393,21 @@ describe('chat procedures', () => {
     const page: unknown[] = ok(
       await rpc(b, 'get_chat_messages', {
         p_conversation_id: id,
-        p_limit: 500,
+        p_limit: 50,
         p_before_created_at: null,
         p_before_id: null,
       }),
     );
     expect(page).toHaveLength(50);
+    for (const limit of [0, 51, 500, null]) {
+      const answer = await rpc(b, 'get_chat_messages', {
+        p_conversation_id: id,
+        p_limit: limit,
+        p_before_created_at: null,
+        p_before_id: null,
+      });
+      expect({ limit, code: refusal(answer) }).toEqual({ limit, code: '22023' });
+    }
     const half = await rpc(b, 'get_chat_messages', {
       p_conversation_id: id,
       p_limit: 50,
@@ -452,7 +477,8 @@ describe('chat procedures', () => {
     ['to oneself', 'self', 'Hola', '22023'],
     ['with an empty first message', 'other', '', '23514'],
     ['with a first message over 2000 characters', 'other', 'x'.repeat(2001), '23514'],
-    ['to an unknown user', 'unknown', 'Hola', 'P0002'],
+    ['to an unknown user', 'unknown', 'Hola', 'PT404'],
+    ['with a first message of blanks only', 'other', '  \n ', '23514'],
   ])('request_chat refuses a request %s', async (_name, to, text, code) => {
     const me = await person('Yo');
     const other = await person('Otro');
@@ -503,7 +529,10 @@ describe('chat procedures', () => {
     const other = await person('Otro');
     const id = await conversation(me, other, 'ACCEPTED');
     await message(id, other, 'hola');
-    expect(ok(await rpc(me, 'restore_my_chat_conversation', { p_other_user_id: other.id }))).toBeNull();
+    expect(ok(await rpc(me, 'restore_my_chat_conversation', { p_other_user_id: other.id }))).toBe(id);
+    expect(
+      ok(await rpc(me, 'restore_my_chat_conversation', { p_other_user_id: (await person('Nadie')).id })),
+    ).toBeNull();
     expect(ok(await rpc(me, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(true);
     expect(await inbox(me)).toEqual([]);
     expect(ids(await inbox(other))).toEqual([id]);
@@ -570,5 +599,390 @@ describe('chat procedures', () => {
   ])('anonymous callers are refused %s', async (name) => {
     const answer = await backend.anonClient().rpc(name, {});
     expect(answer.error).not.toBeNull();
+  });
+});
+
+describe('chat rules', () => {
+  const rpc = (who: Person, name: string, params: Record<string, unknown> = {}) =>
+    who.client.rpc(name, params);
+  const request = (from: Person, to: Person, text = 'Hola') =>
+    rpc(from, 'request_chat', { p_recipient_user_id: to.id, p_initial_message: text });
+  const page = (who: Person, id: string, before?: { created_at: string; message_id: string }) =>
+    rpc(who, 'get_chat_messages', {
+      p_conversation_id: id,
+      p_limit: 50,
+      p_before_created_at: before?.created_at ?? null,
+      p_before_id: before?.message_id ?? null,
+    });
+
+  async function stored(): Promise<Record<string, unknown>> {
+    const [row] = await backend.sql<Record<string, unknown>>(
+      `select (select count(*)::int from public.chat_conversations) as conversations,
+              (select count(*)::int from public.chat_requests) as requests,
+              (select count(*)::int from public.chat_messages) as messages,
+              (select string_agg(status, ',' order by created_at) from public.chat_requests) as statuses`,
+    );
+    return row!;
+  }
+
+  async function suspend(who: Person) {
+    await backend.sql(
+      `insert into public.social_suspensions (user_id, reason, starts_at, ends_at)
+       values ($1, 'spam', now() - interval '1 hour', now() + interval '1 day')`,
+      [who.id],
+    );
+  }
+
+  type Setup = (me: Person, other: Person) => Promise<void>;
+  const pendingFromMe: Setup = async (me, other) => void ok(await request(me, other));
+  const pendingToMe: Setup = async (me, other) => void ok(await request(other, me));
+  const rejectedByOther: Setup = async (me, other) => {
+    const id: string = ok(await request(me, other));
+    ok(await rpc(other, 'reject_chat_request', { p_conversation_id: id }));
+  };
+  const accepted: Setup = async (me, other) => {
+    const id: string = ok(await request(me, other));
+    ok(await rpc(other, 'accept_chat_request', { p_conversation_id: id }));
+  };
+
+  it.each<[string, Setup, 'self' | 'unknown' | 'other', string]>([
+    ['to oneself', async () => {}, 'self', '22023'],
+    ['to an unknown user', async () => {}, 'unknown', 'PT404'],
+    [
+      'after the caller blocked the other',
+      async (me, other) => void ok(await rpc(me, 'block_chat_user', { p_user_id: other.id })),
+      'other',
+      '42501',
+    ],
+    [
+      'after the other blocked the caller',
+      async (me, other) => void ok(await rpc(other, 'block_chat_user', { p_user_id: me.id })),
+      'other',
+      '42501',
+    ],
+    ['from a suspended caller', async (me) => suspend(me), 'other', '42501'],
+    ['while the caller’s own request waits', pendingFromMe, 'other', '55000'],
+    ['while the other’s request waits for the caller', pendingToMe, 'other', '55000'],
+    ['during the retry wait', rejectedByOther, 'other', '55000'],
+    ['in an accepted conversation', accepted, 'other', '55000'],
+  ])('request_chat refuses a request %s and stores nothing', async (_name, setup, to, code) => {
+    const me = await person('Yo');
+    const other = await person('Otro');
+    await setup(me, other);
+    const before = await stored();
+    const recipient =
+      to === 'self' ? me : to === 'other' ? other : { ...other, id: '00000000-0000-4000-8000-000000000000' };
+    expect(refusal(await request(me, recipient, 'Otra vez'))).toBe(code);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('the state table, with the request and the rejection moved back in time', async () => {
+    const sara = await person('Sara');
+    const rosa = await person('Rosa');
+    const id: string = ok(await request(sara, rosa, 'Primera'));
+    const seen = async () => [
+      (await inbox(sara))[0]!.conversation_status,
+      (await inbox(rosa))[0]!.conversation_status,
+    ];
+    expect(await seen()).toEqual(['PENDING', 'PENDING']);
+    const [first] = await backend.sql<{ source_request_id: string; request: string }>(
+      `select m.source_request_id::text, r.id::text as request from public.chat_messages m
+       join public.chat_requests r on r.conversation_id = m.conversation_id where m.conversation_id = $1`,
+      [id],
+    );
+    expect(first!.source_request_id).toBe(first!.request);
+
+    await backend.sql(
+      `update public.chat_requests set created_at = now() - interval '7 days 1 minute',
+         expires_at = now() - interval '1 minute' where conversation_id = $1`,
+      [id],
+    );
+    expect(await seen()).toEqual(['EXPIRED', 'EXPIRED']);
+    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+
+    // From EXPIRED a new pending request, from whichever side asks.
+    expect(ok(await request(rosa, sara, 'Segunda'))).toBe(id);
+    expect(await seen()).toEqual(['PENDING', 'PENDING']);
+    ok(await rpc(sara, 'reject_chat_request', { p_conversation_id: id }));
+    expect(await seen()).toEqual(['REJECTED', 'RETRY_WAIT']);
+    await backend.sql(
+      `update public.chat_requests set responded_at = now() - interval '12 hours 1 minute'
+       where conversation_id = $1 and status = 'REJECTED'`,
+      [id],
+    );
+    expect(await seen()).toEqual(['REJECTED', 'UNAVAILABLE']);
+
+    // From REJECTED the one who rejected restarts straight into an accepted conversation.
+    expect(ok(await request(sara, rosa, 'Tercera'))).toBe(id);
+    expect(await seen()).toEqual(['ACCEPTED', 'ACCEPTED']);
+    expect((await inbox(rosa))[0]).toMatchObject({ last_message: 'Tercera', can_send_message: true });
+    expect(
+      await backend.sql<{ count: number }>(
+        'select count(*)::int as count from public.chat_conversations where id = $1',
+        [id],
+      ),
+    ).toEqual([{ count: 1 }]);
+  });
+
+  it('accepting or rejecting again is a quiet success; the other answer and the requester are refused', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const c = await person('C');
+    const acceptedId: string = ok(await request(a, b));
+    expect(refusal(await rpc(a, 'accept_chat_request', { p_conversation_id: acceptedId }))).toBe('55000');
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: acceptedId }));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: acceptedId }));
+    expect(refusal(await rpc(b, 'reject_chat_request', { p_conversation_id: acceptedId }))).toBe('55000');
+
+    const rejectedId: string = ok(await request(a, c));
+    ok(await rpc(c, 'reject_chat_request', { p_conversation_id: rejectedId }));
+    ok(await rpc(c, 'reject_chat_request', { p_conversation_id: rejectedId }));
+    expect(refusal(await rpc(c, 'accept_chat_request', { p_conversation_id: rejectedId }))).toBe('55000');
+    expect(
+      await backend.sql(
+        `select c.status, count(r.*)::int as requests from public.chat_conversations c
+         join public.chat_requests r on r.conversation_id = c.id where c.id in ($1, $2)
+         group by c.id, c.status order by c.status`,
+        [acceptedId, rejectedId],
+      ),
+    ).toEqual([
+      { status: 'ACCEPTED', requests: 1 },
+      { status: 'REJECTED', requests: 1 },
+    ]);
+  });
+
+  it('sending trims the body, refuses blanks and over-long text, and un-hides for the other party', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b));
+    expect(refusal(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: 'pronto' }))).toBe(
+      '55000',
+    );
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    expect(ok(await rpc(b, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(true);
+    for (const body of ['', '   ', 'x'.repeat(2001)]) {
+      expect({
+        length: body.length,
+        code: refusal(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: body })),
+      }).toEqual({ length: body.length, code: '23514' });
+    }
+    expect(await inbox(b)).toEqual([]);
+    const messageId: string = ok(
+      await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: `  ${'y'.repeat(2000)}\n` }),
+    );
+    expect(
+      await backend.sql('select char_length(body) as n from public.chat_messages where id = $1', [messageId]),
+    ).toEqual([{ n: 2000 }]);
+    expect(ids(await inbox(b))).toEqual([id]);
+  });
+
+  it('a suspended user is refused on send and on request, and nothing is stored', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    await suspend(a);
+    const before = await stored();
+    expect(refusal(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: 'hola' }))).toBe(
+      '42501',
+    );
+    expect(refusal(await request(a, await person('C')))).toBe('42501');
+    expect(await stored()).toEqual(before);
+  });
+
+  it('pages walk messages of one millisecond by (created_at, id), each exactly once', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    // 60 messages in one millisecond (distinct microseconds) and 60 sharing one exact time.
+    await backend.sql(
+      `insert into public.chat_messages (conversation_id, sender_identity_id, sent_by_user_id, body, created_at)
+       select $1::uuid, i.id, $2::uuid, 'µ' || n, timestamptz '2030-01-01 10:00:00.250' + n * interval '1 microsecond'
+       from generate_series(1, 60) n, public.chat_identities i where i.user_id = $2::uuid
+       union all
+       select $1::uuid, i.id, $2::uuid, 't' || n, timestamptz '2030-01-01 10:00:00.250'
+       from generate_series(1, 60) n, public.chat_identities i where i.user_id = $2::uuid`,
+      [id, a.id],
+    );
+    const seen: string[] = [];
+    let cursor: { created_at: string; message_id: string } | undefined;
+    for (let round = 0; round < 10; round++) {
+      const rows: { created_at: string; message_id: string }[] = ok(await page(b, id, cursor));
+      if (rows.length === 0) break;
+      seen.push(...rows.map((row) => row.message_id));
+      cursor = rows[rows.length - 1];
+    }
+    const all = await backend.sql<{ id: string }>(
+      'select id::text from public.chat_messages where conversation_id = $1 order by created_at desc, id desc',
+      [id],
+    );
+    expect(seen).toEqual(all.map((row) => row.id));
+    expect(all).toHaveLength(121);
+    expect(
+      (
+        await backend.sql<{ ok: boolean }>(
+          `select ($1::timestamptz = timestamptz '2030-01-01 10:00:00.250001') as ok`,
+          [
+            // The cursor text as the app sends it must equal the stored time.
+            '2030-01-01T10:00:00.250001Z',
+          ],
+        )
+      )[0]!.ok,
+    ).toBe(true);
+  });
+
+  it('every message of a conversation gets its own time, kept to the microsecond', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    for (let n = 0; n < 5; n++)
+      ok(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: `m${n}` }));
+    const rows: { created_at: string }[] = ok(await page(b, id));
+    expect(new Set(rows.map((row) => row.created_at)).size).toBe(6);
+    expect(
+      await backend.sql<{ n: number }>(
+        `select count(distinct created_at)::int as n from public.chat_messages where conversation_id = $1`,
+        [id],
+      ),
+    ).toEqual([{ n: 6 }]);
+  });
+
+  it('read marks count only the other party’s unread messages, once, and the unread count falls', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b, 'primero'));
+    expect((await inbox(b))[0]!.unread_count).toBe(1);
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    ok(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: 'segundo' }));
+    const own: string = ok(await rpc(b, 'send_chat_message', { p_conversation_id: id, p_body: 'mío' }));
+    const other: string = ok(await request(a, await person('C')));
+    const [elsewhere] = await backend.sql<{ id: string }>(
+      'select id::text from public.chat_messages where conversation_id = $1',
+      [other],
+    );
+    const pageRows: { message_id: string; sent_by_user_id: string }[] = ok(await page(b, id));
+    const received = pageRows.filter((row) => row.sent_by_user_id === a.id).map((row) => row.message_id);
+    expect((await inbox(b))[0]!.unread_count).toBe(2);
+    const mark = (messageIds: string[]) =>
+      rpc(b, 'mark_chat_messages_read_ids', { p_conversation_id: id, p_message_ids: messageIds });
+    expect(ok(await mark([received[0]!, own, elsewhere!.id, '00000000-0000-4000-8000-000000000000']))).toBe(
+      1,
+    );
+    expect((await inbox(b))[0]!.unread_count).toBe(1);
+    expect(ok(await mark(received))).toBe(1);
+    expect(ok(await mark(received))).toBe(0);
+    expect(ok(await mark([]))).toBe(0);
+    expect((await inbox(b))[0]!.unread_count).toBe(0);
+    expect((await inbox(a)).find((row) => row.conversation_id === id)!.unread_count).toBe(1);
+    expect(refusal(await mark(Array.from({ length: 101 }, () => received[0]!)))).toBe('22023');
+    const [readAt] = await backend.sql<{ n: number }>(
+      'select count(*)::int as n from public.chat_messages where id = $1 and read_at is null',
+      [elsewhere!.id],
+    );
+    expect(readAt).toEqual({ n: 1 });
+    const rows: { message_id: string; read_at: string | null }[] = ok(await page(a, id));
+    expect(rows.filter((row) => received.includes(row.message_id)).every((row) => row.read_at !== null)).toBe(
+      true,
+    );
+  });
+
+  it('blocking answers true twice, ends the follows both ways and closes the chat both ways', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const id: string = ok(await request(a, b));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    await backend.sql(
+      'insert into public.follows (follower_user_id, followed_user_id) values ($1, $2), ($2, $1)',
+      [a.id, b.id],
+    );
+    const c = await person('C');
+    await backend.sql('insert into public.follows (follower_user_id, followed_user_id) values ($1, $2)', [
+      a.id,
+      c.id,
+    ]);
+    expect(ok(await rpc(a, 'block_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(a, 'block_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(
+      await backend.sql(
+        'select followed_user_id::text from public.follows where follower_user_id in ($1, $2)',
+        [a.id, b.id],
+      ),
+    ).toEqual([{ followed_user_id: c.id }]);
+    expect(refusal(await rpc(a, 'block_chat_user', { p_user_id: a.id }))).toBe('22023');
+    expect(
+      refusal(await rpc(a, 'block_chat_user', { p_user_id: '00000000-0000-4000-8000-000000000000' })),
+    ).toBe('PT404');
+    for (const who of [a, b]) {
+      expect((await inbox(who))[0]!.can_send_message).toBe(false);
+      expect(refusal(await rpc(who, 'send_chat_message', { p_conversation_id: id, p_body: 'hola' }))).toBe(
+        '42501',
+      );
+    }
+    expect(ok(await rpc(a, 'has_blocked_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(b, 'has_blocked_chat_user', { p_user_id: a.id }))).toBe(false);
+    expect(ok(await rpc(a, 'unblock_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect(ok(await rpc(a, 'unblock_chat_user', { p_user_id: b.id }))).toBe(true);
+    expect((await inbox(b))[0]!.can_send_message).toBe(true);
+  });
+
+  it('an outsider can neither hide, restore, block on behalf of, nor read the pages of a conversation of two others', async () => {
+    const a = await person('A');
+    const b = await person('B');
+    const outsider = await person('Fuera');
+    const id: string = ok(await request(a, b, 'privado'));
+    ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
+    const before = await backend.sql(
+      `select m.user_id::text, m.hidden_at, c.status, (select count(*)::int from public.chat_messages where conversation_id = c.id) as messages
+       from public.chat_conversation_members m join public.chat_conversations c on c.id = m.conversation_id
+       where c.id = $1 order by m.user_id`,
+      [id],
+    );
+    expect(refusal(await page(outsider, id))).toBe('42501');
+    expect(ok(await rpc(outsider, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(false);
+    expect(ok(await rpc(outsider, 'restore_my_chat_conversation', { p_other_user_id: b.id }))).toBeNull();
+    expect(refusal(await rpc(outsider, 'accept_chat_request', { p_conversation_id: id }))).toBe('42501');
+    expect(refusal(await rpc(outsider, 'send_chat_message', { p_conversation_id: id, p_body: 'x' }))).toBe(
+      '42501',
+    );
+    expect(
+      await backend.sql(
+        `select m.user_id::text, m.hidden_at, c.status, (select count(*)::int from public.chat_messages where conversation_id = c.id) as messages
+         from public.chat_conversation_members m join public.chat_conversations c on c.id = m.conversation_id
+         where c.id = $1 order by m.user_id`,
+        [id],
+      ),
+    ).toEqual(before);
+  });
+
+  it('after delete-account no chat row names the user, and the conversation goes with it', async () => {
+    const leaving = await person('Se va');
+    const staying = await person('Se queda');
+    const id: string = ok(await request(leaving, staying));
+    ok(await rpc(staying, 'accept_chat_request', { p_conversation_id: id }));
+    ok(await rpc(staying, 'send_chat_message', { p_conversation_id: id, p_body: 'adiós' }));
+    ok(await rpc(staying, 'block_chat_user', { p_user_id: leaving.id }));
+    const { error } = await leaving.client.functions.invoke('delete-account', { body: {} });
+    expect(error).toBeNull();
+    const [left] = await backend.sql<Record<string, number>>(
+      `select
+         (select count(*)::int from public.chat_identities where user_id = $1) as identities,
+         (select count(*)::int from public.chat_conversation_members where user_id = $1) as members,
+         (select count(*)::int from public.chat_messages where sent_by_user_id = $1) as messages,
+         (select count(*)::int from public.chat_blocks where $1 in (blocker_user_id, blocked_user_id)) as blocks,
+         (select count(*)::int from public.chat_conversations where id = $2) as conversations,
+         (select count(*)::int from public.chat_messages where conversation_id = $2) as conversation_messages`,
+      [leaving.id, id],
+    );
+    expect(left).toEqual({
+      identities: 0,
+      members: 0,
+      messages: 0,
+      blocks: 0,
+      conversations: 0,
+      conversation_messages: 0,
+    });
+    expect(await inbox(staying)).toEqual([]);
   });
 });

@@ -143,6 +143,8 @@ describe('runImports', () => {
           new Response('<gpx/>', { headers: { 'content-length': String(MAX_IMPORT_BYTES + 1) } }),
         );
       }
+      // The run ends by sweeping the files of deleted imports: none here.
+      if (url.endsWith('/rpc/list_orphaned_import_objects')) return Promise.resolve(Response.json([]));
       return Promise.resolve(Response.json(true));
     };
     vi.stubGlobal('fetch', fakeFetch);
@@ -157,6 +159,7 @@ describe('runImports', () => {
       'http://backend/rest/v1/rpc/claim_activity_imports',
       'http://backend/storage/v1/object/authenticated/activity-imports/u/i1.gpx',
       'http://backend/rest/v1/rpc/fail_activity_import',
+      'http://backend/rest/v1/rpc/list_orphaned_import_objects',
     ]);
     expect(calls[2]?.body).toEqual({ p_import_id: 'i1', p_reason: 'The file is larger than 20 MB' });
   });

@@ -191,7 +191,7 @@ describe('report procedures', () => {
   type Refusal = (
     ana: Person,
     bea: Person,
-  ) => Promise<{ procedure: string; params: Record<string, unknown>; caller?: Person | 'anon' }>;
+  ) => Promise<{ procedure: string; params: Record<string, unknown>; caller?: Person | 'anon' | 'service' }>;
 
   const profileOf = (id: string, reason: string | null = 'SPAM', description: string | null = null) => ({
     procedure: 'report_public_profile',
@@ -252,10 +252,20 @@ describe('report procedures', () => {
       (_a, b) => Promise.resolve({ ...profileOf(b.id), caller: 'anon' as const }),
       '42501',
     ],
+    [
+      'a caller without a user, such as the service role',
+      (_a, b) => Promise.resolve({ ...profileOf(b.id), caller: 'service' as const }),
+      '42501',
+    ],
   ])('refuses %s and stores nothing', async (_label, make, code) => {
     const [ana, bea] = [await person(), await person()];
     const { procedure, params, caller } = await make(ana, bea);
-    const client = caller === 'anon' ? backend.anonClient() : (caller ?? ana).client;
+    const client =
+      caller === 'anon'
+        ? backend.anonClient()
+        : caller === 'service'
+          ? backend.serviceClient()
+          : (caller ?? ana).client;
     expect(refusal(await client.rpc(procedure, params))).toBe(code);
     expect(await reports()).toEqual([]);
   });

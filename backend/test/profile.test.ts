@@ -103,7 +103,7 @@ describe('blocked chat users', () => {
       { user_id: bea.id, display_name: 'Bea', avatar_path: null },
     ]);
     expect(ok(await bea.client.rpc('get_my_blocked_chat_users'))).toEqual([]);
-    expect(ok(await bea.client.from('chat_blocks').select('*'))).toEqual([]);
+    expect(refusal(await bea.client.from('chat_blocks').select('*'))).toBe('42501');
   });
 
   it('unblocks only the caller’s own block and answers true also when none stood', async () => {

@@ -518,6 +518,26 @@ export class BackendClient {
 
   // ---- edge functions ----
 
+  /**
+   * Calls a function for its status: a 2xx answers 200 and its text; any other status answers that status
+   * and the response's text body (the function's short reason), instead of throwing.
+   */
+  async invokeFunctionForStatus(
+    name: string,
+    options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; body: string }> {
+    const { data, error } = await this.#supabase.functions.invoke<unknown>(name, {
+      body: options.body,
+      headers: options.headers,
+    });
+    if (!error) return { status: 200, body: typeof data === 'string' ? data : JSON.stringify(data ?? null) };
+    if (error instanceof FunctionsHttpError && error.context instanceof Response) {
+      const response = error.context;
+      return { status: response.status, body: await response.text().catch(() => '') };
+    }
+    throw new BackendError({ message: error instanceof Error ? error.message : String(error) });
+  }
+
   async invokeFunction(
     name: string,
     options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},

@@ -36,6 +36,22 @@ describe('readSettings', () => {
     });
   });
 
+  it.each([
+    [{}, 'trilvo.app', 'system'],
+    [
+      { VITE_SITE_URL: 'https://camino.example.org/', VITE_SHARE_PLATFORM: 'fake' },
+      'camino.example.org',
+      'fake',
+    ],
+    [{ VITE_SITE_DOMAIN: ' trilvo.es ' }, 'trilvo.es', 'system'],
+  ])('takes the site domain and the share platform from %j', (env, domain, share) => {
+    expect(readSettings(env, null)).toMatchObject({ siteDomain: domain, sharePlatform: share });
+  });
+
+  it('refuses an unknown share platform', () => {
+    expect(() => readSettings({ VITE_SHARE_PLATFORM: 'android' }, null)).toThrow(/VITE_SHARE_PLATFORM/);
+  });
+
   it('refuses an unknown push platform', () => {
     expect(() => readSettings({ VITE_PUSH_PLATFORM: 'ios' }, null)).toThrow(/VITE_PUSH_PLATFORM/);
   });

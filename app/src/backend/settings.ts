@@ -5,6 +5,7 @@ import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults
 import { deviceLoginUrl } from '../platform/appLinks';
 
 export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
+export type SharePlatformKind = 'fake' | 'system';
 
 /** The five Android options of the messaging project (and the web push key, when one is set). */
 export interface PushMessagingOptions {
@@ -21,7 +22,12 @@ export interface AppSettings {
   backendPublishableKey: string;
   authRedirectUrl: string;
   termsPageUrl: string;
+  /** The public web site's base address: shared activities live under "<siteUrl>/a/<token>". */
   siteUrl: string;
+  /** The site's bare domain name, as drawn on a shared activity's preview. */
+  siteDomain: string;
+  /** "fake" in test builds: shared texts are recorded instead of opening the system sheet. */
+  sharePlatform: SharePlatformKind;
   /** Null: chosen at run time (Capacitor on a device, the unavailable web platform in a browser). */
   pushPlatform: PushPlatformKind | null;
   pushMessagingOptions: PushMessagingOptions;
@@ -48,6 +54,12 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+function sharePlatformKind(value: string | null): SharePlatformKind {
+  if (value === null || value === 'system') return 'system';
+  if (value === 'fake') return value;
+  throw new Error(`VITE_SHARE_PLATFORM must be fake or system, not "${value}"`);
+}
+
 function pushPlatformKind(value: string | null): PushPlatformKind | null {
   if (value === null) return null;
   if (value === 'fake' || value === 'web' || value === 'capacitor') return value;
@@ -64,6 +76,8 @@ export function readSettings(env: SettingsSource, origin: string | null): AppSet
       text(env, 'VITE_AUTH_REDIRECT_URL') ?? (origin === null ? deviceLoginUrl : `${origin}/login-callback`),
     termsPageUrl: text(env, 'VITE_TERMS_PAGE_URL') ?? `${siteUrl}/terms/`,
     siteUrl,
+    siteDomain: text(env, 'VITE_SITE_DOMAIN') ?? new URL(siteUrl).hostname,
+    sharePlatform: sharePlatformKind(text(env, 'VITE_SHARE_PLATFORM')),
     pushPlatform: pushPlatformKind(text(env, 'VITE_PUSH_PLATFORM')),
     pushMessagingOptions: {
       apiKey: text(env, 'VITE_PUSH_API_KEY') ?? '',

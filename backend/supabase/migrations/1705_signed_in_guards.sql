@@ -121,6 +121,7 @@ begin
     from public.activities a
     where a.id = p_activity_id
       and a.status = 'COMPLETED'
-      and (a.user_id = v_user or a.visibility = 'PUBLIC');
+      and (a.user_id = v_user
+           or (a.visibility = 'PUBLIC' and not private.chat_blocked_between(v_user, a.user_id)));
 end;
 $$;

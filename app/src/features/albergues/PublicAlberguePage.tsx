@@ -60,10 +60,7 @@ export function PublicAlberguePage({ albergueId }: PublicAlberguePageProps) {
       service,
       today: () => Temporal.Now.plainDateISO(),
       pickDate: (request) => pickStayDate(navigator, request),
-      openExternal: async (url) => {
-        await urlOpener().open(url);
-        return true;
-      },
+      openExternal: (url) => urlOpener().open(url),
       openGallery: (photos, startIndex) =>
         void navigator.push(
           pageRoute(() => (

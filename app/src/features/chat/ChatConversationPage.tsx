@@ -1,32 +1,435 @@
-// Placeholder of one conversation until the chat screens land.
+// One conversation's view: renders ChatConversationPageState and gives it the frames, the list's
+// rectangles and scroll, the sheets and dialogs of the navigator, and the backend client.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
-import { useNavigator } from '../../ui/Navigator';
+import BlockIcon from '@mui/icons-material/Block';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SendIcon from '@mui/icons-material/Send';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { backendClient } from '../../backend/BackendClient';
+import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
+import { appLifecycle } from '../../platform/lifecycle';
+import { ProfileAvatar } from '../../shared/ProfileAvatar';
+import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
+import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
+import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
+import { md3Scheme } from '../../ui/theme';
+import {
+  ChatConversationPageState,
+  type ChatAction,
+  type ChatActionSheet,
+  type ChatConversationDeps,
+} from './conversation/ChatConversationPageState';
+import {
+  chatDateSeparator,
+  chatLocalDate,
+  chatMessageTime,
+  clampGraphemes,
+} from './conversation/chatTimeText';
 import type { ChatConversation } from './models/ChatConversation';
-import type { ChatRepository } from './services/ChatRepository';
+import type { ChatMessage } from './models/ChatMessage';
+import { chatMessageMaxLength } from './models/ChatPageValidator';
+import { ChatRepository } from './services/ChatRepository';
+import { ChatService } from './services/ChatService';
 
 export interface ChatConversationPageProps {
   conversation: ChatConversation;
   repository?: ChatRepository;
+  /** Callers' display settings; the page reads none of them. */
+  options?: Readonly<Record<string, boolean>>;
 }
 
-export function ChatConversationPage({ conversation }: ChatConversationPageProps) {
+export const chatMessageKey = (id: string) => `chat-message-${id}`;
+const longPressMs = 500;
+const scheme = md3Scheme();
+
+function ActionSheet({ sheet }: { sheet: ChatActionSheet }) {
   const navigator = useNavigator();
+  const entry = (action: ChatAction, icon: ReactNode, label: string) => (
+    <ListItemButton onClick={() => navigator.pop(action)}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
   return (
-    <AppBar
-      position="static"
-      color="transparent"
-      elevation={0}
-      data-conversation-id={conversation.conversationId}
-    >
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {conversation.displayName}
+    <List>
+      {entry('delete', <DeleteOutlineIcon />, 'Eliminar conversación')}
+      {sheet.blockEntry === 'unblock' && entry('unblock', <LockOpenIcon />, 'Desbloquear usuario')}
+      {sheet.blockEntry === 'block' && entry('block', <BlockIcon />, 'Bloquear usuario')}
+    </List>
+  );
+}
+
+function signedInUserId(): string | null {
+  try {
+    return backendClient().signedInUserId;
+  } catch {
+    return null;
+  }
+}
+
+function conversationDeps(
+  navigator: NavigatorHandle,
+  repository: ChatRepository | undefined,
+  list: RefObject<HTMLDivElement | null>,
+): ChatConversationDeps {
+  const element = () => {
+    const node = list.current;
+    return node !== null && node.isConnected && node.clientHeight > 0 ? node : null;
+  };
+  return {
+    repository: repository ?? new ChatRepository(new ChatService(backendClient())),
+    lifecycle: appLifecycle(),
+    currentUserId: signedInUserId,
+    checkSuspension: backendSocialSuspensionChecker(),
+    showSnackBar: (text) => showSnackBar(text),
+    confirm: (options) => showConfirmationDialog(navigator, options),
+    showActions: async (sheet) =>
+      (await navigator.push(bottomSheetRoute<ChatAction>(() => <ActionSheet sheet={sheet} />))) ?? null,
+    openReport: (messageId) => showModerationReportDialog(navigator, 'message', messageId),
+    close: () => navigator.pop(),
+    afterFrame: (callback) => {
+      requestAnimationFrame(() => callback());
+    },
+    measure: () => {
+      const node = element();
+      if (node === null) return null;
+      const viewport = node.getBoundingClientRect();
+      const bubbles = new Map<string, Element>();
+      for (const bubble of node.querySelectorAll('[data-key^="chat-message-"]')) {
+        const key = bubble.getAttribute('data-key')!;
+        if (!bubbles.has(key)) bubbles.set(key, bubble);
+      }
+      return {
+        viewport,
+        bubble: (id) => {
+          const rect = bubbles.get(chatMessageKey(id))?.getBoundingClientRect();
+          return rect === undefined || rect.width === 0 || rect.height === 0 ? null : rect;
+        },
+      };
+    },
+    scroll: {
+      attached: () => element() !== null,
+      offset: () => list.current?.scrollTop ?? 0,
+      maxExtent: () => {
+        const node = list.current;
+        return node === null ? 0 : Math.max(0, node.scrollHeight - node.clientHeight);
+      },
+      jumpTo: (offset) => {
+        if (list.current !== null) list.current.scrollTop = offset;
+      },
+    },
+  };
+}
+
+function MessageBubble({
+  state,
+  message,
+  mine,
+}: {
+  state: ChatConversationPageState;
+  message: ChatMessage;
+  mine: boolean;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const report = () => void state.reportMessage(message);
+  const press = mine
+    ? {}
+    : {
+        onPointerDown: () => {
+          cancel();
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            report();
+          }, longPressMs);
+        },
+        onPointerUp: cancel,
+        onPointerLeave: cancel,
+        onPointerCancel: cancel,
+        onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
+      };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5 }}>
+      <Paper
+        elevation={0}
+        data-key={chatMessageKey(message.id)}
+        data-mine={mine}
+        {...press}
+        sx={{
+          maxWidth: 300,
+          px: 1.5,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: mine ? scheme.primaryContainer : scheme.surfaceContainer,
+          textAlign: 'right',
+          userSelect: mine ? 'text' : 'none',
+        }}
+      >
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'left' }}>
+          {message.body}
         </Typography>
-      </Toolbar>
-    </AppBar>
+        <Typography variant="caption" color="text.secondary">
+          {chatMessageTime(message.createdAt)}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+function MessageList({
+  state,
+  listRef,
+}: {
+  state: ChatConversationPageState;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  const userId = state.currentUserId;
+  const rows: ReactNode[] = [];
+  let previousDay: string | null = null;
+  for (const message of state.messages) {
+    const day = chatLocalDate(message.createdAt);
+    const dayKey = day.toString();
+    if (dayKey !== previousDay) {
+      rows.push(
+        <Box key={`day-${dayKey}`} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <Chip size="small" label={chatDateSeparator(day)} sx={{ fontWeight: 600 }} />
+        </Box>,
+      );
+      previousDay = dayKey;
+    }
+    rows.push(
+      <MessageBubble
+        key={message.id}
+        state={state}
+        message={message}
+        mine={userId !== null && message.isMine(userId)}
+      />,
+    );
+  }
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label="Mensajes de la conversación"
+      onScroll={() => state.scheduleVisibilityCheck()}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '2px',
+        py: 1,
+      }}
+    >
+      {rows}
+    </Box>
+  );
+}
+
+function Composer({ state }: { state: ChatConversationPageState }) {
+  if (!state.conversation.canSend) {
+    return (
+      <Typography sx={{ textAlign: 'center', p: 2 }} color="text.secondary">
+        No puedes enviar mensajes en esta conversación.
+      </Typography>
+    );
+  }
+  return (
+    <Stack
+      direction="row"
+      sx={{ gap: 1, p: 1, alignItems: 'flex-end', pb: 'max(8px, env(safe-area-inset-bottom))' }}
+    >
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={4}
+        size="small"
+        placeholder="Escribe un mensaje..."
+        value={state.composerText}
+        onChange={(event) => state.setComposerText(clampGraphemes(event.target.value, chatMessageMaxLength))}
+        slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Mensaje' } }}
+      />
+      <Tooltip title="Enviar mensaje">
+        <span>
+          <IconButton
+            aria-label="Enviar mensaje"
+            color="primary"
+            disabled={state.isSending}
+            onClick={() => void state.sendMessage()}
+            sx={{
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            {state.isSending ? <CircularProgress size={20} color="inherit" /> : <SendIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+export function ChatConversationView({
+  state,
+  listRef,
+}: {
+  state: ChatConversationPageState;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  if (state.isLoading)
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  if (state.errorMessage !== null && state.messages.length === 0)
+    return (
+      <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>{state.errorMessage}</Typography>
+        <Button variant="contained" onClick={() => void state.loadMessages(true)}>
+          Reintentar
+        </Button>
+      </Stack>
+    );
+  return (
+    <>
+      {state.hasMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button disabled={state.isLoadingOlder} onClick={() => void state.loadMessages(false)}>
+            {state.isLoadingOlder ? (
+              <CircularProgress size={20} aria-label="Cargando mensajes anteriores" />
+            ) : (
+              'Cargar mensajes anteriores'
+            )}
+          </Button>
+        </Box>
+      )}
+      {state.errorMessage !== null && (
+        <Typography color="error" sx={{ textAlign: 'center', px: 2, pt: 1 }}>
+          {state.errorMessage}
+        </Typography>
+      )}
+      {state.pendingSync && (
+        <Paper
+          elevation={0}
+          role="status"
+          sx={{
+            mx: 1.5,
+            mt: 1,
+            p: 1.5,
+            bgcolor: scheme.secondaryContainer,
+            display: 'flex',
+            gap: 1,
+            alignItems: 'center',
+          }}
+        >
+          <Typography sx={{ flex: 1 }}>Hay mensajes nuevos pendientes de sincronizar.</Typography>
+          <Button
+            disabled={state.isRefreshing || state.isSending}
+            onClick={() => void state.refreshRecentMessages()}
+          >
+            {state.isRefreshing ? 'Sincronizando...' : 'Reintentar'}
+          </Button>
+        </Paper>
+      )}
+      {state.readConfirmationFailed && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button
+            startIcon={<RefreshIcon />}
+            disabled={state.confirmingReads}
+            onClick={() => void state.confirmVisibleReadMessages()}
+          >
+            Reintentar confirmación de lectura
+          </Button>
+        </Box>
+      )}
+      {state.messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography color="text.secondary">Todavía no hay mensajes</Typography>
+        </Box>
+      ) : (
+        <MessageList state={state} listRef={listRef} />
+      )}
+      <Composer state={state} />
+    </>
+  );
+}
+
+export function ChatConversationPage({ conversation, repository }: ChatConversationPageProps) {
+  const navigator = useNavigator();
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const state = usePageState(
+    () => new ChatConversationPageState(conversation, conversationDeps(navigator, repository, listRef)),
+  );
+  useEffect(() => {
+    state.setConversation(conversation);
+  }, [state, conversation]);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const shown = state.conversation;
+  return (
+    <Box
+      data-conversation-id={shown.conversationId}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar sx={{ minHeight: 64 }}>
+          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <ProfileAvatar avatarPath={shown.otherAvatarPath} displayName={shown.displayName} radius={18} />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: '10px' }}>
+            {shown.displayName}
+          </Typography>
+          <Tooltip title="Opciones de conversación">
+            <span>
+              <IconButton
+                aria-label="Opciones de conversación"
+                disabled={state.actionInProgress}
+                onClick={() => void state.showChatActions()}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <ChatConversationView state={state} listRef={listRef} />
+    </Box>
   );
 }

@@ -380,35 +380,68 @@ describe('restarting', () => {
     expect(state.conversations[0]!.isOutgoingRequest).toBe(true);
   });
 
-  it.each<[string, () => ChatConversation, JsonMap, string]>([
+  const notConfirmed = 'CHAT REOPEN ERROR: Bad state: No se pudo confirmar el estado de la conversación.';
+  const reloadFailed = 'CHAT REOPEN ERROR: BackendError: caída';
+  it.each<[string, () => ChatConversation, JsonMap | null, string, string]>([
     [
       'an unavailable one not pending afterwards',
       unavailable,
       { conversation_status: 'ACCEPTED' },
-      'No se pudo enviar la solicitud. Inténtalo de nuevo.',
+      'Solicitud enviada. Espera a que la otra persona la acepte.',
+      notConfirmed,
+    ],
+    [
+      'an unavailable one whose reload fails',
+      unavailable,
+      null,
+      'Solicitud enviada. Espera a que la otra persona la acepte.',
+      reloadFailed,
     ],
     [
       'a rejected one not accepted afterwards',
       rejected,
       { conversation_status: 'PENDING', request_direction: 'SENT' },
-      'No se pudo iniciar la conversación. Inténtalo de nuevo.',
+      'Solicitud de conversación enviada.',
+      notConfirmed,
     ],
     [
       'a rejected one listed under another id',
       rejected,
       { conversation_id: 'otra' },
-      'No se pudo iniciar la conversación. Inténtalo de nuevo.',
+      'Solicitud de conversación enviada.',
+      notConfirmed,
     ],
-  ])('restarting %s is a failure although the request was made', async (_name, make, after, text) => {
+    ['a rejected one whose reload fails', rejected, null, 'Solicitud de conversación enviada.', reloadFailed],
+  ])(
+    'restarting %s is told as sent, since the request was made, and only logged',
+    async (_name, make, after, text, line) => {
+      const { state, deps, repository } = await started();
+      if (after === null)
+        repository.getConversations.mockRejectedValueOnce(new BackendError({ message: 'caída' }));
+      else repository.getConversations.mockResolvedValueOnce([conversation(after)]);
+      const shown = state.conversations;
+      await state.tapConversation(make());
+      expect(repository.requestChat).toHaveBeenCalled();
+      expect(deps.showSnackBar).toHaveBeenCalledExactlyOnceWith(text);
+      expect(deps.openConversation).not.toHaveBeenCalled();
+      expect(lines).toEqual([line]);
+      // The list is replaced whenever the reload answered.
+      const listed = after === null ? shown : [conversation(after)];
+      expect(state.conversations.map((c) => c.conversationId)).toEqual(listed.map((c) => c.conversationId));
+      expect(state.busyConversationId).toBeNull();
+    },
+  );
+
+  it.each<[() => ChatConversation, string]>([
+    [unavailable, 'No se pudo enviar la solicitud. Inténtalo de nuevo.'],
+    [rejected, 'No se pudo iniciar la conversación. Inténtalo de nuevo.'],
+  ])('a failed request is told as failed', async (make, text) => {
     const { state, deps, repository } = await started();
-    repository.getConversations.mockResolvedValueOnce([conversation(after)]);
+    repository.requestChat.mockRejectedValueOnce(new BackendError({ message: 'caída' }));
     await state.tapConversation(make());
-    expect(repository.requestChat).toHaveBeenCalled();
     expect(deps.showSnackBar).toHaveBeenCalledExactlyOnceWith(text);
-    expect(deps.openConversation).not.toHaveBeenCalled();
-    expect(lines).toContain(
-      'CHAT REOPEN ERROR: Bad state: No se pudo confirmar el estado de la conversación.',
-    );
+    expect(lines).toEqual(['CHAT REOPEN ERROR: BackendError: caída']);
+    expect(repository.getConversations).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -345,34 +345,50 @@ export class ChatInboxPageState extends PageState {
     if (!this.mounted || message === null || this.busy) return;
     this.#setBusy(conversation.conversationId);
     try {
-      const id = await this.#repository.requestChat(userId, message);
+      let id: string;
+      try {
+        id = await this.#repository.requestChat(userId, message);
+      } catch (error) {
+        log('CHAT REOPEN ERROR', error);
+        if (this.mounted)
+          this.#deps.showSnackBar(
+            unavailable
+              ? 'No se pudo enviar la solicitud. Inténtalo de nuevo.'
+              : 'No se pudo iniciar la conversación. Inténtalo de nuevo.',
+          );
+        return;
+      }
       if (!this.mounted) return;
-      const list = await this.#repository.getConversations();
-      if (!this.mounted) return;
-      const found = list.find(
-        (c) =>
-          c.conversationId === id &&
-          c.otherUserId === userId &&
-          (unavailable ? c.isOutgoingRequest : c.status === 'accepted'),
-      );
-      if (found === undefined)
-        throw new ServiceStateError('No se pudo confirmar el estado de la conversación.');
-      this.conversations = list;
-      this.notify();
+      // The request went through: what the reload finds or misses is only logged.
+      let found: ChatConversation | undefined;
+      try {
+        const list = await this.#repository.getConversations();
+        if (!this.mounted) return;
+        this.conversations = list;
+        this.notify();
+        found = list.find(
+          (c) =>
+            c.conversationId === id &&
+            c.otherUserId === userId &&
+            (unavailable ? c.isOutgoingRequest : c.status === 'accepted'),
+        );
+        if (found === undefined)
+          log(
+            'CHAT REOPEN ERROR',
+            new ServiceStateError('No se pudo confirmar el estado de la conversación.'),
+          );
+      } catch (error) {
+        if (!this.mounted) return;
+        log('CHAT REOPEN ERROR', error);
+      }
       if (unavailable) {
         this.#deps.showSnackBar('Solicitud enviada. Espera a que la otra persona la acepte.');
-      } else {
+      } else if (found !== undefined) {
         await this.#deps.openConversation(found);
         if (this.mounted) await this.loadConversations();
+      } else {
+        this.#deps.showSnackBar('Solicitud de conversación enviada.');
       }
-    } catch (error) {
-      log('CHAT REOPEN ERROR', error);
-      if (this.mounted)
-        this.#deps.showSnackBar(
-          unavailable
-            ? 'No se pudo enviar la solicitud. Inténtalo de nuevo.'
-            : 'No se pudo iniciar la conversación. Inténtalo de nuevo.',
-        );
     } finally {
       this.#setBusy(null);
     }

@@ -1,25 +1,71 @@
-// The dialog with which the inbox restarts a rejected conversation or asks again in an unavailable one:
-// it answers the trimmed first message (1 to 2000 characters), or nothing when cancelled.
+// The two first-message dialogs: the one that asks for the first message of a new chat request, and the
+// one with which the inbox restarts a rejected conversation or asks again in an unavailable one, whose
+// field capitalises the start of every sentence as the user types. Both answer the trimmed message
+// (1 to 2000 UTF-16 code units, as the field's own limit counts), or nothing when cancelled.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
+import { chatMessageMaxLength } from './models/ChatPageValidator';
 
-export const chatMessageMaxLength = 2000;
+export interface TextSelection {
+  baseOffset: number;
+  extentOffset: number;
+  affinity?: 'upstream' | 'downstream';
+  directionality?: 'forward' | 'backward' | 'none';
+}
 
-const letter = /[A-Za-zÁÉÍÓÚÜÑáéíóúüñ]/u;
-const sentenceEnd = /[.!?\n]/u;
+export interface TextEditingValue {
+  text: string;
+  selection: TextSelection;
+  /** The range the keyboard is still composing; empty (start = end) when it is not composing. */
+  composing: { start: number; end: number };
+}
 
-/** Upper-cases the first counted letter of the text and of every sentence after it. */
+const noComposing = { start: -1, end: -1 };
+
+export const ChatSentenceCapitalizationFormatter = {
+  letter: /^[A-Za-zÁÉÍÓÚÜÑáéíóúüñ]$/u,
+  sentenceEnd: /^[.!?\n]$/u,
+
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (newValue.composing.start !== newValue.composing.end) return newValue;
+    if (newValue.text.length === 0) return newValue;
+    let capitalizeNext = true;
+    let changed = false;
+    let out = '';
+    let end = 0;
+    let { baseOffset, extentOffset } = newValue.selection;
+    const original = newValue.selection;
+    for (const codePoint of newValue.text) {
+      end += codePoint.length;
+      const isLetter = this.letter.test(codePoint);
+      const written = capitalizeNext && isLetter ? codePoint.toUpperCase() : codePoint;
+      if (isLetter) capitalizeNext = false;
+      if (this.sentenceEnd.test(codePoint)) capitalizeNext = true;
+      out += written;
+      if (written !== codePoint) {
+        changed = true;
+        const delta = written.length - codePoint.length;
+        if (original.baseOffset >= end) baseOffset += delta;
+        if (original.extentOffset >= end) extentOffset += delta;
+      }
+    }
+    if (!changed) return newValue;
+    const clamp = (offset: number) => (offset < 0 ? offset : Math.min(offset, out.length));
+    return {
+      text: out,
+      selection: { ...newValue.selection, baseOffset: clamp(baseOffset), extentOffset: clamp(extentOffset) },
+      composing: noComposing,
+    };
+  },
+};
+
+/** The text with the first counted letter of every sentence upper-cased. */
 export function capitalizeSentences(text: string): string {
-  let capitalizeNext = true;
-  let out = '';
-  for (const char of text) {
-    const isLetter = letter.test(char);
-    out += capitalizeNext && isLetter ? char.toUpperCase() : char;
-    if (isLetter) capitalizeNext = false;
-    if (sentenceEnd.test(char)) capitalizeNext = true;
-  }
-  return out;
+  return ChatSentenceCapitalizationFormatter.formatEditUpdate(
+    { text: '', selection: { baseOffset: -1, extentOffset: -1 }, composing: noComposing },
+    { text, selection: { baseOffset: -1, extentOffset: -1 }, composing: noComposing },
+  ).text;
 }
 
 /** The message to send, or null while it is empty or too long. */
@@ -28,24 +74,54 @@ export function acceptedChatMessage(text: string): string | null {
   return trimmed.length >= 1 && trimmed.length <= chatMessageMaxLength ? trimmed : null;
 }
 
-interface DialogProps {
-  displayName: string;
-  isUnavailable: boolean;
+interface FirstMessageDialogProps {
+  title: string;
+  confirmLabel: string;
+  capitalize: boolean;
 }
 
-function StartRejectedChatDialogView({ displayName, isUnavailable }: DialogProps) {
+export function FirstMessageDialogView({ title, confirmLabel, capitalize }: FirstMessageDialogProps) {
   const navigator = useNavigator();
-  const [text, setText] = useState('');
-  const [composing, setComposing] = useState(false);
+  const [value, setValue] = useState<TextEditingValue>({
+    text: '',
+    selection: { baseOffset: 0, extentOffset: 0 },
+    composing: noComposing,
+  });
+  const composing = useRef(false);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  // Put the caret back where the formatter left it once React has written the new text.
+  useLayoutEffect(() => {
+    const node = input.current;
+    if (node === null || document.activeElement !== node) return;
+    const { baseOffset, extentOffset } = value.selection;
+    if (baseOffset < 0 || extentOffset < 0) return;
+    if (
+      node.selectionStart !== Math.min(baseOffset, extentOffset) ||
+      node.selectionEnd !== Math.max(baseOffset, extentOffset)
+    )
+      node.setSelectionRange(Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset));
+  }, [value]);
+  const edit = (node: HTMLTextAreaElement | HTMLInputElement) => {
+    const typed: TextEditingValue = {
+      text: node.value,
+      selection: {
+        baseOffset: node.selectionStart ?? -1,
+        extentOffset: node.selectionEnd ?? -1,
+        directionality: node.selectionDirection ?? 'none',
+      },
+      composing: composing.current ? { start: 0, end: node.value.length } : noComposing,
+    };
+    setValue((previous) =>
+      capitalize ? ChatSentenceCapitalizationFormatter.formatEditUpdate(previous, typed) : typed,
+    );
+  };
   const submit = () => {
-    const message = acceptedChatMessage(text);
+    const message = acceptedChatMessage(value.text);
     if (message !== null) navigator.pop(message);
   };
   return (
     <>
-      <DialogTitle>
-        {isUnavailable ? `Enviar solicitud a ${displayName}` : `Iniciar conversación con ${displayName}`}
-      </DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -55,39 +131,62 @@ function StartRejectedChatDialogView({ displayName, isUnavailable }: DialogProps
           maxRows={4}
           margin="dense"
           placeholder="Escribe tu primer mensaje..."
-          value={text}
-          onChange={(event) => {
-            const next = event.target.value.slice(0, chatMessageMaxLength);
-            setText(composing ? next : capitalizeSentences(next));
+          value={value.text}
+          inputRef={input}
+          onChange={(event) => edit(event.target)}
+          onCompositionStart={() => {
+            composing.current = true;
           }}
-          onCompositionStart={() => setComposing(true)}
-          onCompositionEnd={() => {
-            setComposing(false);
-            setText((current) => capitalizeSentences(current));
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            if (event.target instanceof HTMLTextAreaElement) edit(event.target);
           }}
-          helperText={`${text.length}/${chatMessageMaxLength}`}
-          slotProps={{ htmlInput: { maxLength: chatMessageMaxLength, autoCapitalize: 'sentences' } }}
+          helperText={`${value.text.length}/${chatMessageMaxLength}`}
+          slotProps={{
+            htmlInput: {
+              maxLength: chatMessageMaxLength,
+              autoCapitalize: 'sentences',
+              'aria-label': 'Mensaje',
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancelar</Button>
         <Button variant="contained" onClick={submit}>
-          {isUnavailable ? 'Enviar solicitud' : 'Iniciar conversación'}
+          {confirmLabel}
         </Button>
       </DialogActions>
     </>
   );
 }
 
-export async function showStartRejectedChatDialog(
+async function showFirstMessageDialog(navigator: NavigatorHandle, props: FirstMessageDialogProps) {
+  const answer = await navigator.push(dialogRoute<string>(() => <FirstMessageDialogView {...props} />));
+  return typeof answer === 'string' ? answer : null;
+}
+
+/** The inbox's restart dialog, with the sentence capitalisation. */
+export function showStartRejectedChatDialog(
   navigator: NavigatorHandle,
   displayName: string,
   isUnavailable: boolean,
 ): Promise<string | null> {
-  const answer = await navigator.push(
-    dialogRoute<string>(() => (
-      <StartRejectedChatDialogView displayName={displayName} isUnavailable={isUnavailable} />
-    )),
-  );
-  return typeof answer === 'string' ? answer : null;
+  return showFirstMessageDialog(navigator, {
+    title: isUnavailable ? `Enviar solicitud a ${displayName}` : `Iniciar conversación con ${displayName}`,
+    confirmLabel: isUnavailable ? 'Enviar solicitud' : 'Iniciar conversación',
+    capitalize: true,
+  });
+}
+
+/** The first message of a new chat request; the field takes the text as typed. */
+export function showInitialChatMessageDialog(
+  navigator: NavigatorHandle,
+  displayName: string,
+): Promise<string | null> {
+  return showFirstMessageDialog(navigator, {
+    title: `Enviar mensaje a ${displayName}`,
+    confirmLabel: 'Enviar mensaje',
+    capitalize: false,
+  });
 }

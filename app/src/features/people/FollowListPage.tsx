@@ -1,25 +1,34 @@
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
   Divider,
+  IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
   Tab,
   Tabs,
   TextField,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { Fragment } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
+import { showSnackBar } from '../../core/snackBar';
+import { PullToRefresh } from '../../shared/PullToRefresh';
 import { rowText } from '../../shared/rowText';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { FollowListPageState, followRowName, type FollowListType } from './FollowListPageState';
+import { ChatNavigation } from '../chat/ChatNavigation';
+import { DiscoverPeoplePage } from './DiscoverPeoplePage';
 import { PublicProfilePage } from './PublicProfilePage';
 
 export type { FollowListType } from './FollowListPageState';
@@ -30,6 +39,8 @@ export interface FollowListPageProps {
 }
 
 const listTypes: FollowListType[] = ['followers', 'following'];
+/** Below the app bar and the tab bar. */
+const listHeight = 'calc(100dvh - 112px)';
 
 export function FollowListPage({ userId, listType }: FollowListPageProps) {
   const navigator = useNavigator();
@@ -41,12 +52,19 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
         client.runQuery(
           client.from('profiles').select('id, display_name, username, avatar_path, updated_at').in('id', ids),
         ),
+      openChat: (name, id) => ChatNavigation.openForUser(navigator, name, id),
+      showSnackBar: (text) => showSnackBar(text),
     });
   });
 
   const openProfile = async (id: string | null) => {
     if (id === null) return;
     await navigator.push(pageRoute(() => <PublicProfilePage userId={id} />));
+    if (state.mounted) void state.loadLists();
+  };
+
+  const openDiscoverPeople = async () => {
+    await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />));
     if (state.mounted) void state.loadLists();
   };
 
@@ -71,18 +89,32 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
             const username = rowText(row.username)?.trim() ?? '';
             return (
               <Fragment key={`${id ?? 'row'}-${index}`}>
-                {index > 0 && <Divider />}
-                <ListItemButton onClick={() => void openProfile(id)}>
-                  <ListItemAvatar>
-                    <ProfileAvatar
-                      avatarPath={rowText(row.avatar_path)}
-                      displayName={name}
-                      avatarVersion={rowText(row.updated_at)}
-                      radius={22}
-                    />
-                  </ListItemAvatar>
-                  <ListItemText primary={name} secondary={username !== '' ? `@${username}` : undefined} />
-                </ListItemButton>
+                {index > 0 && <Divider component="li" />}
+                <ListItem
+                  disablePadding
+                  secondaryAction={
+                    <Tooltip title={`Enviar mensaje a ${name}`}>
+                      <IconButton
+                        aria-label={`Enviar mensaje a ${name}`}
+                        onClick={() => void state.openChat(row)}
+                      >
+                        <ChatBubbleOutlineIcon />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                >
+                  <ListItemButton onClick={() => void openProfile(id)}>
+                    <ListItemAvatar>
+                      <ProfileAvatar
+                        avatarPath={rowText(row.avatar_path)}
+                        displayName={name}
+                        avatarVersion={rowText(row.updated_at)}
+                        radius={22}
+                      />
+                    </ListItemAvatar>
+                    <ListItemText primary={name} secondary={username !== '' ? `@${username}` : undefined} />
+                  </ListItemButton>
+                </ListItem>
               </Fragment>
             );
           })}
@@ -120,12 +152,23 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
   if (state.isLoading) {
     body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null) {
-    body = <PageStatusView status={{ kind: 'error', message: state.errorMessage }} />;
+    body = <Typography sx={{ textAlign: 'center', m: 3 }}>{state.errorMessage}</Typography>;
   } else {
-    body = list(listTypes[state.selectedTab] ?? 'followers');
+    body = (
+      <PullToRefresh height={listHeight} onRefresh={() => state.loadLists()}>
+        {list(listTypes[state.selectedTab] ?? 'followers')}
+      </PullToRefresh>
+    );
   }
+  const discover = (
+    <Tooltip title="Descubrir personas">
+      <IconButton aria-label="Descubrir personas" onClick={() => void openDiscoverPeople()}>
+        <PersonAddAlt1Icon />
+      </IconButton>
+    </Tooltip>
+  );
   return (
-    <PageFrame title="Personas">
+    <PageFrame fill title="Personas" actions={discover}>
       <Tabs
         value={state.selectedTab}
         onChange={(_event, index: number) => state.selectTab(index)}

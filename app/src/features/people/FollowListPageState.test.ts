@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../core/log';
 import { filterProfiles, FollowListPageState, type FollowListDeps } from './FollowListPageState';
 
 const ana = { id: 'a', display_name: 'ana garcía', username: 'Peregrina_A' };
@@ -12,6 +13,8 @@ function setup(
   const deps = {
     callProcedure: vi.fn<FollowListDeps['callProcedure']>((name) => Promise.resolve(lists[name])),
     // Answers in its own order (reversed), as a backend may.
+    openChat: vi.fn<FollowListDeps['openChat']>(() => Promise.resolve()),
+    showSnackBar: vi.fn<FollowListDeps['showSnackBar']>(),
     readProfiles: vi.fn<FollowListDeps['readProfiles']>((ids: string[]) =>
       Promise.resolve(
         ids
@@ -68,5 +71,68 @@ describe('follow lists', () => {
     ['peregrino', ['c']],
   ])('search %j shows %j', (query, ids) => {
     expect(filterProfiles([ana, bea, carla], query).map((row) => row.id)).toEqual(ids);
+  });
+});
+
+describe('profile reads', () => {
+  it.each([
+    [0, []],
+    [100, [100]],
+    [101, [100, 1]],
+    [250, [100, 100, 50]],
+  ])('%d ids are read in chunks of %j, rows concatenated in order', async (count, chunks) => {
+    const ids = Array.from({ length: count }, (_, i) => `u${i}`);
+    const profiles = Object.fromEntries(ids.map((id) => [id, { id, display_name: id }]));
+    const { state, deps } = setup(
+      {
+        get_visible_profile_followers: ids.map((id) => ({ user_id: id })),
+        get_visible_profile_following: [],
+      },
+      profiles,
+    );
+    deps.readProfiles.mockImplementation((chunk: string[]) =>
+      Promise.resolve(chunk.map((id) => profiles[id])),
+    );
+    await state.loadLists();
+    expect(deps.readProfiles.mock.calls.map(([chunk]) => chunk.length)).toEqual(chunks);
+    expect(state.followers.map((row) => row.id)).toEqual(ids);
+  });
+});
+
+describe('chat shortcut', () => {
+  it('opens the chat with the shown name, ignores a second tap meanwhile, and clears afterwards', async () => {
+    const { state, deps } = setup({});
+    let finish: () => void = () => {};
+    deps.openChat.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const first = state.openChat(ana);
+    void state.openChat(bea);
+    expect(deps.openChat.mock.calls).toEqual([['ana garcía', 'a']]);
+    finish();
+    await first;
+    expect(state.isOpeningChat).toBe(false);
+  });
+
+  it.each([
+    ['a row without an id', { display_name: 'x' }],
+    ['a row with an empty id', { id: '', display_name: 'x' }],
+  ])('does nothing for %s', async (_label, row) => {
+    const { state, deps } = setup({});
+    await state.openChat(row);
+    expect(deps.openChat).not.toHaveBeenCalled();
+  });
+
+  it('tells a failed shortcut and logs it', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { state, deps } = setup({});
+      deps.openChat.mockRejectedValue(new Error('down'));
+      await state.openChat(ana);
+      expect(lines).toEqual(['FOLLOW LIST CHAT ERROR: Error: down']);
+      expect(deps.showSnackBar).toHaveBeenCalledWith('No se pudo abrir el chat. Inténtalo de nuevo.');
+      expect(state.isOpeningChat).toBe(false);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });

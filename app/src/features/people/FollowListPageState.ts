@@ -2,6 +2,7 @@
 // text. The lists come from the visible-follow procedures, the rows from `profiles`, in that query's order.
 import { DataFormatError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
+import { log } from '../../core/log';
 import { PageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';
 
@@ -12,7 +13,13 @@ export interface FollowListDeps {
   callProcedure: (name: string, params?: JsonMap) => Promise<unknown>;
   /** The `profiles` rows of the ids ("id, display_name, username, avatar_path, updated_at"). */
   readProfiles: (ids: string[]) => Promise<unknown>;
+  /** Opens, explains or requests the chat with a person, until the flow has ended. */
+  openChat: (displayName: string, userId: string) => Promise<void>;
+  showSnackBar: (text: string) => void;
 }
+
+/** At most this many ids go into one `id=in.(…)` read, so a popular user's list stays within a URL. */
+export const profileChunkSize = 100;
 
 export function followRowName(row: JsonMap): string {
   return rowText(row.display_name)?.trim() || rowText(row.username)?.trim() || 'Peregrino';
@@ -50,6 +57,8 @@ export class FollowListPageState extends PageState {
   following: JsonMap[] = [];
   followersSearch = '';
   followingSearch = '';
+  /** A chat shortcut is under way; not drawn, so it changes nothing on screen. */
+  isOpeningChat = false;
 
   constructor(userId: string, listType: FollowListType, deps: FollowListDeps) {
     super();
@@ -79,14 +88,32 @@ export class FollowListPageState extends PageState {
       : filterProfiles(this.following, this.followingSearch);
   }
 
+  /** The profile rows of the ids, read 100 at a time one after the other, in the answers' order. */
   async #loadProfiles(ids: string[]): Promise<JsonMap[]> {
-    if (ids.length === 0) return [];
-    const answer = await this.#deps.readProfiles(ids);
-    if (!Array.isArray(answer)) throw new DataFormatError('Perfiles inválidos');
-    return answer.map((row: unknown) => {
-      if (!isMap(row)) throw new DataFormatError('Perfil inválido');
-      return { ...row };
-    });
+    const rows: JsonMap[] = [];
+    for (let start = 0; start < ids.length; start += profileChunkSize) {
+      const answer = await this.#deps.readProfiles(ids.slice(start, start + profileChunkSize));
+      if (!Array.isArray(answer)) throw new DataFormatError('Perfiles inválidos');
+      for (const row of answer) {
+        if (!isMap(row)) throw new DataFormatError('Perfil inválido');
+        rows.push({ ...row });
+      }
+    }
+    return rows;
+  }
+
+  async openChat(row: JsonMap): Promise<void> {
+    const id = rowText(row.id);
+    if (this.isOpeningChat || id === null || id === '') return;
+    this.isOpeningChat = true;
+    try {
+      await this.#deps.openChat(followRowName(row), id);
+    } catch (error) {
+      log('FOLLOW LIST CHAT ERROR', error);
+      if (this.mounted) this.#deps.showSnackBar('No se pudo abrir el chat. Inténtalo de nuevo.');
+    } finally {
+      this.isOpeningChat = false;
+    }
   }
 
   async loadLists(): Promise<void> {

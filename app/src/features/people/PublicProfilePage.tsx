@@ -1,15 +1,34 @@
-import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
-import { pageRoute, useNavigator } from '../../ui/Navigator';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Stack,
+  Tab,
+  Tabs,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
 import { backendClient } from '../../backend/BackendClient';
+import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
 import { showSnackBar } from '../../core/snackBar';
+import { ProfileAvatar } from '../../shared/ProfileAvatar';
+import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
+import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
+import { pageRoute, useNavigator } from '../../ui/Navigator';
+import { PageFrame, PageStatusView } from '../../ui/PageFrame';
+import { ChatConversationPage } from '../chat/ChatConversationPage';
 import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
-import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
-import { ProfileAvatar } from '../../shared/ProfileAvatar';
-import { PageFrame, PageStatusView } from '../../ui/PageFrame';
-import { SocialSuspensionNoticeService } from '../../shared/services/SocialSuspensionNoticeService';
 import { FollowListPage, type FollowListType } from './FollowListPage';
+import { showFirstMessageDialog } from './FirstMessageDialog';
+import { PublicActivitiesTab, PublicCaminosTab, PublicInformationTab } from './PublicProfileTabs';
 import { PublicProfilePageState } from './PublicProfilePageState';
 
 export interface PublicProfilePageProps {
@@ -40,11 +59,14 @@ function PublicFollowStat({
   );
 }
 
+const tabLabels = ['Actividades', 'Caminos', 'Información'];
+
 export function PublicProfilePage({ userId }: PublicProfilePageProps) {
   const navigator = useNavigator();
   const state = usePageState(() => {
     const client = backendClient();
     const chatRepository = new ChatRepository(new ChatService(client));
+    const checker = backendSocialSuspensionChecker();
     return new PublicProfilePageState(userId, {
       signedInUserId: () => client.signedInUserId,
       callProcedure: (name, params) => client.callProcedure(name, params),
@@ -56,77 +78,201 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
             .eq('id', id)
             .maybeSingle(),
         ),
-      hasBlockedUser: (id) => chatRepository.hasBlockedUser(id),
-      checkFollowAllowed: () =>
-        new SocialSuspensionNoticeService(new ActivityPrivacyService(backendClient())).check('followUser'),
+      chat: chatRepository,
+      checkAllowed: checker,
       showSnackBar: (text) => showSnackBar(text),
+      confirmBlock: (unblock) =>
+        showConfirmationDialog(navigator, {
+          title: unblock ? 'Desbloquear peregrino' : 'Bloquear peregrino',
+          message: unblock
+            ? '¿Quieres desbloquear a este peregrino?'
+            : '¿Quieres bloquear a este peregrino? No podréis seguiros ni enviaros mensajes.',
+          confirmLabel: unblock ? 'Desbloquear' : 'Bloquear',
+        }),
+      askFirstMessage: (name) => showFirstMessageDialog(navigator, name),
+      openConversation: async (conversation) => {
+        await navigator.push(
+          pageRoute(() => <ChatConversationPage conversation={conversation} repository={chatRepository} />),
+        );
+      },
     });
   });
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const openFollowList = async (listType: FollowListType) => {
     await navigator.push(pageRoute(() => <FollowListPage userId={userId} listType={listType} />));
     if (state.mounted) void state.loadProfile();
   };
 
+  const username = state.username?.trim() ?? '';
+  const title = state.compactTitleShown ? (
+    <Stack component="span" direction="row" sx={{ alignItems: 'center', gap: 1.25, minWidth: 0 }}>
+      <ProfileAvatar
+        avatarPath={state.avatarPath}
+        displayName={state.profileName}
+        avatarVersion={state.updatedAt}
+        radius={17}
+      />
+      <Box component="span" sx={{ minWidth: 0 }}>
+        <Typography component="span" noWrap sx={{ display: 'block', fontWeight: 600 }}>
+          {state.profileName}
+        </Typography>
+        {username !== '' && (
+          <Typography variant="caption" component="span" noWrap sx={{ display: 'block' }}>
+            @{username}
+          </Typography>
+        )}
+      </Box>
+    </Stack>
+  ) : (
+    'Perfil del peregrino'
+  );
+
+  const menu = state.showsMenu && (
+    <>
+      <IconButton
+        aria-label="Más opciones"
+        disabled={!state.menuEnabled}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            void showModerationReportDialog(navigator, 'profile', userId);
+          }}
+        >
+          Denunciar usuario
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            void state.toggleBlock();
+          }}
+        >
+          {state.blockedByMe === true ? 'Desbloquear peregrino' : 'Bloquear peregrino'}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+
   let body;
   if (state.isLoading) {
     body = <PageStatusView status={{ kind: 'loading' }} />;
   } else if (state.errorMessage !== null) {
     body = (
-      <PageStatusView
-        status={{ kind: 'error', message: state.errorMessage, onRetry: () => void state.loadProfile() }}
-      />
+      <Stack spacing={2} sx={{ alignItems: 'center', m: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>{state.errorMessage}</Typography>
+        <Button
+          variant="outlined"
+          startIcon={<RefreshIcon />}
+          disabled={state.isBlockBusy}
+          onClick={() => void state.loadProfile()}
+        >
+          Reintentar
+        </Button>
+      </Stack>
     );
   } else {
-    const username = state.username?.trim() ?? '';
     body = (
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <Stack sx={{ alignItems: 'center' }}>
-          <ProfileAvatar
-            avatarPath={state.avatarPath}
-            displayName={state.profileName}
-            avatarVersion={state.updatedAt}
-            radius={32}
-          />
-          <Typography variant="h5" component="h2" sx={{ mt: 1, fontWeight: 900, textAlign: 'center' }}>
-            {state.profileName}
-          </Typography>
-          {username !== '' && <Typography sx={{ mt: 0.25 }}>@{username}</Typography>}
-        </Stack>
-        <Stack direction="row" sx={{ mt: 2.5, justifyContent: 'space-evenly' }}>
-          <PublicFollowStat value={state.publicActivityCount} label="Actividades" />
-          <PublicFollowStat
-            value={state.followersCount}
-            label="Seguidores"
-            onClick={() => void openFollowList('followers')}
-          />
-          <PublicFollowStat
-            value={state.followingCount}
-            label="Seguidos"
-            onClick={() => void openFollowList('following')}
-          />
-        </Stack>
-        {!state.isOwnProfile && (
-          <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
-            <Button
-              variant="contained"
-              color="secondary"
-              sx={{ flex: 1 }}
-              disabled={!state.canToggleFollow}
-              onClick={() => void state.toggleFollow()}
-            >
-              {state.isFollowBusy ? (
-                <CircularProgress size={18} thickness={2} aria-label="Actualizando seguimiento" />
-              ) : state.isFollowing ? (
-                'Dejar de seguir'
-              ) : (
-                'Seguir'
-              )}
-            </Button>
+      <Box
+        data-testid="public-profile-scroll"
+        data-scroll-root
+        sx={{ height: '100%', overflowY: 'auto' }}
+        onScroll={(event) => state.onOuterScroll(event.currentTarget.scrollTop)}
+      >
+        <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+          <Stack sx={{ alignItems: 'center' }}>
+            <ProfileAvatar
+              avatarPath={state.avatarPath}
+              displayName={state.profileName}
+              avatarVersion={state.updatedAt}
+              radius={32}
+            />
+            <Typography variant="h5" component="h2" sx={{ mt: 1, fontWeight: 900, textAlign: 'center' }}>
+              {state.profileName}
+            </Typography>
+            {username !== '' && <Typography sx={{ mt: 0.25 }}>@{username}</Typography>}
           </Stack>
-        )}
+          <Stack direction="row" sx={{ mt: 2.5, justifyContent: 'space-evenly' }}>
+            <PublicFollowStat value={state.publicActivityCount} label="Actividades" />
+            <PublicFollowStat
+              value={state.followersCount}
+              label="Seguidores"
+              onClick={() => void openFollowList('followers')}
+            />
+            <PublicFollowStat
+              value={state.followingCount}
+              label="Seguidos"
+              onClick={() => void openFollowList('following')}
+            />
+          </Stack>
+          {!state.isOwnProfile && (
+            <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
+              <Button
+                variant="contained"
+                color="secondary"
+                sx={{ flex: 1, minWidth: 0 }}
+                disabled={!state.canToggleFollow}
+                onClick={() => void state.toggleFollow()}
+              >
+                {state.isFollowBusy ? (
+                  <CircularProgress size={18} thickness={2} aria-label="Actualizando seguimiento" />
+                ) : (
+                  <Box
+                    component="span"
+                    sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
+                    {state.isFollowing ? 'Dejar de seguir' : 'Seguir'}
+                  </Box>
+                )}
+              </Button>
+              <Button
+                variant="contained"
+                sx={{ flex: 1, minWidth: 0 }}
+                disabled={!state.canRequestChat}
+                onClick={() => void state.requestChat()}
+              >
+                {state.isChatBusy ? (
+                  <CircularProgress size={18} thickness={2} aria-label="Abriendo chat" />
+                ) : (
+                  'Enviar mensaje'
+                )}
+              </Button>
+            </Stack>
+          )}
+        </Box>
+        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.paper', height: 48 }}>
+          <Tabs
+            value={state.selectedTab}
+            onChange={(_event, index: number) => state.selectTab(index)}
+            variant="fullWidth"
+          >
+            {tabLabels.map((label) => (
+              <Tab key={label} label={label} />
+            ))}
+          </Tabs>
+        </Box>
+        {/* Made anew after every load; hidden tabs stay mounted so their state survives a switch. */}
+        <Box key={state.tabsVersion}>
+          <Box role="tabpanel" hidden={state.selectedTab !== 0}>
+            <PublicActivitiesTab userId={userId} />
+          </Box>
+          <Box role="tabpanel" hidden={state.selectedTab !== 1}>
+            <PublicCaminosTab userId={userId} />
+          </Box>
+          <Box role="tabpanel" hidden={state.selectedTab !== 2}>
+            <PublicInformationTab shownName={state.profileName} username={state.username} />
+          </Box>
+        </Box>
       </Box>
     );
   }
-  return <PageFrame title="Perfil del peregrino">{body}</PageFrame>;
+  return (
+    <PageFrame fill title={title} actions={menu}>
+      {body}
+    </PageFrame>
+  );
 }

@@ -1,21 +1,42 @@
 // Another pilgrim's public profile: the profile row, the follow statistics, the background count of
-// public activities and the follow toggle. Loads are numbered so a stale answer (a newer load, another
-// signed-in user, a closed page) never reaches the screen.
+// public activities, the follow toggle, blocking and the chat request. Loads and blocks are numbered, so a
+// stale answer (a newer load, a block confirmed meanwhile, another signed-in user, a closed page) never
+// reaches the screen.
 import { BackendError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
+import { log } from '../../core/log';
 import { PageState } from '../../core/PageState';
 import { rowText } from '../../shared/rowText';
-import type { SocialSuspensionCheckResult } from '../../shared/services/SocialSuspensionNoticeService';
+import type {
+  SocialSuspensionAction,
+  SocialSuspensionCheckResult,
+} from '../../shared/services/SocialSuspensionNoticeService';
+import type { ChatConversation } from '../chat/models/ChatConversation';
+
+/** The chat operations the page uses (ChatRepository's). */
+export interface PublicProfileChat {
+  hasBlockedUser(userId: string): Promise<boolean>;
+  blockUser(userId: string): Promise<boolean>;
+  unblockUser(userId: string): Promise<boolean>;
+  restoreConversationForUser(userId: string): Promise<string | null>;
+  getConversations(): Promise<ChatConversation[]>;
+  requestChat(recipientUserId: string, initialMessage: string): Promise<string>;
+}
 
 export interface PublicProfileDeps {
   signedInUserId: () => string | null;
   callProcedure: (name: string, params?: JsonMap) => Promise<unknown>;
   /** The row of `profiles` for the id, or null. */
   readProfile: (userId: string) => Promise<unknown>;
-  /** Whether the signed-in user has blocked the id in chat. */
-  hasBlockedUser: (userId: string) => Promise<boolean>;
-  checkFollowAllowed: () => Promise<SocialSuspensionCheckResult>;
+  chat: PublicProfileChat;
+  checkAllowed: (action: SocialSuspensionAction) => Promise<SocialSuspensionCheckResult>;
   showSnackBar: (text: string) => void;
+  /** The block or unblock confirmation; true only when confirmed. */
+  confirmBlock: (unblock: boolean) => Promise<boolean>;
+  /** The first-message dialog; the trimmed text, or null when cancelled. */
+  askFirstMessage: (shownName: string) => Promise<string | null>;
+  /** Opens an accepted conversation and waits until its page closes. */
+  openConversation: (conversation: ChatConversation) => Promise<void>;
 }
 
 interface FollowStats {
@@ -27,6 +48,10 @@ interface FollowStats {
 }
 
 const activityPageSize = 50;
+/** A backend that ignored the offset would otherwise keep the count paging for ever. */
+export const maxActivityCountPages = 1000;
+export const firstMessageMaxLength = 2000;
+const notAllowedText = 'No se pudo comprobar el estado de suspensión.';
 
 function readCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value))
@@ -47,11 +72,22 @@ export function readFollowStats(answer: unknown): FollowStats {
   };
 }
 
+/** The first message as sent: trimmed, 1 to 2000 UTF-16 code units; null when the dialog must stay open. */
+export function firstMessageOrNull(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed.length >= 1 && trimmed.length <= firstMessageMaxLength ? trimmed : null;
+}
+
 export class PublicProfilePageState extends PageState {
   readonly userId: string;
   readonly #deps: PublicProfileDeps;
   #loadGeneration = 0;
+  #blockGeneration = 0;
+  /** Raised by every load that reaches the screen, so the tab views are made anew. */
+  tabsVersion = 0;
 
+  selectedTab = 0;
+  showCompactTitle = false;
   isLoading = true;
   errorMessage: string | null = null;
   blockedByMe: boolean | null = null;
@@ -59,6 +95,8 @@ export class PublicProfilePageState extends PageState {
   isFollowing = false;
   canFollow = false;
   isFollowBusy = false;
+  isChatBusy = false;
+  isBlockBusy = false;
   displayName: string | null = null;
   username: string | null = null;
   avatarPath: string | null = null;
@@ -85,19 +123,65 @@ export class PublicProfilePageState extends PageState {
     return this.#deps.signedInUserId() === this.userId;
   }
 
+  get #signedIn(): boolean {
+    return this.#deps.signedInUserId() !== null;
+  }
+
   get canToggleFollow(): boolean {
     return (
-      this.#deps.signedInUserId() !== null &&
+      this.#signedIn &&
       !this.isOwnProfile &&
       !this.isFollowBusy &&
+      !this.isBlockBusy &&
       !this.isBlockedRelation &&
       this.blockedByMe !== null &&
       (this.isFollowing || this.canFollow)
     );
   }
 
-  #resetSocialState(): void {
-    this.blockedByMe = null;
+  get canRequestChat(): boolean {
+    return (
+      this.#signedIn &&
+      !this.isOwnProfile &&
+      !this.isChatBusy &&
+      !this.isBlockBusy &&
+      !this.isBlockedRelation &&
+      this.blockedByMe !== null
+    );
+  }
+
+  get showsMenu(): boolean {
+    return (
+      !this.isOwnProfile &&
+      this.blockedByMe !== null &&
+      (this.blockedByMe || (!this.isLoading && this.errorMessage === null))
+    );
+  }
+
+  get menuEnabled(): boolean {
+    return !this.isBlockBusy && !this.isFollowBusy && !this.isChatBusy;
+  }
+
+  /** The compact title follows the outer scroll only. */
+  get compactTitleShown(): boolean {
+    return this.showCompactTitle && !this.isLoading && this.errorMessage === null;
+  }
+
+  onOuterScroll(offset: number): void {
+    const compact = offset > 48;
+    if (compact === this.showCompactTitle) return;
+    this.showCompactTitle = compact;
+    this.notify();
+  }
+
+  selectTab(index: number): void {
+    if (index === this.selectedTab) return;
+    this.selectedTab = index;
+    this.notify();
+  }
+
+  #resetSocialState(blockedByMe: boolean | null = null): void {
+    this.blockedByMe = blockedByMe;
     this.isBlockedRelation = true;
     this.canFollow = false;
     this.isFollowing = false;
@@ -105,7 +189,8 @@ export class PublicProfilePageState extends PageState {
     this.followersCount = this.followingCount = 0;
   }
 
-  async loadProfile(): Promise<void> {
+  async loadProfile(options: { allowDuringBlock?: boolean } = {}): Promise<void> {
+    if (this.isBlockBusy && options.allowDuringBlock !== true) return;
     const generation = ++this.#loadGeneration;
     const me = this.#deps.signedInUserId();
     const isCurrent = () =>
@@ -123,7 +208,7 @@ export class PublicProfilePageState extends PageState {
       return;
     }
     try {
-      const blocked = me === this.userId ? false : await this.#deps.hasBlockedUser(this.userId);
+      const blocked = me === this.userId ? false : await this.#deps.chat.hasBlockedUser(this.userId);
       if (!isCurrent()) return;
       this.blockedByMe = blocked;
       if (blocked) {
@@ -162,6 +247,7 @@ export class PublicProfilePageState extends PageState {
         this.followingCount = stats.followingCount;
       }
       this.isLoading = false;
+      this.tabsVersion += 1;
       this.notify();
       if (!stats.isBlockedRelation) void this.#loadPublicActivityCount(isCurrent);
     } catch {
@@ -174,10 +260,12 @@ export class PublicProfilePageState extends PageState {
     }
   }
 
+  /** Pages the profile feed 50 rows at a time; a load that is no longer current stops at once. */
   async #loadPublicActivityCount(isCurrent: () => boolean): Promise<void> {
     let count = 0;
     try {
-      for (;;) {
+      for (let page = 0; ; page += 1) {
+        if (!isCurrent() || page === maxActivityCountPages) return;
         const answer = await this.#deps.callProcedure('get_public_profile_activities_v2', {
           p_user_id: this.userId,
           p_limit: activityPageSize,
@@ -195,6 +283,15 @@ export class PublicProfilePageState extends PageState {
     this.notify();
   }
 
+  /** Runs the suspension check; false (after telling the user) unless the action may go on. */
+  async #allowed(action: SocialSuspensionAction): Promise<boolean | 'gone'> {
+    const check = await this.#deps.checkAllowed(action);
+    if (!this.mounted) return 'gone';
+    if (check.status === 'allowed') return true;
+    this.#deps.showSnackBar(check.message ?? notAllowedText);
+    return false;
+  }
+
   async toggleFollow(): Promise<void> {
     if (!this.canToggleFollow) return;
     this.isFollowBusy = true;
@@ -202,12 +299,8 @@ export class PublicProfilePageState extends PageState {
     const wasFollowing = this.isFollowing;
     try {
       if (!wasFollowing) {
-        const check = await this.#deps.checkFollowAllowed();
-        if (!this.mounted) return;
-        if (check.status !== 'allowed') {
-          this.#deps.showSnackBar(check.message ?? 'No se pudo comprobar el estado de suspensión.');
-          return;
-        }
+        const allowed = await this.#allowed('followUser');
+        if (allowed !== true) return;
       }
       try {
         const changed = await this.#deps.callProcedure(wasFollowing ? 'unfollow_user' : 'follow_user', {
@@ -228,5 +321,140 @@ export class PublicProfilePageState extends PageState {
         this.notify();
       }
     }
+  }
+
+  async toggleBlock(): Promise<void> {
+    const me = this.#deps.signedInUserId();
+    const wasBlocked = this.blockedByMe;
+    if (me === null || this.isOwnProfile || !this.menuEnabled || wasBlocked === null) return;
+    const confirmed = await this.#deps.confirmBlock(wasBlocked);
+    if (!confirmed || !this.mounted || this.#deps.signedInUserId() !== me || this.isBlockBusy) return;
+    const generation = ++this.#blockGeneration;
+    this.isBlockBusy = true;
+    this.isBlockedRelation = true;
+    this.canFollow = false;
+    this.notify();
+    this.#loadGeneration += 1;
+    const sameBlock = () =>
+      this.mounted && this.#blockGeneration === generation && this.#deps.signedInUserId() === me;
+    try {
+      if (wasBlocked) await this.#deps.chat.unblockUser(this.userId);
+      else await this.#deps.chat.blockUser(this.userId);
+      if (sameBlock()) {
+        const blockedNow = await this.#deps.chat.hasBlockedUser(this.userId);
+        if (sameBlock()) {
+          this.#resetSocialState(blockedNow);
+          this.notify();
+          await this.loadProfile({ allowDuringBlock: true });
+        }
+      }
+    } catch {
+      if (sameBlock()) {
+        this.#resetSocialState();
+        this.errorMessage = 'No se pudo confirmar el estado del bloqueo.';
+        this.isLoading = false;
+        this.notify();
+        this.#deps.showSnackBar('No se pudo confirmar el bloqueo. Vuelve a cargar el perfil.');
+      }
+    } finally {
+      if (this.mounted && this.#blockGeneration === generation) {
+        this.isBlockBusy = false;
+        if (this.#deps.signedInUserId() !== me) {
+          this.#resetSocialState();
+          this.errorMessage = 'La sesión ha cambiado. Vuelve a cargar el perfil.';
+          this.isLoading = false;
+        }
+        this.notify();
+      }
+    }
+  }
+
+  async requestChat(): Promise<void> {
+    if (!this.canRequestChat) return;
+    this.isChatBusy = true;
+    this.notify();
+    let handled: boolean;
+    try {
+      handled = await this.#openExistingChat();
+    } catch (error) {
+      if (!this.mounted) return;
+      log('CHAT LOOKUP ERROR', error);
+      this.#deps.showSnackBar('No se pudo comprobar si existe una conversación.');
+      this.#setChatBusy(false);
+      return;
+    }
+    if (!this.mounted) return;
+    this.#setChatBusy(false);
+    if (handled) return;
+
+    if ((await this.#allowed('startConversation')) !== true) return;
+    const message = await this.#deps.askFirstMessage(this.profileName);
+    if (!this.mounted || message === null || message === '') return;
+
+    this.#setChatBusy(true);
+    try {
+      await this.#deps.chat.requestChat(this.userId, message);
+      if (this.mounted) this.#deps.showSnackBar('Solicitud de conversación enviada.');
+    } catch (error) {
+      if (this.mounted) {
+        this.#deps.showSnackBar(
+          error instanceof BackendError
+            ? `No se pudo enviar la solicitud: ${error.message}`
+            : 'No se pudo enviar la solicitud. Inténtalo de nuevo.',
+        );
+      }
+    } finally {
+      if (this.mounted) this.#setChatBusy(false);
+    }
+  }
+
+  #setChatBusy(busy: boolean): void {
+    this.isChatBusy = busy;
+    this.notify();
+  }
+
+  /** Answers whether an existing conversation decided the request (opened, or explained). */
+  async #openExistingChat(): Promise<boolean> {
+    const restored = await this.#deps.chat.restoreConversationForUser(this.userId);
+    if (!this.mounted) return true;
+    const conversations = await this.#deps.chat.getConversations();
+    if (!this.mounted) return true;
+    if (
+      restored !== null &&
+      !conversations.some((c) => c.conversationId === restored && c.otherUserId === this.userId)
+    ) {
+      this.#deps.showSnackBar('La conversación existe, pero no se pudo cargar. Inténtalo de nuevo.');
+      return true;
+    }
+    for (const conversation of conversations) {
+      if (conversation.otherUserId !== this.userId) continue;
+      if (!this.mounted) return true;
+      if (conversation.status === 'accepted') {
+        await this.#deps.openConversation(conversation);
+        return true;
+      }
+      const explanation = existingChatExplanation(conversation);
+      if (explanation !== null) {
+        this.#deps.showSnackBar(explanation);
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+/** The sentence a conversation that is not accepted decides the request with, or null to look further. */
+function existingChatExplanation(conversation: ChatConversation): string | null {
+  switch (conversation.status) {
+    case 'pending':
+      if (conversation.requestDirection === 'sent')
+        return 'Ya has enviado una solicitud. Espera a que la otra persona responda.';
+      if (conversation.requestDirection === 'received')
+        return 'Tienes una solicitud pendiente de esta persona. Puedes aceptarla o rechazarla desde Mensajes.';
+      return null;
+    case 'retryWait':
+      return 'Podrás enviar otra solicitud en unas horas.';
+    default:
+      return null;
   }
 }

@@ -56,19 +56,28 @@ beforeEach(async () => {
 const show = (page: () => React.ReactNode) => render(<Navigator initialRoute={pageRoute(page)} />);
 
 describe('PublicProfilePage', () => {
-  it("shows another user's name, counters and the follow button", async () => {
+  it("shows another user's name, counters, both buttons, the menu and the three tabs", async () => {
     show(() => <PublicProfilePage userId="bea" />);
-    expect(await screen.findByRole('heading', { name: 'Bea' })).toBeInTheDocument();
-    expect(screen.getByText('@bea')).toBeInTheDocument();
+    const heading = await screen.findByRole('heading', { name: 'Bea' });
+    expect(heading.parentElement).toHaveTextContent('@bea');
     expect(screen.getByRole('button', { name: 'Seguidores: 4' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Seguidos: 2' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Seguir' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Enviar mensaje' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Más opciones' })).toBeEnabled();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'Actividades',
+      'Caminos',
+      'Información',
+    ]);
   });
 
   it('shows no follow button on the own profile, and the sign-in message with a retry when signed out', async () => {
     show(() => <PublicProfilePage userId="ana" />);
     expect(await screen.findByRole('heading', { name: 'Ana' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Seguir' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Enviar mensaje' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Más opciones' })).toBeNull();
     cleanup();
     me = null;
     show(() => <PublicProfilePage userId="bea" />);
@@ -81,7 +90,9 @@ describe('FollowListPage', () => {
   it('counts both lists in the tabs, filters by search and tells an empty list', async () => {
     const user = userEvent.setup();
     show(() => <FollowListPage userId="ana" listType="followers" />);
-    expect(await screen.findByRole('button', { name: /Bea/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^B Bea/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Enviar mensaje a Bea' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Descubrir personas' })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '1 Seguidores' })).toHaveAttribute('aria-selected', 'true');
     await user.type(screen.getByLabelText('Buscar en seguidores'), 'ZZ');
     expect(screen.getByText('No se han encontrado usuarios.')).toBeInTheDocument();

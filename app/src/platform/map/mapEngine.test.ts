@@ -48,4 +48,10 @@ it('is ready at mount, without waiting for any tile, and hands the camera to a c
   expect(secondEvents).toHaveLength(1);
   engine.unmount();
   expect(second.attached).toBe(false);
+
+  // Mounted again on the same element (the development double mount): the camera, but no second "ready".
+  engine.mount(container);
+  expect(second.attached).toBe(true);
+  expect([...firstEvents, ...secondEvents]).toHaveLength(2);
+  engine.unmount();
 });

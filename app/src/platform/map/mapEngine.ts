@@ -124,6 +124,8 @@ export class TileMapEngine {
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
   #resizeObserver: ResizeObserver | null = null;
   #driver: TileMapDriver | null = null;
+  #handlers: L.Handler[] = [];
+  #readyReported = false;
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -182,10 +184,18 @@ export class TileMapEngine {
       tapHold: false,
     });
     this.#map = map;
+    // Our own handlers are not Leaflet's registered ones, which the map switches off when removed: left
+    // on, they would keep listening on the container and drive a removed map at the next touch.
     if (gestures.pinchZoom || gestures.pinchMove) {
-      new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove }).enable();
+      const pinch = new GatedPinchHandler(map, { zoom: gestures.pinchZoom, move: gestures.pinchMove });
+      pinch.enable();
+      this.#handlers.push(pinch);
     }
-    if (gestures.doubleTapDragZoom) new DoubleTapDragHandler(map).enable();
+    if (gestures.doubleTapDragZoom) {
+      const doubleTapDrag = new DoubleTapDragHandler(map);
+      doubleTapDrag.enable();
+      this.#handlers.push(doubleTapDrag);
+    }
 
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
@@ -237,8 +247,11 @@ export class TileMapEngine {
     };
     this.#driver = driver;
     controller?.attach(driver);
+    // Once per view: React's development double mount makes the map twice for one view.
     map.whenReady(() => {
-      if (this.#map === map) this.#props.onMapEvent?.({ type: 'ready' });
+      if (this.#map !== map || this.#readyReported) return;
+      this.#readyReported = true;
+      this.#props.onMapEvent?.({ type: 'ready' });
     });
   }
 
@@ -254,6 +267,7 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     this.#map = null;
     this.#records = [];
+    for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
 

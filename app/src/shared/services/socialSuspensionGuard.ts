@@ -1,6 +1,6 @@
 // The callers' side of the social-suspension check, written once: await the check after the caller's own
-// guards, stop silently when the page has gone, refuse with the result's sentence unless it is `allowed`.
-// A caller clears its own busy flag when this answers false.
+// guards, stop silently when the page has gone, refuse with the result's sentence unless it is `allowed`,
+// and clear the caller's busy flag whenever the action does not go on.
 import { backendClient } from '../../backend/BackendClient';
 import { ActivityPrivacyService } from './ActivityPrivacyService';
 import {
@@ -17,6 +17,8 @@ export interface SocialSuspensionCaller {
   /** Whether the calling page is still shown. */
   isShown(): boolean;
   showSnackBar(text: string): void;
+  /** Clears the caller's busy flag; called whenever the answer is false. */
+  clearBusy?(): void;
 }
 
 export const noSuspensionMessage = 'No se pudo comprobar el estado de suspensión.';
@@ -33,9 +35,15 @@ export async function socialActionAllowed(
   caller: SocialSuspensionCaller,
   check: SocialSuspensionChecker = backendSocialSuspensionChecker(),
 ): Promise<boolean> {
-  const result = await check(action);
-  if (!caller.isShown()) return false;
-  if (result.status === 'allowed') return true;
-  caller.showSnackBar(result.message ?? noSuspensionMessage);
+  let result: SocialSuspensionCheckResult;
+  try {
+    result = await check(action);
+  } catch {
+    // A checker that fails refuses, like a check that could not read the state.
+    result = { status: 'unknown' };
+  }
+  if (caller.isShown() && result.status === 'allowed') return true;
+  if (caller.isShown()) caller.showSnackBar(result.message ?? noSuspensionMessage);
+  caller.clearBusy?.();
   return false;
 }

@@ -179,6 +179,22 @@ describe('getMessages', () => {
     });
   });
 
+  it.each([
+    ['2026-05-01T10:00:00.250Z', '2026-05-01T10:00:00.250Z'],
+    ['2026-05-01T10:00:00.250001Z', '2026-05-01T10:00:00.250001Z'],
+    ['2026-05-01T10:00:00.25+00:00', '2026-05-01T10:00:00.250Z'],
+    ['2026-05-01T12:00:00.000999+02:00', '2026-05-01T10:00:00.000999Z'],
+    ['2026-05-01T10:00:00Z', '2026-05-01T10:00:00.000Z'],
+  ])('a row created at %s pages on with the cursor text %s', async (createdAt, cursorText) => {
+    const { callProcedure, repository } = answering([messageRow({ created_at: createdAt })]);
+    const [row] = await repository.getMessages('c1');
+    await repository.getMessages('c1', { createdAt: row!.createdAt, id: row!.id });
+    expect(callProcedure.mock.lastCall?.[1]).toMatchObject({
+      p_before_created_at: cursorText,
+      p_before_id: 'm1',
+    });
+  });
+
   it.each([[{ createdAt: Temporal.Instant.from('2026-05-01T10:00:00Z') }], [{ id: 'm1' }]])(
     'refuses half a cursor %j without calling anything',
     async (cursor) => {

@@ -1,0 +1,112 @@
+// Benchmark of the community feed in headless chromium (a report, not a test): a profile-mode feed of
+// 100 cards on the harness page, scrolled from top to bottom one step per frame, with the longest frame
+// and the most route previews mounted at once; then the share picture's draw and encode time.
+import { execSync, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from '@playwright/test';
+
+const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4176);
+const tilePng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4AwAA6gDpNk04YQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+async function waitForServer(url) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`preview server did not answer at ${url}`);
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+execSync('npm run build:e2e --workspace app', { stdio: 'inherit' });
+const server = spawn('npm', ['run', 'preview:e2e', '--workspace', 'app', '--', '--port', String(port)], {
+  stdio: 'ignore',
+  detached: true,
+});
+let browser;
+try {
+  const url = `http://127.0.0.1:${port}/harness/community-feed.html`;
+  await waitForServer(url);
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.route(
+    (address) => address.hostname !== '127.0.0.1',
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }),
+  );
+  await page.goto(url);
+  for (let i = 0; i < 4; i += 1) {
+    const more = page.getByRole('button', { name: 'Cargar más' });
+    await more.scrollIntoViewIfNeeded();
+    await more.click();
+    await page
+      .getByTestId('community-activity-card')
+      .nth((i + 2) * 20 - 1)
+      .waitFor();
+  }
+  const cards = await page.getByTestId('community-activity-card').count();
+  await page.getByTestId('feed-scroll').evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await page.waitForTimeout(500);
+  const figures = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const root = document.querySelector('[data-testid="feed-scroll"]');
+        const frames = [];
+        let maxMounted = window.communityFeedHarness.mountedPreviews();
+        let last = performance.now();
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+          maxMounted = Math.max(maxMounted, window.communityFeedHarness.mountedPreviews());
+          if (root.scrollTop + root.clientHeight >= root.scrollHeight - 1) {
+            resolve({ frames, maxMounted, height: root.scrollHeight });
+            return;
+          }
+          root.scrollTop += 60;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const frames = [...figures.frames].sort((a, b) => a - b);
+  console.log(
+    `profile feed: ${cards} cards, ${figures.height} px scrolled in ${frames.length} frames of 60 px`,
+  );
+  console.log(
+    `frame time: median ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, longest ${frames.at(-1).toFixed(1)} ms`,
+  );
+  console.log(`route previews mounted at once: at most ${figures.maxMounted}`);
+  const share = await page.evaluate(() => window.communityFeedHarness.benchShare(20));
+  const times = [...share.drawAndEncodeMs].sort((a, b) => a - b);
+  console.log(
+    `share picture 1200x630, draw and encode: first ${share.drawAndEncodeMs[0].toFixed(1)} ms, median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms (n=${times.length}, ${share.bytes} bytes)`,
+  );
+} finally {
+  await browser?.close();
+  if (server.pid !== undefined) process.kill(-server.pid);
+}
