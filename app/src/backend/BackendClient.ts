@@ -526,7 +526,11 @@ export class BackendClient {
     name: string,
     options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
   ): Promise<{ status: number; body: string }> {
-    const { data, error } = await this.#supabase.functions.invoke<unknown>(name, {
+    const [{ functions }, { FunctionsHttpError }] = await Promise.all([
+      this.#whenServices(),
+      loadBackendServices(),
+    ]);
+    const { data, error } = await functions.invoke<unknown>(name, {
       body: options.body,
       headers: options.headers,
     });
