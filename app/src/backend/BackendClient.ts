@@ -574,22 +574,28 @@ export class BackendClient {
         .subscribe();
     const services = this.#servicesNow();
     let removed = false;
-    // Before the realtime chunk has arrived, the channel opens when it does (unless removed by then).
-    const channel: Promise<RealtimeChannel | null> =
-      services !== null
-        ? Promise.resolve(open(services.realtime))
-        : this.#whenServices().then(
-            ({ realtime }) => (removed ? null : open(realtime)),
-            (error: unknown) => {
-              log('REALTIME SUBSCRIBE ERROR', error);
-              return null;
-            },
-          );
+    let opened: { channel: RealtimeChannel; realtime: RealtimeClient } | null = null;
+    let arrival: Promise<void> = Promise.resolve();
+    if (services !== null) {
+      opened = { channel: open(services.realtime), realtime: services.realtime };
+    } else {
+      // Before the realtime chunk has arrived, the channel opens when it does (unless removed by then).
+      arrival = this.#whenServices().then(
+        ({ realtime }) => {
+          if (!removed) opened = { channel: open(realtime), realtime };
+        },
+        (error: unknown) => log('REALTIME SUBSCRIBE ERROR', error),
+      );
+    }
     return {
       remove: async () => {
         removed = true;
-        const opened = await channel;
-        if (opened !== null) await this.#servicesNow()?.realtime.removeChannel(opened);
+        // An open channel leaves the client's list at once, so a subscription made right after under the
+        // same name (a remount) gets a channel of its own.
+        if (opened === null) await arrival;
+        const current = opened;
+        opened = null;
+        if (current !== null) await current.realtime.removeChannel(current.channel);
       },
     };
   }

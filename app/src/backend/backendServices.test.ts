@@ -93,3 +93,26 @@ it('storage and edge functions wait for their chunk and send the publishable key
     `${server.url}/storage/v1/object/public/profile-avatars/u/a%20b.png`,
   );
 });
+
+it.each([
+  ['before realtime arrives', false],
+  ['after realtime arrived', true],
+])(
+  'a subscription removed and made again at once under the same name (a remount) %s gets a channel of its own',
+  async (_name, loadFirst) => {
+    const client = await freshClient();
+    if (loadFirst) {
+      const { loadBackendServices } = await import('./BackendClient');
+      await loadBackendServices();
+    }
+    const target = { table: 'profiles', filter: `id=eq.${userId}` };
+    const first = client.subscribeToRowUpdates(`profile-avatar-${userId}`, target, () => {});
+    const removed = first.remove();
+    const second = client.subscribeToRowUpdates(`profile-avatar-${userId}`, target, () => {});
+    await removed;
+    await vi.waitFor(() => expect(client.supabase.getChannels()).toHaveLength(1));
+    expect(client.supabase.getChannels()[0]!.bindings.postgres_changes).toHaveLength(1);
+    await second.remove();
+    expect(client.supabase.getChannels()).toHaveLength(0);
+  },
+);

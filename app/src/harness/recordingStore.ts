@@ -51,7 +51,11 @@ declare global {
 }
 
 const repository = new ActivityRecordingRepository();
-const databaseReady = repository.getPauseEvents('none').then(() => performance.now());
+// A tab that cannot open the file (another holds it) has no figure; its failure is what its test reads.
+const databaseReady = repository.getPauseEvents('none').then(
+  () => performance.now(),
+  () => Number.NaN,
+);
 const startedAt = Temporal.Instant.from('2025-06-01T07:00:00Z');
 
 function fixTime(sequence: number) {
