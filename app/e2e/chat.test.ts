@@ -1,7 +1,7 @@
 // One-to-one chat end to end, two users in two browser contexts: a request from the people search to
 // its acceptance, messages arriving by the poll, read receipts of a long message, reports, the
 // suspension refusal, the conversation options, a rejected request restarted, and the push opener.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, refusedRequest, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import {
   acceptedConversation,
@@ -67,6 +67,8 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(row(pa, conversationId)).toContainText('Solicitud pendiente');
 
   const pb = await signedInPage(browser, b);
+  await pb.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(pb.getByLabel('Chat: 1')).toBeVisible();
   await openInbox(pb);
   const request = row(pb, conversationId);
   await expect(request).toContainText('Solicitud de conversación recibida');
@@ -80,11 +82,21 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(pb.getByRole('heading', { name: a.name })).toBeVisible();
   await expect(bubble(pb, '¿Caminamos juntos mañana?')).toBeVisible();
   await expect.poll(() => unreadCount(b, conversationId)).toBe(0);
+  await pb.getByRole('button', { name: 'Volver' }).click();
+  await expect(pb.getByRole('heading', { name: 'Mensajes' })).toBeVisible();
+  await pb.getByRole('button', { name: 'Volver' }).click();
+  await expect(pb.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+  await expect(pb.getByLabel(/^Chat: /)).toHaveCount(0, { timeout: 8000 });
+  await expect(pb.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
 });
 
 test('messages arrive by the poll, a long message is read, reports and the suspension refusal', async ({
   browser,
+  consoleGuard,
 }) => {
+  // The second report of the same message, and the suspended user's send, are refused on purpose.
+  consoleGuard.allow(refusedRequest(409, /\/rest\/v1\/rpc\/report_chat_message/));
+  consoleGuard.allow(refusedRequest(403, /\/rest\/v1\/rpc\/send_chat_message/));
   const a = await chatUser('alba');
   const b = await chatUser('bruno');
   const conversationId = await acceptedConversation(a, b, 'Buen Camino');

@@ -1,7 +1,7 @@
 // The Comunidad tab against the local backend: the empty feed, a followed pilgrim's card with its
 // reactions and route preview, the notifications those reactions write, the chat badge's poll, and
 // sharing with its uploaded preview image.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, refusedRequest, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { serveTilesLocally, suspendSocially } from './support/activities';
@@ -196,7 +196,7 @@ async function pixels(
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       ctx.drawImage(bitmap, 0, 0);
       const colors = probes.map(([x, y]) => {
         const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
@@ -228,7 +228,10 @@ function routePixel([lon, lat]: [number, number]): [number, number] {
 
 test("sharing another pilgrim's activity uploads its preview and then hands over the link", async ({
   page,
+  consoleGuard,
 }) => {
+  // This test reads the drawn picture's pixels back, which the browser advises against.
+  consoleGuard.allow(/Canvas2D: Multiple readback operations using getImageData/);
   const { a, b, startName, endName, activityId } = await followedWithActivity();
   const handle = `@${await usernameOf(a.id)}`;
   await openComunidad(page, b);
@@ -264,7 +267,11 @@ test("sharing another pilgrim's activity uploads its preview and then hands over
   });
 });
 
-test('a failed preview upload ends the share with its message and opens no share sheet', async ({ page }) => {
+test('a failed preview upload ends the share with its message and opens no share sheet', async ({
+  page,
+  consoleGuard,
+}) => {
+  consoleGuard.allow(refusedRequest(500, /\/functions\/v1\/upload-share-preview/));
   const { b } = await followedWithActivity();
   await openComunidad(page, b);
   await page.route('**/functions/v1/upload-share-preview', async (route) => {

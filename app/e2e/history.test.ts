@@ -72,6 +72,21 @@ test('a recorded activity: listed with its figures, detail with the route, visib
   await expect(page.getByTestId('metric-Desnivel')).toContainText(
     `− ${formatDetailElevation(row.elevation_loss_m)}`,
   );
+  // On a 360-pixel phone both figures fit inside their card, one above the other.
+  await page.setViewportSize({ width: 360, height: 780 });
+  const elevation = page.getByTestId('metric-Desnivel');
+  await expect(elevation.getByTestId('elevation-loss')).toBeVisible();
+  for (const figure of ['elevation-gain', 'elevation-loss']) {
+    const overflow = await elevation
+      .getByTestId(figure)
+      .evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  }
+  const [gain, loss] = await Promise.all(
+    ['elevation-gain', 'elevation-loss'].map(async (figure) => elevation.getByTestId(figure).boundingBox()),
+  );
+  if (!gain || !loss) throw new Error('elevation card not laid out');
+  expect(loss.y).toBeGreaterThanOrEqual(gain.y + gain.height - 1);
   const map = page.getByTestId('activity-route-map');
   // Two recorded segments: two lines, and the start and end markers.
   await expect(map.locator('svg:not(.MuiSvgIcon-root) > g > path')).toHaveCount(2);

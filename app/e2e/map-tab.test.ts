@@ -43,6 +43,9 @@ test('the Caminos tab: the Camino Francés, then stages, localities and albergue
   await expect(mapLines(page).first()).toBeAttached();
   await expect(page.getByTestId('mi-camino-banner')).toContainText('Planifica tu Camino');
   await expect(page.getByRole('button', { name: 'Albergues' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(
+    page.getByTestId('tile-map').getByText('© MapTiler © OpenStreetMap contributors'),
+  ).toBeVisible();
 
   // Drag the map from its centre (43.0, -3.32) to Orisson (43.1, -1.24): about 47 px west, 3 px south.
   const box = await page.getByTestId('tile-map').boundingBox();

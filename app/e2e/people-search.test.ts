@@ -1,7 +1,7 @@
-// The people search against the local backend: the plain search through the harness start page (its
-// other entries are not on this build yet) and the start-chat search through the inbox's "Nuevo chat".
+// The people search against the local backend: the plain search through the Comunidad tab's "Buscar
+// personas" and the start-chat search through the inbox's "Nuevo chat".
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { completeProfile, createReadyUser, expectHomeBar, signIn, uniqueUsername } from './support/accounts';
 import { openPushMessage } from './support/push';
 
@@ -51,7 +51,8 @@ test('the plain search finds people by tricky names and user names, never the se
   await page.goto('/');
   await signIn(page, searcher.email, searcher.password);
   await expectHomeBar(page);
-  await page.goto('/harness/social.html');
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
   await page.getByRole('button', { name: 'Buscar personas' }).click();
 
   await expect(page.getByRole('heading', { name: 'Descubrir personas' })).toBeVisible();

@@ -1,13 +1,10 @@
-import { expect, test, refusedRequest } from './support/test';
+import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { follow, openProfileTab, rows } from './support/profile';
 
 test('a follower found in the follow list is followed back; the counters and the lists follow', async ({
   page,
-  consoleGuard,
 }) => {
-  // Known gap, to go when the public profile's activity count has its procedure on the backend.
-  consoleGuard.allow(refusedRequest(404, /\/rest\/v1\/rpc\/get_public_profile_activities_v2/));
   const fan = await createReadyUser('seguidora');
   const user = await createReadyUser('seguido');
   await follow(fan.id, user.id);
@@ -18,7 +15,7 @@ test('a follower found in the follow list is followed back; the counters and the
 
   await page.getByTestId('profile-stat-Seguidores').click();
   await expect(page.getByRole('tab', { name: '1 Seguidores' })).toHaveAttribute('aria-selected', 'true');
-  await page.getByRole('button', { name: /Peregrino seguidora/ }).click();
+  await page.getByRole('button', { name: /^P Peregrino seguidora/ }).click();
 
   await expect(page.getByRole('heading', { name: 'Peregrino seguidora' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Seguidores: 0' })).toBeVisible();
@@ -32,9 +29,9 @@ test('a follower found in the follow list is followed back; the counters and the
 
   await page.getByRole('button', { name: 'Seguidores: 1' }).click();
   await expect(page.getByRole('tab', { name: '1 Seguidores' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /Peregrino seguido/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^P Peregrino seguido/ })).toBeVisible();
   await page.getByRole('tab', { name: '1 Seguidos' }).click();
-  await expect(page.getByRole('button', { name: /Peregrino seguido/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^P Peregrino seguido/ })).toBeVisible();
   await page.getByLabel('Buscar en seguidos').fill('nadie');
   await expect(page.getByText('No se han encontrado usuarios.')).toBeVisible();
 });

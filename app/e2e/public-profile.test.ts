@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { suspendSocially } from './support/activities';
 import { isMap } from '../src/core/json';
@@ -106,7 +106,8 @@ test('a public profile: its Caminos and information tabs, and the follow lists f
   await page.getByRole('textbox', { name: 'Buscar en seguidores' }).fill('zz');
   await expect(page.getByText('No se han encontrado usuarios.')).toBeVisible();
   await page.getByRole('textbox', { name: 'Buscar en seguidores' }).fill('');
-  await expect(page.getByRole('button', { name: 'Enviar mensaje a Peregrino carla' })).toBeVisible();
+  await page.getByRole('button', { name: 'Enviar mensaje a Peregrino carla' }).click();
+  await expect(page.getByRole('dialog', { name: 'Enviar mensaje a Peregrino carla' })).toBeVisible();
 });
 
 test('following, a chat request, a report, and a block from the profile', async ({ page }) => {

@@ -136,9 +136,20 @@ test('with every tile request failing, the recorder flies to the pilgrim, follow
   await expectHomeBar(page);
   await openRecorder(page, true);
   await expect.poll(() => Math.max(0, ...tileZooms), { timeout: 15_000 }).toBe(16);
+  await expect(
+    page.getByTestId('tile-map').getByText('© OpenStreetMap contributors', { exact: true }),
+  ).toBeVisible();
 
   await startRecording(page, false);
   await expect(page.getByText('Actividad iniciada.')).toBeVisible();
+  // The snack bar sits above the recording card, never over PAUSAR or FINALIZAR.
+  const snackBottom = async () => {
+    const box = await page.getByRole('alert').filter({ hasText: 'Actividad iniciada.' }).boundingBox();
+    return box ? box.y + box.height : Number.POSITIVE_INFINITY;
+  };
+  const pauseBox = await page.getByRole('button', { name: 'Pausar' }).boundingBox();
+  if (pauseBox === null) throw new Error('no recording card');
+  await expect.poll(snackBottom).toBeLessThanOrEqual(pauseBox.y);
   await page.getByRole('button', { name: 'Centrar y seguir mi ubicación' }).click();
   await expect(page.getByRole('button', { name: 'Siguiendo mi ubicación' })).toBeVisible();
   await walkTo(page, context, 1);

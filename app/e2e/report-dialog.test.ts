@@ -1,7 +1,8 @@
 // The report dialog against the local backend, for each target: a profile through the inbox's
 // "Denunciar usuario", a public activity and a received message through the harness start page (the
-// feed and the conversation page are not on this build yet). The targets are seeded as the service role.
-import { expect, test, type Page } from '@playwright/test';
+// feed's and the conversation page's own entries are tested with those pages). The targets are seeded
+// as the service role.
+import { expect, refusedRequest, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { openPushMessage } from './support/push';
 import { chatRequest, publicActivity, reportsBy } from './support/social';
@@ -97,7 +98,13 @@ const scenes: Array<[Kind, string, (page: Page) => Promise<Scene>]> = [
 ];
 
 for (const [kind, label, makeScene] of scenes) {
-  test(`reporting ${label}: stored at once, refused twice, silent when dismissed`, async ({ page }) => {
+  test(`reporting ${label}: stored at once, refused twice, silent when dismissed`, async ({
+    page,
+    consoleGuard,
+  }) => {
+    // The repeat is refused as a duplicate, and one held request is made to fail, on purpose.
+    consoleGuard.allow(refusedRequest(409, /\/rest\/v1\/rpc\/report_/));
+    consoleGuard.allow(refusedRequest(500, /\/rest\/v1\/rpc\/report_/));
     const { userId, targets } = await makeScene(page);
     const [reported, heldThenStored, heldThenFailed] = targets;
 

@@ -18,6 +18,13 @@ export const demoAccountSteps: DemoAccountStep[] = [
   async (tx, account) => {
     await tx.query('select private.prepare_demo_account($1::uuid)', [account.id]);
   },
+  // An administrator of the map content, so the whole app can be tried locally.
+  async (tx, account) => {
+    await tx.query(
+      'insert into public.map_content_admins (user_id) values ($1::uuid) on conflict (user_id) do nothing',
+      [account.id],
+    );
+  },
 ];
 
 export async function seedDemoAccount(

@@ -272,6 +272,8 @@ export interface CaminoData {
     name: string;
     from: string;
     to: string;
+    /** The route's alternatives are also offered under the stage on which the route starts. */
+    linkedToStage?: boolean;
     alternatives: { slug: string; name: string; description: string; lines: string[][]; km: number }[];
   }[];
 }
@@ -638,6 +640,7 @@ export const CAMINOS: CaminoData[] = [
         name: 'Sahagún – Mansilla de las Mulas',
         from: 'sahagun',
         to: 'mansilla-de-las-mulas',
+        linkedToStage: true,
         alternatives: [
           {
             slug: 'calzada-romana',
@@ -707,6 +710,33 @@ export const CAMINOS: CaminoData[] = [
               ],
             ],
             km: 263.0,
+          },
+        ],
+      },
+      {
+        slug: 'saint-jean-roncesvalles',
+        name: 'Saint-Jean – Roncesvalles',
+        from: 'saint-jean-pied-de-port',
+        to: 'roncesvalles',
+        linkedToStage: true,
+        alternatives: [
+          {
+            slug: 'ruta-de-napoleon',
+            name: 'Ruta de Napoleón',
+            description: 'Por Orisson y el collado de Lepoeder, la travesía alta de los Pirineos.',
+            lines: [
+              ['saint-jean-pied-de-port', 'orisson', 'col-de-bentarte', 'col-de-lepoeder', 'roncesvalles'],
+            ],
+            km: 24.2,
+          },
+          {
+            slug: 'ruta-de-valcarlos',
+            name: 'Ruta de Valcarlos',
+            description: 'Por el valle y la carretera: la opción cuando la ruta de Napoleón está cerrada.',
+            lines: [
+              ['saint-jean-pied-de-port', 'arneguy', 'valcarlos', 'gorosgarai', 'ibaneta', 'roncesvalles'],
+            ],
+            km: 23.8,
           },
         ],
       },

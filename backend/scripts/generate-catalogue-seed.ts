@@ -179,6 +179,7 @@ export function generateSeed(): string {
   const variantRows: Value[][] = [];
   const routeRows: Value[][] = [];
   const alternativeRows: Value[][] = [];
+  const stageRouteRows: Value[][] = [];
   let variantN = 0;
   let routeN = 0;
   let alternativeN = 0;
@@ -280,6 +281,11 @@ export function generateSeed(): string {
         localityId(route.to),
         sortOrder,
       ]);
+      if (route.linkedToStage) {
+        const stageIndex = camino.stages.findIndex((stage) => stage.path.slice(0, -1).includes(route.from));
+        if (stageIndex < 0) throw new Error(`no stage of ${camino.key} passes ${route.from}`);
+        stageRouteRows.push([catalogueId('stage', caminoN * 1000 + stageIndex + 1), routeId]);
+      }
       route.alternatives.forEach((alternative, altOrder) => {
         alternativeN += 1;
         const lines = alternative.lines.map((line) => `(${lineText(line)})`).join(', ');
@@ -367,6 +373,7 @@ export function generateSeed(): string {
     ['id', 'route_id', 'slug', 'name', 'description', 'distance_m', 'geometry', 'sort_order'],
     alternativeRows,
   );
+  sql += insert('stage_routes', ['stage_id', 'route_id'], stageRouteRows);
 
   // Albergues: a public one in every stage town, private ones beside it, and some in villages.
   const albergueRows: Value[][] = [];

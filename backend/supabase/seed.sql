@@ -513,14 +513,22 @@ insert into public.camino_routes (id, camino_id, slug, name, start_locality_id, 
   ('c5000000-0000-4000-8000-000000000001', 'c1000000-0000-4000-8000-000000000001', 'sahagun-mansilla', 'Sahagún – Mansilla de las Mulas', 'c4000000-0000-4000-8000-000000000078', 'c4000000-0000-4000-8000-000000000082', 0),
   ('c5000000-0000-4000-8000-000000000002', 'c1000000-0000-4000-8000-000000000001', 'leon-hospital-de-orbigo', 'León – Hospital de Órbigo', 'c4000000-0000-4000-8000-000000000084', 'c4000000-0000-4000-8000-000000000094', 1),
   ('c5000000-0000-4000-8000-000000000003', 'c1000000-0000-4000-8000-000000000001', 'ponferrada-santiago', 'Ponferrada – Santiago de Compostela', 'c4000000-0000-4000-8000-000000000113', 'c4000000-0000-4000-8000-000000000118', 2),
-  ('c5000000-0000-4000-8000-000000000004', 'c1000000-0000-4000-8000-000000000002', 'pontevedra-padron', 'Pontevedra – Padrón', 'c4000000-0000-4000-8000-000000000181', 'c4000000-0000-4000-8000-000000000188', 0)
+  ('c5000000-0000-4000-8000-000000000004', 'c1000000-0000-4000-8000-000000000001', 'saint-jean-roncesvalles', 'Saint-Jean – Roncesvalles', 'c4000000-0000-4000-8000-000000000001', 'c4000000-0000-4000-8000-000000000002', 3),
+  ('c5000000-0000-4000-8000-000000000005', 'c1000000-0000-4000-8000-000000000002', 'pontevedra-padron', 'Pontevedra – Padrón', 'c4000000-0000-4000-8000-000000000181', 'c4000000-0000-4000-8000-000000000188', 0)
 on conflict do nothing;
 
 insert into public.route_alternatives (id, route_id, slug, name, description, distance_m, geometry, sort_order) values
   ('c6000000-0000-4000-8000-000000000001', 'c5000000-0000-4000-8000-000000000001', 'calzada-romana', 'Calzada Romana por Calzadilla de los Hermanillos', 'La Vía Trajana, más solitaria que el Real Camino Francés.', 37900, 'SRID=4326;MULTILINESTRING((-5.029 42.371, -5.079 42.388, -5.123 42.431, -5.355 42.474, -5.417 42.499))'::extensions.geometry, 0),
   ('c6000000-0000-4000-8000-000000000002', 'c5000000-0000-4000-8000-000000000002', 'villar-de-mazarife', 'Por Villar de Mazarife', 'Por caminos agrícolas, lejos de la N-120.', 34000, 'SRID=4326;MULTILINESTRING((-5.5669 42.5994, -5.642 42.581, -5.668 42.562, -5.685 42.506, -5.728 42.485, -5.821 42.466, -5.883 42.463))'::extensions.geometry, 0),
   ('c6000000-0000-4000-8000-000000000003', 'c5000000-0000-4000-8000-000000000003', 'camino-de-invierno', 'Camino de Invierno', 'Por el valle del Sil y la Ribeira Sacra, evitando las nieves de O Cebreiro.', 263000, 'SRID=4326;MULTILINESTRING((-6.59 42.546, -6.767 42.461, -6.983 42.416, -7.272 42.477, -7.514 42.521, -7.771 42.609, -8.111 42.661, -8.183 42.697, -8.246 42.696, -8.438 42.78, -8.5446 42.8806))'::extensions.geometry, 0),
-  ('c6000000-0000-4000-8000-000000000004', 'c5000000-0000-4000-8000-000000000004', 'variante-espiritual', 'Variante Espiritual', 'Por Armenteira y la Ruta da Pedra e da Auga; de Vilanova de Arousa a Pontecesures en barco.', 73000, 'SRID=4326;MULTILINESTRING((-8.644 42.431, -8.706 42.432, -8.738 42.457, -8.827 42.564), (-8.827 42.564, -8.651 42.72, -8.66 42.738))'::extensions.geometry, 0)
+  ('c6000000-0000-4000-8000-000000000004', 'c5000000-0000-4000-8000-000000000004', 'ruta-de-napoleon', 'Ruta de Napoleón', 'Por Orisson y el collado de Lepoeder, la travesía alta de los Pirineos.', 24200, 'SRID=4326;MULTILINESTRING((-1.2376 43.1631, -1.2318 43.1102, -1.2608 43.0553, -1.2891 43.0274, -1.3195 43.0092))'::extensions.geometry, 0),
+  ('c6000000-0000-4000-8000-000000000005', 'c5000000-0000-4000-8000-000000000004', 'ruta-de-valcarlos', 'Ruta de Valcarlos', 'Por el valle y la carretera: la opción cuando la ruta de Napoleón está cerrada.', 23800, 'SRID=4326;MULTILINESTRING((-1.2376 43.1631, -1.281 43.1088, -1.3035 43.0908, -1.3105 43.0505, -1.3238 43.02, -1.3195 43.0092))'::extensions.geometry, 1),
+  ('c6000000-0000-4000-8000-000000000006', 'c5000000-0000-4000-8000-000000000005', 'variante-espiritual', 'Variante Espiritual', 'Por Armenteira y la Ruta da Pedra e da Auga; de Vilanova de Arousa a Pontecesures en barco.', 73000, 'SRID=4326;MULTILINESTRING((-8.644 42.431, -8.706 42.432, -8.738 42.457, -8.827 42.564), (-8.827 42.564, -8.651 42.72, -8.66 42.738))'::extensions.geometry, 0)
+on conflict do nothing;
+
+insert into public.stage_routes (stage_id, route_id) values
+  ('c2000000-0000-4000-8000-000000001017', 'c5000000-0000-4000-8000-000000000001'),
+  ('c2000000-0000-4000-8000-000000001001', 'c5000000-0000-4000-8000-000000000004')
 on conflict do nothing;
 
 insert into public.albergues (id, slug, name, description, ownership_type, location, address_line, locality, locality_id, postal_code, country_code, phone, email, website_url, check_in_from, check_in_until, check_out_until, stage_variant_id, is_public, is_active) values

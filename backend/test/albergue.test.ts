@@ -320,7 +320,7 @@ describe('the stay board', () => {
 });
 
 describe('the bucket "albergue-photos"', () => {
-  it('is public to read and refuses every user write', async () => {
+  it('is public to read and refuses the writes of users who are no administrators', async () => {
     const [ana, bea] = [await signedIn(backend), await signedIn(backend)];
     const path = `${RONCESVALLES}/1766000000000001.jpg`;
     ok(

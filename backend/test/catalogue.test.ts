@@ -24,6 +24,8 @@ const CATALOGUE_TABLES = [
   'albergue_amenities',
   'route_pois',
   'service_places',
+  'stage_routes',
+  'activity_modes',
 ] as const;
 // Photos come with their files, so the seed has none; nobody may write them either.
 const WRITE_DENIED_TABLES = [...CATALOGUE_TABLES, 'albergue_photos'] as const;
@@ -271,7 +273,9 @@ describe('access', () => {
 
     it.each(WRITE_DENIED_TABLES)('cannot insert, update, delete or truncate %s', async (table) => {
       const column =
-        { albergue_amenities: 'amenity_id', camino_localities: 'place_order' }[table as string] ?? 'id';
+        { albergue_amenities: 'amenity_id', camino_localities: 'place_order', stage_routes: 'route_id' }[
+          table as string
+        ] ?? 'id';
       const attempts = [
         `insert into ${table} default values`,
         `update ${table} set ${column} = ${column}`,

@@ -292,6 +292,7 @@ describe('reactions', () => {
     ['private', "another user's private activity", 'PT404'],
     ['unprocessed', "another user's unprocessed activity", 'PT404'],
     ['blocked', 'an activity across a block', 'PT404'],
+    ['deleted', 'a deleted activity', 'PT404'],
     ['suspended', 'any activity while suspended', '42501'],
     ['type', 'an unknown reaction type', '22023'],
   ])('refuses %s (%s), changing nothing', async (kind, _label, code) => {
@@ -303,6 +304,7 @@ describe('reactions', () => {
     });
     if (kind === 'blocked') await block(a, me);
     if (kind === 'suspended') await suspend(me);
+    if (kind === 'deleted') ok(await a.client.rpc('delete_activity', { p_activity_id: id }));
     expect(refusal(await toggle(me, id, kind === 'type' ? 'WOW' : 'LIKE'))).toBe(code);
     expect(await backend.sql('select 1 from public.activity_reactions')).toEqual([]);
     expect(await backend.sql('select 1 from public.notifications')).toEqual([]);
@@ -435,6 +437,8 @@ describe('share links', () => {
     ['private', "another user's private activity"],
     ['blocked', 'an activity across a block'],
     ['unprocessed', 'an unprocessed activity'],
+    ['deleted', 'a deleted activity'],
+    ['blocked by its owner', 'an activity whose owner blocked the sharer'],
   ])('refuses %s (%s)', async (kind) => {
     const [me, a] = [await pilgrim(), await pilgrim()];
     const id = await activity(a, {
@@ -442,6 +446,8 @@ describe('share links', () => {
       status: kind === 'unprocessed' ? 'PROCESSING' : 'COMPLETED',
     });
     if (kind === 'blocked') await block(me, a);
+    if (kind === 'blocked by its owner') await block(a, me);
+    if (kind === 'deleted') ok(await a.client.rpc('delete_activity', { p_activity_id: id }));
     expect(refusal(await shareLink(me, id))).toBe('PT404');
     expect(await backend.sql('select 1 from public.activity_share_links')).toEqual([]);
   });

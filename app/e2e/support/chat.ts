@@ -69,13 +69,11 @@ export async function signedInPage(browser: Browser, user: ChatUser): Promise<Pa
   return page;
 }
 
-/** Opens the inbox the way a chat-request push message does. */
+/** Opens the inbox from the Comunidad header's "Chat" button. */
 export async function openInbox(page: Page): Promise<void> {
-  await openPushMessage(page, {
-    event_type: 'CHAT_REQUEST',
-    request_event_id: randomUUID(),
-    conversation_id: randomUUID(),
-  });
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Mensajes' })).toBeVisible();
 }
 

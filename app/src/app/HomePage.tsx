@@ -9,7 +9,9 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { backendClient } from '../backend/BackendClient';
+import { useRef } from 'react';
 import { usePageState } from '../core/PageState';
+import { useSnackBarClearance } from '../core/snackBarClearance';
 import { ActivityDetailPage } from '../features/activities/detail/ActivityDetailPage';
 import { RegisterActivityPage } from '../features/activities/RegisterActivityPage';
 import { MiCaminoPage } from '../features/caminos/MiCaminoPage';
@@ -68,6 +70,8 @@ export interface HomePageProps {
 export function HomePage({ pushNavigationController }: HomePageProps) {
   const navigator = useNavigator();
   const state = usePageState(() => makeState(navigator, pushNavigationController));
+  const barRef = useRef<HTMLElement>(null);
+  useSnackBarClearance(barRef);
   const tab = state.currentTab;
   const shown = (index: number) => ({ display: tab === index ? 'block' : 'none' });
   return (
@@ -84,7 +88,12 @@ export function HomePage({ pushNavigationController }: HomePageProps) {
       <Box sx={shown(HomeTab.perfil)}>
         <ProfilePage isTabActive={tab === HomeTab.perfil} />
       </Box>
-      <Paper component="nav" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+      <Paper
+        ref={barRef}
+        component="nav"
+        elevation={3}
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}
+      >
         <BottomNavigation
           showLabels
           value={state.selectedItem}

@@ -486,12 +486,14 @@ export class BackendClient {
     bucket: string,
     path: string,
     bytes: Blob | ArrayBuffer | Uint8Array,
-    options: { contentType: string; upsert?: boolean },
+    options: { contentType: string; upsert?: boolean; cacheControl?: string },
   ): Promise<string> {
     const { storage } = await this.#whenServices();
-    const { data, error } = await storage
-      .from(bucket)
-      .upload(path, bytes, { contentType: options.contentType, upsert: options.upsert ?? false });
+    const { data, error } = await storage.from(bucket).upload(path, bytes, {
+      contentType: options.contentType,
+      upsert: options.upsert ?? false,
+      ...(options.cacheControl !== undefined ? { cacheControl: options.cacheControl } : {}),
+    });
     if (error) throw this.#storageError(error);
     return data.path;
   }

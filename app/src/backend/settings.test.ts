@@ -52,6 +52,18 @@ describe('readSettings', () => {
     expect(() => readSettings({ VITE_SHARE_PLATFORM: 'android' }, null)).toThrow(/VITE_SHARE_PLATFORM/);
   });
 
+  it.each([
+    [{}, '© OpenStreetMap contributors', '© MapTiler © OpenStreetMap contributors'],
+    [
+      { VITE_OSM_TILE_ATTRIBUTION: ' © Tiles Ltd ', VITE_MAPTILER_TILE_ATTRIBUTION: '© Other' },
+      '© Tiles Ltd',
+      '© Other',
+    ],
+  ])('takes each tile address’s credit from %j', (env, osm, mapTiler) => {
+    const s = readSettings(env, null);
+    expect([s.osmTileAttribution, s.mapTilerTileAttribution]).toEqual([osm, mapTiler]);
+  });
+
   it('refuses an unknown push platform', () => {
     expect(() => readSettings({ VITE_PUSH_PLATFORM: 'ios' }, null)).toThrow(/VITE_PUSH_PLATFORM/);
   });

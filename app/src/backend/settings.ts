@@ -32,7 +32,10 @@ export interface AppSettings {
   pushPlatform: PushPlatformKind | null;
   pushMessagingOptions: PushMessagingOptions;
   osmTileUrl: string;
+  /** The credit the tile policy asks to be shown on every map drawn with those tiles. */
+  osmTileAttribution: string;
   mapTilerTileUrl: string;
+  mapTilerTileAttribution: string;
   mapTilerKey: string;
 }
 
@@ -42,6 +45,8 @@ const defaultSiteUrl = 'https://trilvo.app';
 const defaultOsmTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 // The 256-pixel tiles: the style's plain path serves 512-pixel ones, drawn at half size in 256 slots.
 const defaultMapTilerTileUrl = 'https://api.maptiler.com/maps/streets-v4/256/{z}/{x}/{y}.png';
+const defaultOsmTileAttribution = '© OpenStreetMap contributors';
+const defaultMapTilerTileAttribution = '© MapTiler © OpenStreetMap contributors';
 
 function text(env: SettingsSource, name: string): string | null {
   const value = env[name];
@@ -88,7 +93,9 @@ export function readSettings(env: SettingsSource, origin: string | null): AppSet
       vapidKey: text(env, 'VITE_PUSH_VAPID_KEY') ?? '',
     },
     osmTileUrl: text(env, 'VITE_OSM_TILE_URL') ?? defaultOsmTileUrl,
+    osmTileAttribution: text(env, 'VITE_OSM_TILE_ATTRIBUTION') ?? defaultOsmTileAttribution,
     mapTilerTileUrl: text(env, 'VITE_MAPTILER_TILE_URL') ?? defaultMapTilerTileUrl,
+    mapTilerTileAttribution: text(env, 'VITE_MAPTILER_TILE_ATTRIBUTION') ?? defaultMapTilerTileAttribution,
     mapTilerKey: text(env, 'VITE_MAPTILER_KEY') ?? '',
   };
 }

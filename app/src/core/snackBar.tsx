@@ -41,10 +41,27 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+// Controls at the bottom of the screen (the home bar, the recorder's card) report the room they take
+// (`useSnackBarClearance`), and the snack bar sits above the highest of them while they are shown.
+const clearances = new Map<object, number>();
+let clearance = 0;
+
+/** Sets (or, with null, drops) the room one control takes at the bottom, in CSS pixels. */
+export function setSnackBarClearance(owner: object, pixels: number | null): void {
+  if (pixels === null) clearances.delete(owner);
+  else clearances.set(owner, pixels);
+  const highest = Math.max(0, ...clearances.values());
+  if (highest === clearance) return;
+  clearance = highest;
+  emit();
+}
+
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  const above = useSyncExternalStore(subscribe, () => clearance);
   return (
     <Snackbar
+      sx={above > 0 ? { bottom: { xs: above + 8, sm: above + 24 } } : undefined}
       key={message?.id}
       open={message !== null}
       message={message?.text}

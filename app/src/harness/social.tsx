@@ -1,15 +1,14 @@
-// Harness page for the browser tests of the people search and the report dialog, whose other entries
-// (the community tab, the feed, the conversation page) are not all on this build yet: it starts the
+// Harness page for the browser test of the report dialog over an activity and a message, whose own
+// entries (the feed's flag, a long press in a conversation) are tested by their pages: it starts the
 // backend client with the session the app stored (the test signs in on the app first) and shows a start
-// page that opens `DiscoverPeoplePage`, and the report dialog for the activity in `?activity=` and the
-// message in `?message=`. Only the e2e build serves it.
+// page that opens the dialog for the activity in `?activity=` and the message in `?message=`. Only the
+// e2e build serves it.
 import { Button, CssBaseline, Stack, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
 import { SnackBarHost } from '../core/snackBar';
-import { DiscoverPeoplePage } from '../features/people/DiscoverPeoplePage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { showModerationReportDialog } from '../shared/widgets/ModerationReportDialog';
 import { Navigator, pageRoute, useNavigator } from '../ui/Navigator';
@@ -26,12 +25,6 @@ function StartPage() {
       <Typography variant="h6" component="h1">
         Página de prueba
       </Typography>
-      <Button
-        variant="contained"
-        onClick={() => void navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />))}
-      >
-        Buscar personas
-      </Button>
       {activityId !== null && (
         <Button onClick={() => void showModerationReportDialog(navigator, 'activity', activityId)}>
           Denunciar actividad

@@ -9,6 +9,13 @@ import { postgis } from '@electric-sql/pglite-postgis';
 
 const BACKEND = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CATALOGUE_MIGRATION = join(BACKEND, 'supabase', 'migrations', '0100_catalogue.sql');
+// The stage-route links and the modes that the seed also fills.
+export const RANKING_CATALOGUE_MIGRATION = join(
+  BACKEND,
+  'supabase',
+  'migrations',
+  '1400_ranking_catalogue.sql',
+);
 export const SEED_FILE = join(BACKEND, 'supabase', 'seed.sql');
 
 const PLATFORM = `
@@ -34,6 +41,7 @@ export async function openCatalogueDatabase(): Promise<PGlite> {
   await db.waitReady;
   await db.exec(PLATFORM);
   await db.exec(readFileSync(CATALOGUE_MIGRATION, 'utf8'));
+  await db.exec(readFileSync(RANKING_CATALOGUE_MIGRATION, 'utf8'));
   await db.exec(readFileSync(SEED_FILE, 'utf8'));
   return db;
 }

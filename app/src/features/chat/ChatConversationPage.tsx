@@ -25,7 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { showConfirmationDialog } from '../../core/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
@@ -90,26 +90,15 @@ function signedInUserId(): string | null {
   }
 }
 
-function conversationDeps(
-  navigator: NavigatorHandle,
-  repository: ChatRepository | undefined,
+/** The frames, rectangles and scroll of the message list in the DOM. */
+export function domMessageList(
   list: RefObject<HTMLDivElement | null>,
-): ChatConversationDeps {
+): Pick<ChatConversationDeps, 'afterFrame' | 'measure' | 'scroll'> {
   const element = () => {
     const node = list.current;
     return node !== null && node.isConnected && node.clientHeight > 0 ? node : null;
   };
   return {
-    repository: repository ?? new ChatRepository(new ChatService(backendClient())),
-    lifecycle: appLifecycle(),
-    currentUserId: signedInUserId,
-    checkSuspension: backendSocialSuspensionChecker(),
-    showSnackBar: (text) => showSnackBar(text),
-    confirm: (options) => showConfirmationDialog(navigator, options),
-    showActions: async (sheet) =>
-      (await navigator.push(bottomSheetRoute<ChatAction>(() => <ActionSheet sheet={sheet} />))) ?? null,
-    openReport: (messageId) => showModerationReportDialog(navigator, 'message', messageId),
-    close: () => navigator.pop(),
     afterFrame: (callback) => {
       requestAnimationFrame(() => callback());
     },
@@ -144,15 +133,42 @@ function conversationDeps(
   };
 }
 
-function MessageBubble({
-  state,
-  message,
-  mine,
-}: {
+function conversationDeps(
+  navigator: NavigatorHandle,
+  repository: ChatRepository | undefined,
+  list: RefObject<HTMLDivElement | null>,
+): ChatConversationDeps {
+  return {
+    repository: repository ?? new ChatRepository(new ChatService(backendClient())),
+    lifecycle: appLifecycle(),
+    currentUserId: signedInUserId,
+    checkSuspension: backendSocialSuspensionChecker(),
+    showSnackBar: (text) => showSnackBar(text),
+    confirm: (options) => showConfirmationDialog(navigator, options),
+    showActions: async (sheet) =>
+      (await navigator.push(bottomSheetRoute<ChatAction>(() => <ActionSheet sheet={sheet} />))) ?? null,
+    openReport: (messageId) => showModerationReportDialog(navigator, 'message', messageId),
+    close: () => navigator.pop(),
+    ...domMessageList(list),
+  };
+}
+
+interface BubbleProps {
   state: ChatConversationPageState;
   message: ChatMessage;
   mine: boolean;
-}) {
+}
+
+// A refresh brings new message objects for the same rows: a row draws again only when what it shows
+// changed, so that a poll or a read receipt does not redraw a long history.
+const sameBubble = (a: BubbleProps, b: BubbleProps) =>
+  a.state === b.state &&
+  a.mine === b.mine &&
+  a.message.id === b.message.id &&
+  a.message.body === b.message.body &&
+  a.message.createdAt.equals(b.message.createdAt);
+
+const MessageBubble = memo(function MessageBubble({ state, message, mine }: BubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -206,19 +222,22 @@ function MessageBubble({
       </Paper>
     </Box>
   );
-}
+}, sameBubble);
 
-function MessageList({
+const MessageList = memo(function MessageList({
   state,
+  messages,
+  userId,
   listRef,
 }: {
   state: ChatConversationPageState;
+  messages: readonly ChatMessage[];
+  userId: string | null;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
-  const userId = state.currentUserId;
   const rows: ReactNode[] = [];
   let previousDay: string | null = null;
-  for (const message of state.messages) {
+  for (const message of messages) {
     const day = chatLocalDate(message.createdAt);
     const dayKey = day.toString();
     if (dayKey !== previousDay) {
@@ -257,7 +276,7 @@ function MessageList({
       {rows}
     </Box>
   );
-}
+});
 
 function Composer({ state }: { state: ChatConversationPageState }) {
   if (!state.conversation.canSend) {
@@ -384,7 +403,7 @@ export function ChatConversationView({
           <Typography color="text.secondary">Todavía no hay mensajes</Typography>
         </Box>
       ) : (
-        <MessageList state={state} listRef={listRef} />
+        <MessageList state={state} messages={state.messages} userId={state.currentUserId} listRef={listRef} />
       )}
       <Composer state={state} />
     </>

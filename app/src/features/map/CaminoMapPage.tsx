@@ -280,7 +280,12 @@ function MapView({ state }: { state: CaminoMapPageState }) {
   const level = state.detailLevel;
   const selection = state.selection;
   const [tiles] = useState(() =>
-    tileLayer({ urlTemplate: mapTabTileTemplate(), packageId: mapTabPackageId, tileSize: 256 }),
+    tileLayer({
+      urlTemplate: mapTabTileTemplate(),
+      attribution: settings().mapTilerTileAttribution,
+      packageId: mapTabPackageId,
+      tileSize: 256,
+    }),
   );
   const caminos = state.caminoLayerItems;
   const alternativeVariants = state.alternativeVariantItems;

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BlockedUsersPageState, blockedUserName, type BlockedUsersDeps } from './BlockedUsersPageState';
+import { definedOnly } from '../../test/backendDefinitions';
 
 function setup(list: unknown, unblock: unknown = true) {
   const deps = {
-    callProcedure: vi.fn<BlockedUsersDeps['callProcedure']>((name) =>
-      Promise.resolve(name === 'get_my_blocked_chat_users' ? list : unblock),
+    callProcedure: vi.fn<BlockedUsersDeps['callProcedure']>(
+      definedOnly((name) => Promise.resolve(name === 'get_my_blocked_chat_users' ? list : unblock)),
     ),
     confirmUnblock: vi.fn<BlockedUsersDeps['confirmUnblock']>(() => Promise.resolve(true)),
     showSnackBar: vi.fn<BlockedUsersDeps['showSnackBar']>(),

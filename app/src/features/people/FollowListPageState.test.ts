@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log';
 import { filterProfiles, FollowListPageState, type FollowListDeps } from './FollowListPageState';
+import { definedOnly } from '../../test/backendDefinitions';
 
 const ana = { id: 'a', display_name: 'ana garcía', username: 'Peregrina_A' };
 const bea = { id: 'b', display_name: '  ', username: 'bea' };
@@ -11,7 +12,9 @@ function setup(
   profiles: Record<string, object> = { a: ana, b: bea, c: carla },
 ) {
   const deps = {
-    callProcedure: vi.fn<FollowListDeps['callProcedure']>((name) => Promise.resolve(lists[name])),
+    callProcedure: vi.fn<FollowListDeps['callProcedure']>(
+      definedOnly((name) => Promise.resolve(lists[name])),
+    ),
     // Answers in its own order (reversed), as a backend may.
     openChat: vi.fn<FollowListDeps['openChat']>(() => Promise.resolve()),
     showSnackBar: vi.fn<FollowListDeps['showSnackBar']>(),

@@ -11,6 +11,7 @@ import {
   type PublicProfileChat,
   type PublicProfileDeps,
 } from './PublicProfilePageState';
+import { definedOnly } from '../../test/backendDefinitions';
 
 const statsRow = (over: Record<string, unknown> = {}) => [
   {
@@ -110,20 +111,27 @@ function setup(options: Options = {}) {
       Promise.resolve(options.firstMessage === undefined ? 'Hola, Bea' : options.firstMessage),
     ),
     openConversation: vi.fn<PublicProfileDeps['openConversation']>(() => Promise.resolve()),
-    callProcedure: vi.fn<PublicProfileDeps['callProcedure']>(async (name, params) => {
-      if (name === 'get_visible_profile_follow_stats') {
-        if (options.stats) return options.stats();
-        return statsRow({ is_following: following, is_blocked_relation: blockedByMe });
-      }
-      if (name === 'get_public_profile_activities_v2')
-        return options.activities ? options.activities(Number(params?.p_offset)) : [];
-      if (name === 'follow_user' || name === 'unfollow_user') {
-        if (options.follow) return options.follow();
-        following = name === 'follow_user';
-        return true;
-      }
-      throw new Error(`unexpected ${name}`);
-    }),
+    callProcedure: vi.fn<PublicProfileDeps['callProcedure']>(
+      definedOnly(async (name, params) => {
+        if (name === 'get_visible_profile_follow_stats') {
+          if (options.stats) return options.stats();
+          return statsRow({ is_following: following, is_blocked_relation: blockedByMe });
+        }
+        if (name === 'get_public_profile_activities_v2')
+          return options.activities ? options.activities(Number(params?.p_offset)) : [];
+        if (name === 'follow_user' || name === 'unfollow_user') {
+          // The backend's own refusals: no session, or oneself.
+          if (me === null) throw new BackendError({ code: '42501', message: 'Not signed in' });
+          if (params?.p_following_user_id === me && name === 'follow_user') {
+            throw new BackendError({ code: '22023', message: 'You cannot follow yourself' });
+          }
+          if (options.follow) return options.follow();
+          following = name === 'follow_user';
+          return true;
+        }
+        throw new Error(`unexpected ${name}`);
+      }),
+    ),
   };
   const state = new PublicProfilePageState('bea-id', deps);
   return { state, deps, chat, signIn: (id: string | null) => (me = id) };

@@ -8,6 +8,7 @@ import type { JsonMap } from '../../core/json';
 import { MemorySecureStorage } from '../../platform/secureStorage';
 import { FollowListPage } from './FollowListPage';
 import { PublicProfilePage } from './PublicProfilePage';
+import { definedOnly } from '../../test/backendDefinitions';
 
 afterEach(cleanup);
 
@@ -29,22 +30,24 @@ beforeEach(async () => {
   await client.start();
   installBackendClient(client);
   vi.spyOn(client, 'signedInUserId', 'get').mockImplementation(() => me);
-  vi.spyOn(client, 'callProcedure').mockImplementation((name) => {
-    if (name === 'get_visible_profile_followers') return Promise.resolve([{ user_id: 'bea' }]);
-    if (name === 'get_visible_profile_following') return Promise.resolve([]);
-    if (name === 'get_visible_profile_follow_stats')
-      return Promise.resolve([
-        {
-          is_blocked_relation: false,
-          is_following: false,
-          can_follow: true,
-          followers_count: 4,
-          following_count: 2,
-        },
-      ]);
-    if (name === 'has_blocked_chat_user') return Promise.resolve(false);
-    return Promise.resolve([]);
-  });
+  vi.spyOn(client, 'callProcedure').mockImplementation(
+    definedOnly((name): Promise<unknown> => {
+      if (name === 'get_visible_profile_followers') return Promise.resolve([{ user_id: 'bea' }]);
+      if (name === 'get_visible_profile_following') return Promise.resolve([]);
+      if (name === 'get_visible_profile_follow_stats')
+        return Promise.resolve([
+          {
+            is_blocked_relation: false,
+            is_following: false,
+            can_follow: true,
+            followers_count: 4,
+            following_count: 2,
+          },
+        ]);
+      if (name === 'has_blocked_chat_user') return Promise.resolve(false);
+      return Promise.resolve([]);
+    }),
+  );
   // Every query these pages make is on `profiles`.
   vi.spyOn(client, 'runQuery').mockImplementation((query) => {
     const url = String(Reflect.get(query, 'url'));

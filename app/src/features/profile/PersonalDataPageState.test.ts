@@ -42,9 +42,9 @@ async function loaded(row?: Record<string, unknown>) {
 describe('saving the names', () => {
   it.each([
     ['   ', 'ana', 'Introduce tu nombre', null],
-    ['Ana', '  ', null, 'Debe tener entre 3 y 30 caracteres'],
-    ['Ana', 'an', null, 'Debe tener entre 3 y 30 caracteres'],
-    ['Ana', 'ana maría', null, 'Usa letras, números, puntos o guiones bajos'],
+    ['Ana', '  ', null, 'Debe tener al menos 3 caracteres.'],
+    ['Ana', ' an ', null, 'Debe tener al menos 3 caracteres.'],
+    ['Ana', 'a'.repeat(31), null, 'No puede superar 30 caracteres.'],
   ])('refuses name %j with username %j', async (name, username, nameError, usernameError) => {
     const { state, deps } = await loaded();
     state.setDisplayName(name);
@@ -52,6 +52,20 @@ describe('saving the names', () => {
     await state.save();
     expect([state.displayNameError, state.usernameError]).toEqual([nameError, usernameError]);
     expect(deps.updateProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['three characters', 'ana', 'ana'],
+    ['thirty characters', 'a'.repeat(30), 'a'.repeat(30)],
+    // The backend keeps user names in lower case only; the rule of its characters is its own.
+    ['a name with a space, for the backend to refuse', 'Ana María', 'ana maría'],
+  ])('sends %s', async (_label, typed, sent) => {
+    const { state, deps } = await loaded();
+    state.setDisplayName('Ana');
+    state.setUsername(typed);
+    await state.save();
+    expect(state.usernameError).toBeNull();
+    expect(deps.updateProfile).toHaveBeenCalledWith('u', { display_name: 'Ana', username: sent });
   });
 
   it('saves the trimmed name and the username in its normal form, then closes', async () => {

@@ -5,7 +5,7 @@ import type { JsonMap } from '../../core/json';
 import { log } from '../../core/log';
 import { PageState } from '../../core/PageState';
 import type { PhotoPicker } from '../../platform/photoPicker';
-import { normalizeUsername, validateDisplayName, validateUsername } from '../auth/validation';
+import { normalizeUsername, validateDisplayName } from '../auth/validation';
 import {
   avatarContentTypeOf,
   maxAvatarBytes,
@@ -16,6 +16,18 @@ import type { AvatarModerationService } from './services/AvatarModerationService
 import { rowText } from '../../shared/rowText';
 
 export const avatarPickOptions = { maxWidth: 1600, maxHeight: 1600, quality: 88 } as const;
+
+/**
+ * The user-name field's rule: its length once trimmed. An empty name fails too, since a profile without
+ * one is sent back to completion. Characters are the backend's to judge (it keeps lower-case letters,
+ * digits, dots and underscores, and answers 23514 for the rest).
+ */
+export function validatePersonalUsername(value: string): string | null {
+  const username = value.trim();
+  if (username.length < 3) return 'Debe tener al menos 3 caracteres.';
+  if (username.length > 30) return 'No puede superar 30 caracteres.';
+  return null;
+}
 
 export interface PersonalDataDeps {
   signedInUserId: () => string | null;
@@ -120,7 +132,7 @@ export class PersonalDataPageState extends PageState {
   async save(): Promise<void> {
     if (!this.canSave) return;
     this.displayNameError = validateDisplayName(this.displayName);
-    this.usernameError = validateUsername(this.username);
+    this.usernameError = validatePersonalUsername(this.username);
     this.notify();
     if (this.displayNameError !== null || this.usernameError !== null) return;
     const userId = this.#deps.signedInUserId();

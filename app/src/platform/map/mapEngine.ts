@@ -4,6 +4,7 @@
 // marker contents into the elements it hands out.
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
+import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
 import { validateTileTemplate } from './tileUrl';
@@ -70,7 +71,17 @@ interface MarkerRecord {
 type LayerRecord = TileRecord | PolylineRecord | MarkerRecord;
 
 function sameTiles(a: TileLayerSpec, b: TileLayerSpec): boolean {
-  return a.urlTemplate === b.urlTemplate && a.tileSize === b.tileSize && a.maxNativeZoom === b.maxNativeZoom;
+  return (
+    a.urlTemplate === b.urlTemplate &&
+    a.tileSize === b.tileSize &&
+    a.maxNativeZoom === b.maxNativeZoom &&
+    a.attribution === b.attribution
+  );
+}
+
+// Leaflet writes attributions as markup; ours are plain text.
+function escapedText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function samePolylines(a: readonly MapPolyline<unknown>[], b: readonly MapPolyline<unknown>[]): boolean {
@@ -184,6 +195,8 @@ export class TileMapEngine {
       tapHold: false,
     });
     this.#map = map;
+    // The tile layers' credits, without Leaflet's own prefix.
+    L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
     // Our own handlers are not Leaflet's registered ones, which the map switches off when removed: left
     // on, they would keep listening on the container and drive a removed map at the next touch.
     if (gestures.pinchZoom || gestures.pinchMove) {
@@ -259,6 +272,8 @@ export class TileMapEngine {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    if (this.#heldTap !== null) clearTimeout(this.#heldTap);
+    this.#heldTap = null;
     this.#gestureMoved = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
@@ -305,7 +320,26 @@ export class TileMapEngine {
     return map.latLngToContainerPoint(toLatLng(point));
   };
 
+  #heldTap: ReturnType<typeof setTimeout> | null = null;
+
   #onMapClick(event: L.LeafletMouseEvent): void {
+    if (!this.#props.singleTapsOnly) {
+      this.#routeMapTap(event);
+      return;
+    }
+    // Leaflet sends a click for each tap of a double tap: the second one cancels the first.
+    if (this.#heldTap !== null) {
+      clearTimeout(this.#heldTap);
+      this.#heldTap = null;
+      return;
+    }
+    this.#heldTap = setTimeout(() => {
+      this.#heldTap = null;
+      if (this.#map !== null) this.#routeMapTap(event);
+    }, DOUBLE_TAP_MAX_DELAY_MS);
+  }
+
+  #routeMapTap(event: L.LeafletMouseEvent): void {
     const layers = this.#props.layers;
     const routed = routePolylineTap(layers, event.containerPoint, this.#project);
     if (routed !== null) {
@@ -391,6 +425,7 @@ export class TileMapEngine {
         pane,
         tileSize: spec.tileSize ?? 256,
         maxNativeZoom: spec.maxNativeZoom ?? DEFAULT_MAX_NATIVE_ZOOM,
+        ...(spec.attribution === undefined ? {} : { attribution: escapedText(spec.attribution) }),
         minZoom: 0,
         maxZoom: MAX_ZOOM,
       }).addTo(map);

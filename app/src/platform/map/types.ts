@@ -42,6 +42,8 @@ export interface TileLayerSpec {
   readonly tileSize?: number;
   /** Highest zoom the service draws; the map scales those tiles beyond it. */
   readonly maxNativeZoom?: number;
+  /** The provider's credit, shown as plain text in the map's corner while the layer is drawn. */
+  readonly attribution?: string;
 }
 
 export interface MapPolyline<T> {

@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import type { RealtimeClientOptions } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { BackendClient, installBackendClient } from '../../backend/BackendClient';
+import { FakeBackendServer } from '../../test/fakeBackendServer';
 import type { SocialSuspensionCheckResult } from './SocialSuspensionNoticeService';
 import { socialActionAllowed, type SocialSuspensionChecker } from './socialSuspensionGuard';
 
@@ -25,7 +29,6 @@ describe('socialActionAllowed', () => {
     ],
     ['unknown with its sentence', answering({ status: 'unknown', message: 'x' }), true, false, 'x'],
     ['a refusal without a sentence', answering({ status: 'unknown' }), true, false, fallback],
-    ['a checker that fails', () => Promise.reject(new Error('boom')), true, false, fallback],
   ])('%s', async (_label, check, shown, expected, snack) => {
     const showSnackBar = vi.fn<(text: string) => void>();
     const clearBusy = vi.fn<() => void>();
@@ -42,6 +45,15 @@ describe('socialActionAllowed', () => {
     expect(clearBusy).toHaveBeenCalledTimes(expected ? 0 : 1);
   });
 
+  it("lets a failing checker's error reach the caller, which refuses on its own failure path", async () => {
+    const showSnackBar = vi.fn<(text: string) => void>();
+    const failure = new Error('boom');
+    await expect(
+      socialActionAllowed('followUser', { isShown: () => true, showSnackBar }, () => Promise.reject(failure)),
+    ).rejects.toBe(failure);
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+
   it('asks only after the caller awaited it: the page being shown is read after the answer', async () => {
     let shown = true;
     const check: SocialSuspensionChecker = () => {
@@ -53,5 +65,51 @@ describe('socialActionAllowed', () => {
       false,
     );
     expect(showSnackBar).not.toHaveBeenCalled();
+  });
+});
+
+// ws speaks the WebSocket protocol that realtime-js expects; only its declared types differ.
+// oxlint-disable-next-line typescript/no-unsafe-type-assertion
+const transport = NodeWebSocket as unknown as RealtimeClientOptions['transport'];
+
+describe('the checker over the process-wide client', () => {
+  const server = new FakeBackendServer();
+  beforeAll(async () => {
+    await server.start();
+    installBackendClient(
+      new BackendClient({
+        baseUrl: server.url,
+        publishableKey: 'key',
+        authRedirectUrl: 'trilvoapp://login-callback',
+        realtimeTransport: transport,
+        storage: {
+          getItem: () => Promise.resolve(null),
+          setItem: () => Promise.resolve(),
+          removeItem: () => Promise.resolve(),
+        },
+      }),
+    );
+  });
+  afterAll(async () => {
+    installBackendClient(null);
+    await server.stop();
+  });
+
+  it('asks the backend at every check, so a suspension lifted in between lets the second one through', async () => {
+    const answers = [true, false];
+    server.handler = () => ({
+      json: [
+        {
+          default_visibility: 'PUBLIC',
+          effective_visibility: answers[0] ? 'PRIVATE' : 'PUBLIC',
+          socially_suspended: answers.shift(),
+        },
+      ],
+    });
+    const caller = { isShown: () => true, showSnackBar: vi.fn<(text: string) => void>() };
+    expect(await socialActionAllowed('reactToActivity', caller)).toBe(false);
+    expect(await socialActionAllowed('reactToActivity', caller)).toBe(true);
+    expect(server.to('/rest/v1/rpc/get_my_activity_privacy_preference')).toHaveLength(2);
+    expect(caller.showSnackBar).toHaveBeenCalledTimes(1);
   });
 });

@@ -35,13 +35,8 @@ export async function socialActionAllowed(
   caller: SocialSuspensionCaller,
   check: SocialSuspensionChecker = backendSocialSuspensionChecker(),
 ): Promise<boolean> {
-  let result: SocialSuspensionCheckResult;
-  try {
-    result = await check(action);
-  } catch {
-    // A checker that fails refuses, like a check that could not read the state.
-    result = { status: 'unknown' };
-  }
+  // The service's check never fails; a checker that does reaches the caller's own failure path.
+  const result = await check(action);
   if (caller.isShown() && result.status === 'allowed') return true;
   if (caller.isShown()) caller.showSnackBar(result.message ?? noSuspensionMessage);
   caller.clearBusy?.();

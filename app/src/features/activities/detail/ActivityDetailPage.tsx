@@ -215,9 +215,14 @@ function ActivityElevationCard({ gain, loss }: { gain: unknown; loss: unknown })
       <Box sx={{ color: 'primary.main', display: 'flex' }}>
         <TerrainIcon />
       </Box>
-      <Stack direction="row" sx={{ justifyContent: 'space-between', mt: 0.5 }}>
-        <Typography sx={{ fontWeight: 700 }}>+ {formatDetailElevation(gain)}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>− {formatDetailElevation(loss)}</Typography>
+      {/* One line each: side by side, "+ No disponible" and "− No disponible" overrun a half-width card. */}
+      <Stack sx={{ mt: 0.5 }}>
+        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }} data-testid="elevation-gain">
+          + {formatDetailElevation(gain)}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }} data-testid="elevation-loss">
+          − {formatDetailElevation(loss)}
+        </Typography>
       </Stack>
       <Typography variant="caption" sx={{ color: 'text.secondary' }}>
         Desnivel

@@ -10,6 +10,7 @@ import {
   isFinalStatus,
   type ActivityDetailPageDeps,
 } from './ActivityDetailPageState';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 type Step = unknown[] | Error;
 
@@ -29,12 +30,12 @@ function setup(details: Step[], overrides: Partial<ActivityDetailPageDeps> = {})
   const deps: ActivityDetailPageDeps = {
     activityId: 'a1',
     client: {
-      callProcedure: (name, params) => {
+      callProcedure: definedOnly((name, params) => {
         calls.push([name, params]);
         if (name !== 'get_my_activity_detail') return Promise.resolve(true);
         const next = queue.length > 1 ? queue.shift() : queue[0];
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-      },
+      }),
     },
     routeService: { getMyRoute: routeLoads },
     privacyService: { getMyPrivacy: () => Promise.resolve(new ActivityPrivacyState('PUBLIC', false)) },

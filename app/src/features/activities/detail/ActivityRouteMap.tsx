@@ -67,7 +67,11 @@ function RouteView({ route }: { route: ActivityRoute }) {
   );
   const layers = useMemo<MapLayerSpec[]>(
     () => [
-      tileLayer({ urlTemplate: settings().osmTileUrl, packageId: activityDetailMapPackageId }),
+      tileLayer({
+        urlTemplate: settings().osmTileUrl,
+        attribution: settings().osmTileAttribution,
+        packageId: activityDetailMapPackageId,
+      }),
       polylineLayer({
         polylines: route
           .filter((segment) => segment.length >= 2)

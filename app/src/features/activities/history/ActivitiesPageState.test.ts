@@ -7,6 +7,7 @@ import {
   isProcessing,
   type ActivitiesPageDeps,
 } from './ActivitiesPageState';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 function setup(answers: unknown[], overrides: Partial<ActivitiesPageDeps> = {}) {
   const queue = [...answers];
@@ -14,12 +15,12 @@ function setup(answers: unknown[], overrides: Partial<ActivitiesPageDeps> = {}) 
   const snacks: string[] = [];
   const deps: ActivitiesPageDeps = {
     client: {
-      callProcedure: (name) => {
+      callProcedure: definedOnly((name) => {
         calls.push(name);
         const next = queue.length > 1 ? queue.shift() : queue[0];
         if (next instanceof Error) return Promise.reject(next);
         return Promise.resolve(next);
-      },
+      }),
     },
     importService: { importGpx: () => Promise.resolve() },
     openDetail: () => Promise.resolve(undefined),

@@ -5,10 +5,11 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
-import { Suspense, type ComponentType } from 'react';
+import { Suspense, useRef, type ComponentType } from 'react';
 import { settings } from '../../../backend/settings';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
+import { useSnackBarClearance } from '../../../core/snackBarClearance';
 import {
   LazyTileMapView,
   markerAlignment,
@@ -54,12 +55,18 @@ export interface RecorderScreenProps {
 
 export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: RecorderScreenProps) {
   const theme = useTheme();
+  const controlsRef = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(controlsRef);
   const primary = theme.palette.primary.main;
   const surface = theme.palette.background.paper;
   const recording = state.isRecording;
   const segments = state.trackSegments;
   const layers: MapLayerSpec[] = [
-    tileLayer({ urlTemplate: settings().osmTileUrl, packageId: recorderPackageId }),
+    tileLayer({
+      urlTemplate: settings().osmTileUrl,
+      attribution: settings().osmTileAttribution,
+      packageId: recorderPackageId,
+    }),
   ];
   const lines = segments.filter((segment) => segment.length >= 2);
   if (lines.length > 0) {
@@ -162,7 +169,11 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
         </Box>
       )}
 
-      <Stack spacing={1.5} sx={{ position: 'absolute', left: 12, right: 12, bottom: 16, zIndex: 1000 }}>
+      <Stack
+        ref={controlsRef}
+        spacing={1.5}
+        sx={{ position: 'absolute', left: 12, right: 12, bottom: 16, zIndex: 1000 }}
+      >
         {recording ? (
           <>
             <Box>

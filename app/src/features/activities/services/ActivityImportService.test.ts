@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendError, ServiceStateError } from '../../../core/errors';
 import type { DocumentPicker, PickedFile } from '../../../platform/documentPicker';
 import { ActivityImportService, type ImportBackend } from './ActivityImportService';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 const gpxBytes = new TextEncoder().encode('<gpx/>');
 
@@ -19,12 +20,12 @@ function setup(files: PickedFile[], startAnswer: unknown = [{ import_id: 'i1', s
     },
   };
   const client: ImportBackend = {
-    callProcedure: (name, params) => {
+    callProcedure: definedOnly((name, params) => {
       calls.push(['rpc', name, params]);
       if (startAnswer instanceof Error && name === 'start_activity_import')
         return Promise.reject(startAnswer);
       return Promise.resolve(name === 'start_activity_import' ? startAnswer : null);
-    },
+    }),
     uploadObject: (bucket, path, bytes, options) => {
       calls.push(['upload', bucket, path, bytes, options]);
       return Promise.resolve(path);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../../core/errors';
 import { ActivityRouteService, activityRouteGeoJsonParser } from './ActivityRouteService';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 const point = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -79,10 +80,10 @@ describe('activityRouteGeoJsonParser.parse', () => {
 function serviceAnswering(answer: unknown) {
   const calls: [string, unknown][] = [];
   const service = new ActivityRouteService({
-    callProcedure: (name, params) => {
+    callProcedure: definedOnly((name, params) => {
       calls.push([name, params]);
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    },
+    }),
   });
   return { service, calls };
 }

@@ -5,14 +5,15 @@ import { BackendError, ServiceStateError } from '../../../core/errors';
 import { decodeTime, utcTime } from '../../../core/time';
 import type { LocalPauseEvent, LocalTrackPoint } from '../local/records';
 import { RecordedActivityService, type ProcedureCaller } from './RecordedActivityService';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 class FakeCaller implements ProcedureCaller {
   readonly calls: { name: string; params: Record<string, unknown> | undefined }[] = [];
   reply: unknown = 'reply';
-  callProcedure(name: string, params?: Record<string, unknown>): Promise<unknown> {
+  readonly callProcedure = definedOnly((name: string, params?: Record<string, unknown>): Promise<unknown> => {
     this.calls.push({ name, params });
     return this.reply instanceof Error ? Promise.reject(this.reply) : Promise.resolve(this.reply);
-  }
+  });
 }
 
 const startPoint: LocalTrackPoint = {

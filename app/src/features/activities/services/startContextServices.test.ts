@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ServiceStateError } from '../../../core/errors';
 import { ActivityStartContextService } from './ActivityStartContextService';
 import { UserCaminoService } from './UserCaminoService';
+import { definedOnly } from '../../../test/backendDefinitions';
 
 function client(answer: unknown) {
   const calls: { name: string; params: unknown }[] = [];
   return {
     calls,
-    callProcedure: async (name: string, params?: unknown) => {
+    callProcedure: definedOnly(async (name: string, params?: unknown) => {
       calls.push({ name, params });
       return answer;
-    },
+    }),
   };
 }
 

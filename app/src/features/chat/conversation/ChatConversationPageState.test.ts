@@ -387,10 +387,10 @@ describe('sending', () => {
       pendingSync: false,
     },
     {
-      name: 'a check that fails, which refuses like one that cannot tell',
+      name: 'a check that fails',
       arrange: (h) => h.check.mockRejectedValue(new Error('roto')),
-      snack: 'No se pudo comprobar el estado de suspensión.',
-      log: null,
+      snack: 'No se pudo confirmar el envío. Comprueba la conversación antes de reintentar.',
+      log: 'CHAT SEND ERROR: Error: roto',
       composer: '  hola  ',
       sent: false,
       pendingSync: false,

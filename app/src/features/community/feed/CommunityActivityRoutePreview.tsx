@@ -104,7 +104,11 @@ function RouteMap({ route }: { route: ActivityRoute }) {
   );
   const layers = useMemo<MapLayerSpec[]>(
     () => [
-      tileLayer({ urlTemplate: settings().osmTileUrl, packageId: routePreviewPackageId }),
+      tileLayer({
+        urlTemplate: settings().osmTileUrl,
+        attribution: settings().osmTileAttribution,
+        packageId: routePreviewPackageId,
+      }),
       polylineLayer({
         polylines: route
           .filter((segment) => segment.length >= 2)

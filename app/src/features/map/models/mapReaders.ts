@@ -42,13 +42,11 @@ export function readSegments(map: JsonMap, unsupported: string): readonly GeoSeg
   const geometry = geometryOf(map);
   const coordinates = geometry['coordinates'];
   if (!Array.isArray(coordinates)) throw typeMismatch('geometry.coordinates', 'a list');
-  const rawType = geometry['type'];
-  if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') {
-    throw typeMismatch('geometry.type', 'a string');
-  }
-  if (rawType === 'LineString') return Object.freeze([lineOf(coordinates)]);
-  if (rawType === 'MultiLineString') return Object.freeze(coordinates.map(lineOf));
-  throw new DataFormatError(`${unsupported}${rawType ?? 'null'}`);
+  // The type is taken as text, whatever it holds: a number or a list is just another unsupported type.
+  const type = geometry['type'];
+  if (type === 'LineString') return Object.freeze([lineOf(coordinates)]);
+  if (type === 'MultiLineString') return Object.freeze(coordinates.map(lineOf));
+  throw new DataFormatError(`${unsupported}${textForm(type)}`);
 }
 
 /** The points of a LineString; a stage variant accepts no other type, tested before anything else. */

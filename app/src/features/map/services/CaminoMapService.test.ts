@@ -271,11 +271,28 @@ describe('Camino and route-alternative geometry', () => {
       { type: 'Point', coordinates: [1, 2] },
       'Geometría de alternativa no soportada: Point',
     ],
+    [
+      'a Camino whose type is a number',
+      'caminos',
+      { type: 7, coordinates: [] },
+      'Geometría de Camino no soportada: 7',
+    ],
+    [
+      'an alternative whose type is a list',
+      'alternatives',
+      { type: ['LineString'], coordinates: [] },
+      'Geometría de alternativa no soportada: ["LineString"]',
+    ],
   ])('refuses %s', async (_name, kind, geometry, message) => {
     const row = kind === 'caminos' ? caminoRow({ geometry }) : alternativeRow({ geometry });
     const { service } = serviceAnswering([row]);
     const call = kind === 'caminos' ? service.caminos('overview') : service.routeAlternatives();
-    await expect(call).rejects.toThrow(new DataFormatError(message));
+    const failure = await call.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DataFormatError);
+    expect(failure).toHaveProperty('message', message);
   });
 
   it('reports the geometry before any other broken key', async () => {
@@ -301,6 +318,16 @@ describe('stage-variant geometry', () => {
     await expect(service.stageVariants()).rejects.toThrow(
       new DataFormatError('Geometría no soportada: MultiLineString'),
     );
+  });
+
+  it('refuses a geometry whose type is not text as unsupported', async () => {
+    const { service } = serviceAnswering([variantRow({ geometry: { type: true, coordinates: [] } })]);
+    const failure = await service.stageVariants().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DataFormatError);
+    expect(failure).toHaveProperty('message', 'Geometría no soportada: true');
   });
 
   it('refuses a geometry without a type', async () => {
