@@ -7,7 +7,7 @@ import { setSnackBarClearance } from './snackBar';
 export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null) return;
+    if (element === null) return undefined;
     const owner = {};
     const measure = () => {
       const box = element.getBoundingClientRect();
