@@ -221,6 +221,16 @@ describe('report procedures', () => {
       (_a, b) => Promise.resolve(profileOf(b.id, 'SPAM', 'a\u0007b')),
       '23514',
     ],
+    [
+      'a description with a right-to-left override',
+      (_a, b) => Promise.resolve(profileOf(b.id, 'SPAM', 'insulto \u202Eotluser')),
+      '23514',
+    ],
+    [
+      'a description with a zero-width space',
+      (_a, b) => Promise.resolve(profileOf(b.id, 'SPAM', 'a\u200Bb')),
+      '23514',
+    ],
     ['one’s own profile', (a) => Promise.resolve(profileOf(a.id)), '22023'],
     ['an unknown profile', () => Promise.resolve(profileOf(randomUUID())), 'PT404'],
     ['one’s own activity', async (a) => activityReport(await activity(a)), '22023'],
