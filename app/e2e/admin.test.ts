@@ -4,6 +4,7 @@ import { backendUrl } from './support/backend';
 import { expect, refusedRequest, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
 import { openProfileTab, rows, service } from './support/profile';
+import { exclusively } from './support/exclusive';
 
 // A 1×1 grey PNG served for every tile, so the maps draw without reaching any tile server.
 const tilePng = Buffer.from(
@@ -103,162 +104,169 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
   page,
   browser,
 }) => {
-  // The longest walk of the suite, through eight pages; a busy machine stretches it well past a minute.
-  test.setTimeout(300_000);
-  const admin = await createReadyUser('admin');
-  await service('POST', '/rest/v1/map_content_admins', { user_id: admin.id });
-  await serveTiles(page);
-  const seeded = await rows('/rest/v1/albergues?select=id');
-  await openAlberguesList(page, admin.email, admin.password);
+  // The longest walk of the suite, through eight pages; a busy machine stretches it well past a minute,
+  // and another run of it may hold the albergue list first.
+  test.setTimeout(480_000);
+  await exclusively('albergue-list', async () => {
+    // An earlier run's albergue, published at the same spot, would lie under this run's on the map.
+    await service('PATCH', '/rest/v1/albergues?name=like.Albergue%20Prueba%20*', { is_public: false });
+    const admin = await createReadyUser('admin');
+    await service('POST', '/rest/v1/map_content_admins', { user_id: admin.id });
+    await serveTiles(page);
+    const seeded = await rows('/rest/v1/albergues?select=id');
+    await openAlberguesList(page, admin.email, admin.password);
 
-  // The list, its search (capitals and blanks around it) and the status filter.
-  await expect(page.getByText(`${seeded.length} albergues`, { exact: true })).toBeVisible();
-  const search = page.getByLabel('Buscar por nombre o localidad');
-  await search.fill('  ZUBIRI ');
-  await expect(page.getByText('Albergue municipal de Zubiri')).toBeVisible();
-  await page.getByRole('button', { name: 'Inactivos' }).click();
-  await expect(page.getByText('No hay resultados')).toBeVisible();
-  await page.getByRole('button', { name: 'Todos' }).click();
-  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+    // The list, its search (capitals and blanks around it) and the status filter.
+    await expect(page.getByText(`${seeded.length} albergues`, { exact: true })).toBeVisible();
+    const search = page.getByLabel('Buscar por nombre o localidad');
+    await search.fill('  ZUBIRI ');
+    await expect(page.getByText('Albergue municipal de Zubiri')).toBeVisible();
+    await page.getByRole('button', { name: 'Inactivos' }).click();
+    await expect(page.getByText('No hay resultados')).toBeVisible();
+    await page.getByRole('button', { name: 'Todos' }).click();
+    await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
 
-  // The new albergue: the name first, then the location, taken from the map.
-  await page.getByRole('button', { name: 'Añadir' }).click();
-  await expect(page.getByRole('heading', { name: 'Nuevo albergue' })).toBeVisible();
-  await page.getByRole('button', { name: 'Guardar albergue' }).click();
-  await expect(page.getByText('Introduce el nombre.')).toBeVisible();
-  const name = `Albergue Prueba ${randomUUID().slice(0, 6)}`;
-  await page.getByLabel('Nombre *').fill(name);
-  await page.getByRole('button', { name: 'Guardar albergue' }).click();
-  await expect(page.getByText('Selecciona la ubicación del albergue.')).toBeVisible();
-  await page.getByRole('button', { name: 'Seleccionar en el mapa' }).click();
-  await expect(page.getByRole('heading', { name: 'Seleccionar ubicación' })).toBeVisible();
-  const card = page.getByTestId('location-card');
-  await expect(card).toHaveText('Toca el mapa para seleccionar la ubicación del albergue.');
-  const map = await page.getByTestId('location-picker').getByTestId('tile-map').boundingBox();
-  if (map === null) throw new Error('map not laid out');
-  // About 2.5 km west of the centre of León (zoom 13), away from the town's seeded albergues.
-  const spot = { x: map.x + map.width / 2 - 170, y: map.y + map.height / 2 - 100 };
-  // A double tap zooms around the spot (which stays under the finger) and selects nothing; the held
-  // single tap would have been placed after 300 ms.
-  await page.mouse.dblclick(spot.x, spot.y);
-  await page.waitForTimeout(800);
-  await expect(card).toHaveText('Toca el mapa para seleccionar la ubicación del albergue.');
-  await expect(page.getByTestId('picker-pin')).toHaveCount(0);
-  await page.mouse.click(spot.x, spot.y);
-  await expect(page.getByTestId('picker-pin')).toHaveCount(1);
-  await expect(card.getByRole('button', { name: 'Usar esta ubicación' })).toBeVisible();
-  await expect(card).toContainText(/Etapa \d+/);
-  const ends = await card.getByText(/ → /).textContent();
-  const stageEnd = (ends ?? '').split(' → ')[1] ?? '';
-  expect(stageEnd).not.toBe('');
-  await card.getByRole('button', { name: 'Usar esta ubicación' }).click();
-  await expect(page.getByRole('textbox', { name: 'Localidad', exact: true })).toHaveValue(stageEnd);
-  await page.getByRole('button', { name: 'Guardar albergue' }).click();
-  await expect(page.getByText('Albergue creado.')).toBeVisible();
-  await expect(page.getByText(name, { exact: true })).toBeVisible();
-  await expect(page.getByText(`${seeded.length + 1} albergues`, { exact: true })).toBeVisible();
+    // The new albergue: the name first, then the location, taken from the map.
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    await expect(page.getByRole('heading', { name: 'Nuevo albergue' })).toBeVisible();
+    await page.getByRole('button', { name: 'Guardar albergue' }).click();
+    await expect(page.getByText('Introduce el nombre.')).toBeVisible();
+    const name = `Albergue Prueba ${randomUUID().slice(0, 6)}`;
+    await page.getByLabel('Nombre *').fill(name);
+    await page.getByRole('button', { name: 'Guardar albergue' }).click();
+    await expect(page.getByText('Selecciona la ubicación del albergue.')).toBeVisible();
+    await page.getByRole('button', { name: 'Seleccionar en el mapa' }).click();
+    await expect(page.getByRole('heading', { name: 'Seleccionar ubicación' })).toBeVisible();
+    const card = page.getByTestId('location-card');
+    await expect(card).toHaveText('Toca el mapa para seleccionar la ubicación del albergue.');
+    const map = await page.getByTestId('location-picker').getByTestId('tile-map').boundingBox();
+    if (map === null) throw new Error('map not laid out');
+    // About 2.5 km west of the centre of León (zoom 13), away from the town's seeded albergues.
+    const spot = { x: map.x + map.width / 2 - 170, y: map.y + map.height / 2 - 100 };
+    // A double tap zooms around the spot (which stays under the finger) and selects nothing; the held
+    // single tap would have been placed after 300 ms.
+    await page.mouse.dblclick(spot.x, spot.y);
+    await page.waitForTimeout(800);
+    await expect(card).toHaveText('Toca el mapa para seleccionar la ubicación del albergue.');
+    await expect(page.getByTestId('picker-pin')).toHaveCount(0);
+    await page.mouse.click(spot.x, spot.y);
+    await expect(page.getByTestId('picker-pin')).toHaveCount(1);
+    await expect(card.getByRole('button', { name: 'Usar esta ubicación' })).toBeVisible();
+    await expect(card).toContainText(/Etapa \d+/);
+    const ends = await card.getByText(/ → /).textContent();
+    const stageEnd = (ends ?? '').split(' → ')[1] ?? '';
+    expect(stageEnd).not.toBe('');
+    await card.getByRole('button', { name: 'Usar esta ubicación' }).click();
+    await expect(page.getByRole('textbox', { name: 'Localidad', exact: true })).toHaveValue(stageEnd);
+    await page.getByRole('button', { name: 'Guardar albergue' }).click();
+    await expect(page.getByText('Albergue creado.')).toBeVisible();
+    await expect(page.getByText(name, { exact: true })).toBeVisible();
+    await expect(page.getByText(`${seeded.length + 1} albergues`, { exact: true })).toBeVisible();
 
-  // Its administration page.
-  await page.getByText(name, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Albergue', exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
+    // Its administration page.
+    await page.getByText(name, { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Albergue', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name })).toBeVisible();
 
-  await page.getByRole('region', { name: 'Información' }).getByRole('button', { name: 'Editar' }).click();
-  await expect(page.getByRole('heading', { name: 'Editar información' })).toBeVisible();
-  await page.getByLabel('Descripción').fill('Junto a la catedral.');
-  await page.getByLabel('Teléfono').fill('+34 987 000 000');
-  await page.getByRole('button', { name: 'Guardar cambios' }).click();
-  await expect(page.getByText('Información actualizada.')).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Información' }).getByText('+34 987 000 000')).toBeVisible();
+    await page.getByRole('region', { name: 'Información' }).getByRole('button', { name: 'Editar' }).click();
+    await expect(page.getByRole('heading', { name: 'Editar información' })).toBeVisible();
+    await page.getByLabel('Descripción').fill('Junto a la catedral.');
+    await page.getByLabel('Teléfono').fill('+34 987 000 000');
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await expect(page.getByText('Información actualizada.')).toBeVisible();
+    await expect(
+      page.getByRole('region', { name: 'Información' }).getByText('+34 987 000 000'),
+    ).toBeVisible();
 
-  await page.getByRole('region', { name: 'Alojamiento' }).getByRole('button', { name: 'Añadir' }).click();
-  await expect(page.getByRole('heading', { name: 'Añadir alojamiento' })).toBeVisible();
-  await page.getByLabel('Nombre *').fill('Cama en dormitorio');
-  await page.getByLabel('Precio', { exact: true }).fill('12,5');
-  await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-  await expect(page.getByText('Tipo de alojamiento añadido.')).toBeVisible();
-  await expect(
-    page.getByRole('region', { name: 'Alojamiento' }).getByText('12.50 € / persona / noche'),
-  ).toBeVisible();
+    await page.getByRole('region', { name: 'Alojamiento' }).getByRole('button', { name: 'Añadir' }).click();
+    await expect(page.getByRole('heading', { name: 'Añadir alojamiento' })).toBeVisible();
+    await page.getByLabel('Nombre *').fill('Cama en dormitorio');
+    await page.getByLabel('Precio', { exact: true }).fill('12,5');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect(page.getByText('Tipo de alojamiento añadido.')).toBeVisible();
+    await expect(
+      page.getByRole('region', { name: 'Alojamiento' }).getByText('12.50 € / persona / noche'),
+    ).toBeVisible();
 
-  await page.getByRole('region', { name: 'Servicios' }).getByRole('button', { name: 'Editar' }).click();
-  await expect(page.getByRole('heading', { name: 'Servicios' })).toBeVisible();
-  await page.getByRole('checkbox', { name: 'Wi-Fi' }).check();
-  await page.getByRole('checkbox', { name: 'Taquillas' }).check();
-  await page.getByRole('button', { name: 'Guardar servicios' }).click();
-  await expect(page.getByText('Servicios actualizados.')).toBeVisible();
-  const amenities = page.getByRole('region', { name: 'Servicios' });
-  await expect(amenities.getByText('Wi-Fi')).toBeVisible();
-  await expect(amenities.getByText('Taquillas')).toBeVisible();
+    await page.getByRole('region', { name: 'Servicios' }).getByRole('button', { name: 'Editar' }).click();
+    await expect(page.getByRole('heading', { name: 'Servicios' })).toBeVisible();
+    await page.getByRole('checkbox', { name: 'Wi-Fi' }).check();
+    await page.getByRole('checkbox', { name: 'Taquillas' }).check();
+    await page.getByRole('button', { name: 'Guardar servicios' }).click();
+    await expect(page.getByText('Servicios actualizados.')).toBeVisible();
+    const amenities = page.getByRole('region', { name: 'Servicios' });
+    await expect(amenities.getByText('Wi-Fi')).toBeVisible();
+    await expect(amenities.getByText('Taquillas')).toBeVisible();
 
-  const schedule = page.getByRole('region', { name: 'Horarios y temporada' });
-  await schedule.getByRole('button', { name: 'Editar' }).click();
-  await expect(page.getByRole('heading', { name: 'Horarios y temporada' })).toBeVisible();
-  await page.getByRole('button', { name: /^Check-in desde/ }).click();
-  await page.getByRole('option', { name: /^14 hours/ }).click();
-  await page.getByRole('option', { name: /^30 minutes/ }).click();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.getByRole('button', { name: /^Check-in desde/ })).not.toContainText('Sin indicar');
-  await page.getByRole('button', { name: 'Añadir' }).click();
-  await expect(page.getByRole('heading', { name: 'Añadir temporada' })).toBeVisible();
-  await page.getByLabel('Nombre', { exact: true }).fill('Temporada de prueba');
-  await page.getByRole('button', { name: /^Fecha de inicio/ }).click();
-  await page.getByRole('gridcell', { name: '1', exact: true }).click();
-  await page.getByRole('button', { name: /^Fecha de fin/ }).click();
-  const day28 = page.getByRole('gridcell', { name: '28', exact: true });
-  for (let months = 0; months < 2; months++) {
-    await page.getByRole('button', { name: 'Next month' }).click();
-    // The months slide: wait until one month's days are left.
-    await expect(day28).toHaveCount(1);
-  }
-  await day28.click();
-  await page.getByRole('button', { name: 'Guardar temporada' }).click();
-  await expect(page.getByText('Temporada añadida.')).toBeVisible();
-  await expect(page.getByText('Temporada de prueba')).toBeVisible();
-  await page.getByRole('button', { name: 'Guardar horarios' }).click();
-  await expect(page.getByRole('heading', { name: 'Albergue', exact: true })).toBeVisible();
-  await expect(schedule.getByText(/^Desde 14:30$/)).toBeVisible();
-  await expect(schedule.getByText('Temporada de prueba')).toBeVisible();
+    const schedule = page.getByRole('region', { name: 'Horarios y temporada' });
+    await schedule.getByRole('button', { name: 'Editar' }).click();
+    await expect(page.getByRole('heading', { name: 'Horarios y temporada' })).toBeVisible();
+    await page.getByRole('button', { name: /^Check-in desde/ }).click();
+    await page.getByRole('option', { name: /^14 hours/ }).click();
+    await page.getByRole('option', { name: /^30 minutes/ }).click();
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.getByRole('button', { name: /^Check-in desde/ })).not.toContainText('Sin indicar');
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    await expect(page.getByRole('heading', { name: 'Añadir temporada' })).toBeVisible();
+    await page.getByLabel('Nombre', { exact: true }).fill('Temporada de prueba');
+    await page.getByRole('button', { name: /^Fecha de inicio/ }).click();
+    await page.getByRole('gridcell', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: /^Fecha de fin/ }).click();
+    const day28 = page.getByRole('gridcell', { name: '28', exact: true });
+    for (let months = 0; months < 2; months++) {
+      await page.getByRole('button', { name: 'Next month' }).click();
+      // The months slide: wait until one month's days are left.
+      await expect(day28).toHaveCount(1);
+    }
+    await day28.click();
+    await page.getByRole('button', { name: 'Guardar temporada' }).click();
+    await expect(page.getByText('Temporada añadida.')).toBeVisible();
+    await expect(page.getByText('Temporada de prueba')).toBeVisible();
+    await page.getByRole('button', { name: 'Guardar horarios' }).click();
+    await expect(page.getByRole('heading', { name: 'Albergue', exact: true })).toBeVisible();
+    await expect(schedule.getByText(/^Desde 14:30$/)).toBeVisible();
+    await expect(schedule.getByText('Temporada de prueba')).toBeVisible();
 
-  // Photos: two added, the first made the cover, the second deleted with its file.
-  await page.getByRole('button', { name: /^Fotos/ }).click();
-  await expect(page.getByRole('heading', { name: 'Fotos' })).toBeVisible();
-  await expect(page.getByText('Todavía no hay fotos.')).toBeVisible();
-  await addPhoto(page, '#b04020', 'portada.jpg');
-  await addPhoto(page, '#2040b0', 'Otra.JPEG');
-  await expect(page.getByTestId('photo-tile')).toHaveCount(2);
-  const [albergue] = await rows(`/rest/v1/albergues?name=eq.${encodeURIComponent(name)}&select=id`);
-  const photos = await rows(
-    `/rest/v1/albergue_photos?albergue_id=eq.${String(albergue?.id)}&select=storage_path&order=sort_order`,
-  );
-  const [coverPath, otherPath] = photos.map((p) => String(p.storage_path));
-  expect(coverPath).toMatch(/^[0-9a-f-]{36}\/\d{16}\.jpg$/);
-  await page.getByTestId('photo-tile').first().click();
-  await page.getByRole('button', { name: 'Establecer como portada' }).click();
-  await expect(page.getByText('Foto de portada actualizada.')).toBeVisible();
-  await expect(page.getByTestId('photo-tile').first().getByText('Portada')).toBeVisible();
-  await page.getByTestId('photo-tile').nth(1).click();
-  await expect(page.getByRole('button', { name: 'Establecer como portada' })).toBeVisible();
-  await page.getByRole('button', { name: 'Eliminar foto' }).click();
-  await expect(page.getByRole('heading', { name: '¿Eliminar foto?' })).toBeVisible();
-  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
-  await expect(page.getByText('Foto eliminada.')).toBeVisible();
-  await expect(page.getByTestId('photo-tile')).toHaveCount(1);
-  const gone = await fetch(`${backendUrl}/storage/v1/object/public/albergue-photos/${otherPath}`);
-  expect(gone.ok).toBe(false);
-  const kept = await fetch(`${backendUrl}/storage/v1/object/public/albergue-photos/${coverPath}`);
-  expect(kept.ok).toBe(true);
-  await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(page.locator(`img[src$="${coverPath}"]`)).toBeVisible();
-  await expect(page.getByText('1 foto', { exact: true })).toBeVisible();
+    // Photos: two added, the first made the cover, the second deleted with its file.
+    await page.getByRole('button', { name: /^Fotos/ }).click();
+    await expect(page.getByRole('heading', { name: 'Fotos' })).toBeVisible();
+    await expect(page.getByText('Todavía no hay fotos.')).toBeVisible();
+    await addPhoto(page, '#b04020', 'portada.jpg');
+    await addPhoto(page, '#2040b0', 'Otra.JPEG');
+    await expect(page.getByTestId('photo-tile')).toHaveCount(2);
+    const [albergue] = await rows(`/rest/v1/albergues?name=eq.${encodeURIComponent(name)}&select=id`);
+    const photos = await rows(
+      `/rest/v1/albergue_photos?albergue_id=eq.${String(albergue?.id)}&select=storage_path&order=sort_order`,
+    );
+    const [coverPath, otherPath] = photos.map((p) => String(p.storage_path));
+    expect(coverPath).toMatch(/^[0-9a-f-]{36}\/\d{16}\.jpg$/);
+    await page.getByTestId('photo-tile').first().click();
+    await page.getByRole('button', { name: 'Establecer como portada' }).click();
+    await expect(page.getByText('Foto de portada actualizada.')).toBeVisible();
+    await expect(page.getByTestId('photo-tile').first().getByText('Portada')).toBeVisible();
+    await page.getByTestId('photo-tile').nth(1).click();
+    await expect(page.getByRole('button', { name: 'Establecer como portada' })).toBeVisible();
+    await page.getByRole('button', { name: 'Eliminar foto' }).click();
+    await expect(page.getByRole('heading', { name: '¿Eliminar foto?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+    await expect(page.getByText('Foto eliminada.')).toBeVisible();
+    await expect(page.getByTestId('photo-tile')).toHaveCount(1);
+    const gone = await fetch(`${backendUrl}/storage/v1/object/public/albergue-photos/${otherPath}`);
+    expect(gone.ok).toBe(false);
+    const kept = await fetch(`${backendUrl}/storage/v1/object/public/albergue-photos/${coverPath}`);
+    expect(kept.ok).toBe(true);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator(`img[src$="${coverPath}"]`)).toBeVisible();
+    await expect(page.getByText('1 foto', { exact: true })).toBeVisible();
 
-  // Published: a pilgrim finds it on the map.
-  const visible = page.getByRole('switch', { name: /Visible para los usuarios/ });
-  await expect(visible).not.toBeChecked();
-  await visible.click();
-  await expect(page.getByText('Estado actualizado.')).toBeVisible();
-  await expect(page.getByRole('switch', { name: /Visible para los usuarios/ })).toBeChecked();
-  await visitorSeesTheAlbergue(browser, name, coverPath ?? '');
+    // Published: a pilgrim finds it on the map.
+    const visible = page.getByRole('switch', { name: /Visible para los usuarios/ });
+    await expect(visible).not.toBeChecked();
+    await visible.click();
+    await expect(page.getByText('Estado actualizado.')).toBeVisible();
+    await expect(page.getByRole('switch', { name: /Visible para los usuarios/ })).toBeChecked();
+    await visitorSeesTheAlbergue(browser, name, coverPath ?? '');
+  });
 });
 
 test.describe('without the role', () => {
