@@ -43,6 +43,12 @@ export default defineConfig({
         TRILVO_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
         E2E_PREVIEW_PORT: String(previewPort),
         TRILVO_JOB_INTERVAL_MS: '1000',
+        // Every browser test signs in from 127.0.0.1: the per-address auth limits are off here.
+        TRILVO_RATE_LIMIT_SIGN_INS_PER_5MIN: '0',
+        TRILVO_RATE_LIMIT_TOKEN_REFRESHES_PER_HOUR: '0',
+        TRILVO_RATE_LIMIT_VERIFICATIONS_PER_HOUR: '0',
+        TRILVO_RATE_LIMIT_MAILS_PER_HOUR: '0',
+        TRILVO_RATE_LIMIT_MAIL_INTERVAL_SECONDS: '0',
       },
       reuseExistingServer: false,
       timeout: 180_000,

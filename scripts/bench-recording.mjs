@@ -1,6 +1,7 @@
 // Benchmark of the recording store in headless chromium (a report, not a test): writes 20,000 fixes
-// through the write queue into the SQLite file and reads them back, then writes the same fixes one
-// transaction each into IndexedDB, and prints per-fix times and the ratio.
+// through the write queue into the SQLite file and reads them back, times a restore's read and rebuild
+// and the building of the finish body from them, then writes the same fixes one transaction each into
+// IndexedDB, and prints per-fix times and the ratio.
 import { execSync, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,11 @@ try {
   );
   console.log(
     `ratio SQLite / IndexedDB (p95): ${(figures.sqliteWriteP95Ms / figures.indexedDbWriteP95Ms).toFixed(2)}`,
+  );
+  console.log(`database ready after page start: ${ms(figures.databaseReadyMs)}`);
+  console.log(`restore read (points, pauses, segments, distance): ${ms(figures.restoreReadMs)}`);
+  console.log(
+    `finish body (points and pauses read, body built): ${ms(figures.finishBodyMs)}, of which building ${ms(figures.finishBodyBuildMs)}`,
   );
 } finally {
   await context?.close();

@@ -38,10 +38,12 @@ try {
   ) {
     throw new Error('the Postgres server did not start');
   }
-  // `--bench` runs the latency benchmark on the server instead of the tests.
-  const bench = process.argv.includes('--bench');
+  // `--bench` runs the latency benchmark on the server instead of the tests, `--bench=processing` the
+  // processing benchmark.
+  const bench = process.argv.find((arg) => arg === '--bench' || arg.startsWith('--bench='));
+  const script = bench === '--bench=processing' ? 'bench-processing.ts' : 'bench.ts';
   const [command, args] = bench
-    ? [process.execPath, ['--import', 'tsx', 'backend/scripts/bench.ts']]
+    ? [process.execPath, ['--import', 'tsx', `backend/scripts/${script}`]]
     : ['npx', ['vitest', 'run', '--project', 'backend', ...process.argv.slice(2)]];
   const tests = spawnSync(command, args, {
     stdio: 'inherit',

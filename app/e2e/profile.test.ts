@@ -73,7 +73,10 @@ test('a submitted photo waits for review and appears once approved, without a re
   await expect(page.getByRole('img', { name: 'Peregrino foto' })).toHaveCount(0);
   const path = await approveLatestAvatar(user.id);
   const avatar = page.getByRole('img', { name: 'Peregrino foto' });
-  await expect(avatar).toHaveAttribute('src', new RegExp(`/profile-avatars/${path}\\?v=`));
+  // The approval reaches the page through the realtime channel, which a busy machine can delay.
+  await expect(avatar).toHaveAttribute('src', new RegExp(`/profile-avatars/${path}\\?v=`), {
+    timeout: 20_000,
+  });
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 

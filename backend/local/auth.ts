@@ -3,18 +3,28 @@
 // recovery, user update, sign-out and the admin user endpoints for the service role.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { compare, hash } from 'bcryptjs';
 import type { Database, Queryable, Row } from './db';
 import { isRecord, scalarText, stringOr } from './values';
 import { HttpError, readJson, sendEmpty, sendJson, type LocalRequest } from './http';
 import { checkApiKey, resolveCaller, signJwt, type Caller } from './keys';
 import type { Mailbox } from './mailbox';
+import type { PasswordHasher } from './passwords';
+import type { AuthRateLimiter } from './rateLimits';
 import type { Settings } from './settings';
 
 const MAIL_LINK_SECONDS = 24 * 3600;
 const AUTH_CODE_SECONDS = 5 * 60;
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// auth.users keeps at most this many characters of an address.
+const MAX_EMAIL = 255;
+// Half of a surrogate pair, which Postgres' JSON refuses.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A NUL (which Postgres text cannot hold) or a lone surrogate. */
+function isUnstorable(text: string): boolean {
+  return text.includes('\u0000') || LONE_SURROGATE.test(text);
+}
 
 export interface AuthContext {
   settings: Settings;
@@ -22,6 +32,8 @@ export interface AuthContext {
   mailbox: Mailbox;
   /** A valid hash to compare against when the e-mail is unknown, so timing does not tell. */
   dummyHash: string;
+  hasher: PasswordHasher;
+  limits: AuthRateLimiter;
 }
 
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
@@ -41,11 +53,24 @@ function checkedPassword(password: unknown): string {
   return password;
 }
 
+function isEmail(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.trim().length <= MAX_EMAIL &&
+    !isUnstorable(value) &&
+    EMAIL.test(value.trim())
+  );
+}
+
 function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string' || !EMAIL.test(value.trim())) {
+  if (!isEmail(value)) {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return value.trim().toLowerCase();
+}
+
+function clientAddress(req: LocalRequest): string {
+  return req.raw.socket.remoteAddress ?? 'unknown';
 }
 
 function hashToken(text: string): string {
@@ -125,7 +150,17 @@ export async function insertUser(
   metadata: Record<string, unknown>,
   confirmed: boolean,
 ): Promise<UserRow> {
-  const passwordHash = await hash(password, ctx.settings.bcryptCost);
+  const passwordHash = await ctx.hasher.hash(password, ctx.settings.bcryptCost);
+  return insertHashedUser(q, email, passwordHash, metadata, confirmed);
+}
+
+async function insertHashedUser(
+  q: Queryable,
+  email: string,
+  passwordHash: string,
+  metadata: Record<string, unknown>,
+  confirmed: boolean,
+): Promise<UserRow> {
   const rows = await q.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
      values ($1, $2, $3::jsonb, case when $4::boolean then now() end)
@@ -265,15 +300,32 @@ function metadataOf(value: unknown): Record<string, unknown> {
   return value;
 }
 
+/** Whether any string of the value (keys included) is one the database cannot store. */
+function holdsUnstorable(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isUnstorable(value);
+  if (depth > 64) return true;
+  if (Array.isArray(value)) return value.some((item) => holdsUnstorable(item, depth + 1));
+  if (isRecord(value)) {
+    return Object.entries(value).some(([key, item]) => isUnstorable(key) || holdsUnstorable(item, depth + 1));
+  }
+  return false;
+}
+
+const unstorable = () =>
+  authError(400, 'validation_failed', 'The request holds a NUL character or an unpaired surrogate');
+
 async function readAuthBody(ctx: AuthContext, req: LocalRequest): Promise<Record<string, unknown>> {
+  let body: Record<string, unknown>;
   try {
-    return bodyObject((await readJson(req, ctx.settings.bodyLimitBytes)) ?? {});
+    body = bodyObject((await readJson(req, ctx.settings.bodyLimitBytes)) ?? {});
   } catch (error) {
     if (error instanceof HttpError && error.status === 400) {
       throw authError(400, 'bad_json', 'Could not parse request body as JSON');
     }
     throw error;
   }
+  if (holdsUnstorable(body)) throw unstorable();
+  return body;
 }
 
 async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
@@ -286,6 +338,9 @@ async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
   const metadata = metadataOf(body.data);
   const pkce = pkceFields(body);
   const redirectTo = req.url.searchParams.get('redirect_to');
+  ctx.limits.mail(email);
+  // Hashed before the transaction: on PGlite a transaction holds the only connection.
+  const passwordHash = await ctx.hasher.hash(password, ctx.settings.bcryptCost);
   return ctx.db.transaction(async (tx) => {
     const existing = await userByEmail(tx, email);
     if (existing?.email_confirmed_at) {
@@ -293,7 +348,7 @@ async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
     }
     // An unconfirmed account gets a fresh confirmation mail; its password is not replaced, so nobody can
     // take over an address they cannot read.
-    const user = existing ?? (await insertUser(ctx, tx, email, password, metadata, false));
+    const user = existing ?? (await insertHashedUser(tx, email, passwordHash, metadata, false));
     await sendLinkMail(ctx, tx, user, 'signup', redirectTo, pkce);
     return userJson(user);
   });
@@ -301,11 +356,14 @@ async function signUp(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
 
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<unknown> {
   if (typeof body.email !== 'string' || typeof body.password !== 'string') throw invalidCredentials();
+  if (!isEmail(body.email)) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
   const password = body.password;
   const email = body.email.trim();
   // The hash is compared outside the transaction: on PGlite a transaction holds the only connection.
   const user = await userByEmail(ctx.db, email);
-  const matches = await compare(password, user?.encrypted_password ?? ctx.dummyHash);
+  const matches = await ctx.hasher.compare(password, user?.encrypted_password ?? ctx.dummyHash);
   if (!user || !user.encrypted_password || !matches) throw invalidCredentials();
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   return ctx.db.transaction((tx) => issueSession(ctx, tx, user, null, null));
@@ -394,8 +452,10 @@ async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promi
 }
 
 async function tokenGrant(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
+  const grant = req.url.searchParams.get('grant_type');
+  ctx.limits.request(grant === 'refresh_token' ? 'refresh' : 'sign-in', clientAddress(req));
   const body = await readAuthBody(ctx, req);
-  switch (req.url.searchParams.get('grant_type')) {
+  switch (grant) {
     case 'password':
       return passwordGrant(ctx, body);
     case 'refresh_token':
@@ -468,6 +528,8 @@ async function recover(ctx: AuthContext, req: LocalRequest): Promise<unknown> {
   const email = normaliseEmail(body.email);
   const pkce = pkceFields(body);
   const redirectTo = req.url.searchParams.get('redirect_to');
+  // Limited whether or not the address has an account, so the answer does not tell which.
+  ctx.limits.mail(email);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
     // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
@@ -499,7 +561,7 @@ async function updateUser(ctx: AuthContext, req: LocalRequest, caller: Caller): 
   }
   const password = body.password === undefined ? null : checkedPassword(body.password);
   if (password !== null) {
-    if (user.encrypted_password && (await compare(password, user.encrypted_password))) {
+    if (user.encrypted_password && (await ctx.hasher.compare(password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }
   }
@@ -509,7 +571,7 @@ async function updateUser(ctx: AuthContext, req: LocalRequest, caller: Caller): 
   ) {
     throw authError(400, 'validation_failed', 'User metadata must be an object');
   }
-  const passwordHash = password !== null ? await hash(password, ctx.settings.bcryptCost) : null;
+  const passwordHash = password !== null ? await ctx.hasher.hash(password, ctx.settings.bcryptCost) : null;
   const rows = await ctx.db.query<UserRow>(
     `update auth.users set
        encrypted_password = coalesce($2, encrypted_password),
@@ -557,11 +619,12 @@ async function admin(
     const email = normaliseEmail(body.email);
     const password = checkedPassword(body.password);
     const metadata = metadataOf(body.user_metadata);
+    const passwordHash = await ctx.hasher.hash(password, ctx.settings.bcryptCost);
     const user = await ctx.db.transaction(async (tx) => {
       if (await userByEmail(tx, email)) {
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
-      return insertUser(ctx, tx, email, password, metadata, body.email_confirm === true);
+      return insertHashedUser(tx, email, passwordHash, metadata, body.email_confirm === true);
     });
     return { status: 200, body: userJson(user) };
   }
@@ -579,7 +642,7 @@ async function admin(
   if (req.method === 'PUT') {
     const body = await readAuthBody(ctx, req);
     const password = body.password === undefined ? null : checkedPassword(body.password);
-    const passwordHash = password !== null ? await hash(password, ctx.settings.bcryptCost) : null;
+    const passwordHash = password !== null ? await ctx.hasher.hash(password, ctx.settings.bcryptCost) : null;
     const rows = await ctx.db.query<UserRow>(
       `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
@@ -608,8 +671,14 @@ export async function handleAuth(
 ): Promise<void> {
   const [first, ...rest] = path;
   const headers = { 'x-supabase-api-version': '2024-01-01' };
+  for (const [name, value] of req.url.searchParams) {
+    if (isUnstorable(name) || isUnstorable(value)) throw unstorable();
+  }
   // The mailed link is opened by a mail reader or browser, which sends no key.
-  if (first === 'verify' && req.method === 'GET') return verify(ctx, req, res);
+  if (first === 'verify' && req.method === 'GET') {
+    ctx.limits.request('verify', clientAddress(req));
+    return verify(ctx, req, res);
+  }
   if (first === 'health') return sendJson(res, 200, { name: 'GoTrue', description: 'local' }, headers);
   checkApiKey(ctx.settings, req.headers.apikey);
   const caller = await resolveCaller(ctx.settings, req.headers).catch((error: unknown) => {
@@ -620,10 +689,12 @@ export async function handleAuth(
   const route = `${req.method} ${first ?? ''}`;
   switch (route) {
     case 'POST signup':
+      ctx.limits.request('sign-in', clientAddress(req));
       return sendJson(res, 200, await signUp(ctx, req), headers);
     case 'POST token':
       return sendJson(res, 200, await tokenGrant(ctx, req), headers);
     case 'POST recover':
+      ctx.limits.request('mail', clientAddress(req));
       return sendJson(res, 200, await recover(ctx, req), headers);
     case 'GET user':
       return sendJson(res, 200, userJson(await signedInUser(ctx, caller)), headers);

@@ -21,6 +21,8 @@ export interface FunctionEnv {
 type Handler = (req: Request, env: FunctionEnv) => Promise<Response> | Response;
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/;
+// What a Fetch Request can carry; TRACE, TRACK and CONNECT make the Request constructor throw.
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 
 function isHandlerModule(value: unknown): value is { handle: Handler } {
   return (
@@ -62,6 +64,17 @@ export class FunctionHost {
     const handler = await this.#handler(name);
     if (!handler) {
       sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      return;
+    }
+    if (!METHODS.has(req.method)) {
+      sendJson(
+        res,
+        405,
+        { code: 'METHOD_NOT_ALLOWED', message: 'Method not allowed' },
+        {
+          allow: [...METHODS].join(', '),
+        },
+      );
       return;
     }
     if (req.method !== 'OPTIONS') {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalServer } from './server';
-import { DEFAULT_DATA_DIR, DEMO_EMAIL, loadSecrets } from './settings';
+import { HOSTED_AUTH_RATE_LIMITS } from './rateLimits';
+import { authRateLimitsFromEnv, DEFAULT_DATA_DIR, DEMO_EMAIL, loadSecrets } from './settings';
 
 const { values } = parseArgs({
   options: {
@@ -51,6 +52,9 @@ const backend = await startLocalServer({
   ...(redirects ? { allowedRedirects: redirects } : {}),
   ...(extraHeaders ? { extraAllowedHeaders: extraHeaders } : {}),
   ...(env.TRILVO_SITE_URL ? { siteUrl: env.TRILVO_SITE_URL } : {}),
+  // TRILVO_DATABASE_TEMPLATE=0 builds a fresh database from the SQL instead of the prebuilt template.
+  useDatabaseTemplate: env.TRILVO_DATABASE_TEMPLATE !== '0',
+  authRateLimits: { ...HOSTED_AUTH_RATE_LIMITS, ...authRateLimitsFromEnv(env) },
   ...(env.TRILVO_JOB_INTERVAL_MS ? { jobIntervalMs: Number(env.TRILVO_JOB_INTERVAL_MS) } : {}),
 });
 

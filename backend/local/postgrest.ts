@@ -10,6 +10,8 @@ export interface Column {
 
 export class Params {
   readonly values: unknown[] = [];
+  /** Filter values compared with geometry or geography columns, parsed before the query runs. */
+  readonly shapes: { value: string; type: 'geometry' | 'geography' }[] = [];
 
   add(value: unknown): string {
     this.values.push(value);
@@ -144,6 +146,22 @@ const OPERATORS: Record<string, string> = {
 /** Query parameters that are not column filters. */
 export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
+// Deeper "or"/"and" nesting than any query of ours needs; thousands of levels exhausted the server.
+export const MAX_LOGIC_DEPTH = 10;
+
+function shapeType(type: string): 'geometry' | 'geography' | null {
+  const match = /(?:^|\.)(geometry|geography)\b/.exec(type);
+  if (!match) return null;
+  return match[1] === 'geography' ? 'geography' : 'geometry';
+}
+
+/** Whether Postgres has the containment or overlap operator for the column's type (without a cast). */
+function takesSetOperator(type: string, op: string): boolean {
+  if (type.endsWith('[]') || /range\b/.test(type)) return true;
+  if (op !== 'ov') return type === 'jsonb';
+  return shapeType(type) !== null;
+}
+
 function condition(relation: Relation, params: Params, column: string, expression: string): string {
   let rest = expression;
   let negate = false;
@@ -156,6 +174,18 @@ function condition(relation: Relation, params: Params, column: string, expressio
   const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   const ref = relation.ref(column);
+  const type = relation.column(column).type;
+  // A text column would be cast to geometry for &&, and a malformed shape fails inside the query.
+  if ((op === 'cs' || op === 'cd' || op === 'ov') && !takesSetOperator(type, op)) {
+    throw badRequest(`"operator ${op} does not apply to column ${column} of type ${type}"`);
+  }
+  const shape = shapeType(type);
+  if (shape && op !== 'is') {
+    if (op !== 'eq' && op !== 'neq' && op !== 'ov') {
+      throw badRequest(`"operator ${op} does not apply to column ${column} of type ${type}"`);
+    }
+    params.shapes.push({ value: unquote(value), type: shape });
+  }
   let sql: string;
   if (op === 'is') {
     const keyword = value.toLowerCase();
@@ -183,7 +213,16 @@ function condition(relation: Relation, params: Params, column: string, expressio
 }
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` and its nesting. */
-function logicTree(relation: Relation, params: Params, joiner: 'and' | 'or', text: string): string {
+function logicTree(
+  relation: Relation,
+  params: Params,
+  joiner: 'and' | 'or',
+  text: string,
+  depth = 1,
+): string {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw badRequest(`"logic tree nested deeper than ${MAX_LOGIC_DEPTH} levels"`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw badRequest(`"failed to parse logic tree (${text})"`);
   }
@@ -201,7 +240,7 @@ function logicTree(relation: Relation, params: Params, joiner: 'and' | 'or', tex
     let sql: string;
     if (item.startsWith('and(') || item.startsWith('or(')) {
       const inner = item.startsWith('and(') ? 'and' : 'or';
-      sql = logicTree(relation, params, inner, item.slice(inner.length));
+      sql = logicTree(relation, params, inner, item.slice(inner.length), depth + 1);
     } else {
       const dot = item.indexOf('.');
       if (dot < 0) throw badRequest(`"failed to parse logic tree (${text})"`);

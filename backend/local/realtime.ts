@@ -27,6 +27,8 @@ interface Channel {
   caller: Caller;
   expiresAt: number | null;
   bindings: Binding[];
+  /** Keys of the rows this subscription was sent, so that it hears of their deletion and of no other. */
+  sent: Set<string>;
 }
 
 interface Client {
@@ -54,6 +56,7 @@ interface Change extends Row {
 }
 
 const FILTER = /^([A-Za-z_][\w]*)=eq\.(.*)$/;
+const NAME = /^[A-Za-z_][\w$]{0,62}$/;
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -228,12 +231,16 @@ export class RealtimeHub {
       const table = typeof raw.table === 'string' ? raw.table : '';
       const filter = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : undefined;
       const match = filter ? FILTER.exec(filter) : null;
-      const columns = await this.#db.query<{ name: string }>(
-        `select a.attname as name from pg_attribute a
-           join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
-          where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
-        [schema, table],
-      );
+      // A name Postgres cannot hold (a NUL) would fail the lookup and leave the join unanswered.
+      const columns =
+        NAME.test(schema) && NAME.test(table)
+          ? await this.#db.query<{ name: string }>(
+              `select a.attname as name from pg_attribute a
+               join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+              where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
+              [schema, table],
+            )
+          : [];
       const valid =
         ['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) &&
         schema === 'public' &&
@@ -261,6 +268,7 @@ export class RealtimeHub {
       caller: identity.caller,
       expiresAt: identity.expiresAt,
       bindings,
+      sent: new Set(),
     });
     this.#reply(client, message, 'ok', {
       postgres_changes: bindings.map(({ id, event, schema, table, filter }) => ({
@@ -287,16 +295,21 @@ export class RealtimeHub {
     }
   }
 
-  async #canRead(caller: Caller, change: Change, record: Record<string, unknown>): Promise<boolean> {
+  async #primaryKey(change: Change): Promise<string[]> {
     const keys = await this.#db.query<{ name: string }>(
       `select a.attname as name from pg_index i
          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-        where i.indrelid = to_regclass(format('%I.%I', $1::text, $2::text)) and i.indisprimary`,
+        where i.indrelid = to_regclass(format('%I.%I', $1::text, $2::text)) and i.indisprimary
+        order by array_position(i.indkey::int2[], a.attnum)`,
       [change.schema_name, change.table_name],
     );
+    return keys.map((key) => key.name);
+  }
+
+  async #canRead(caller: Caller, change: Change, keys: string[], record: Record<string, unknown>) {
     if (keys.length === 0) return false;
     const table = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
-    const match = keys.map((key) => `_t.${quoteIdent(key.name)} = _n.${quoteIdent(key.name)}`).join(' and ');
+    const match = keys.map((key) => `_t.${quoteIdent(key)} = _n.${quoteIdent(key)}`).join(' and ');
     const rows = await asCaller(
       this.#db,
       caller,
@@ -310,6 +323,30 @@ export class RealtimeHub {
     return rows.length > 0;
   }
 
+  async #mayRead(caller: Caller, change: Change): Promise<boolean> {
+    const rows = await this.#db.query<{ ok: boolean }>(
+      `select has_any_column_privilege($1::text, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+      [caller.role, change.schema_name, change.table_name],
+    );
+    return rows[0]?.ok === true;
+  }
+
+  /** Whether this subscriber gets the change: a row it can read now, or the deletion of one it was sent. */
+  async #delivers(channel: Channel, change: Change, keys: string[], rowKey: string): Promise<boolean> {
+    if (change.op === 'DELETE') {
+      // A deleted row can no longer be checked: only who was sent it, and may still read the table, hears.
+      if (!channel.sent.has(rowKey)) return false;
+      channel.sent.delete(rowKey);
+      return this.#mayRead(channel.caller, change);
+    }
+    if (!(await this.#canRead(channel.caller, change, keys, change.new_record ?? {}))) {
+      channel.sent.delete(rowKey);
+      return false;
+    }
+    if (channel.sent.size < 10_000) channel.sent.add(rowKey);
+    return true;
+  }
+
   async #deliver(id: number): Promise<void> {
     const rows = await this.#db.query<Change>(
       `delete from _local.changes where id = $1
@@ -318,6 +355,13 @@ export class RealtimeHub {
     );
     const change = rows[0];
     if (!change) return;
+    const keys = await this.#primaryKey(change);
+    const record = change.new_record ?? change.old_record ?? {};
+    const rowKey = `${change.schema_name}.${change.table_name}:${JSON.stringify(keys.map((key) => record[key]))}`;
+    // Like the hosted service, a delete carries only the key columns.
+    const oldRecord = change.old_record
+      ? Object.fromEntries(keys.map((key) => [key, change.old_record![key]]))
+      : undefined;
     const now = Date.now() / 1000;
     for (const client of this.#clients) {
       for (const channel of client.channels.values()) {
@@ -326,18 +370,19 @@ export class RealtimeHub {
         for (const binding of channel.bindings) {
           if (binding.schema !== change.schema_name || binding.table !== change.table_name) continue;
           if (binding.event !== '*' && binding.event !== change.op) continue;
-          const record = change.new_record ?? change.old_record ?? {};
           if (binding.column !== null && scalarText(record[binding.column]) !== binding.value) continue;
           ids.push(binding.id);
         }
         if (ids.length === 0) continue;
-        // A delete has no row left to check; like the hosted service, only its key columns travel.
-        if (
-          change.op !== 'DELETE' &&
-          !(await this.#canRead(channel.caller, change, change.new_record ?? {}))
-        ) {
+        let delivers: boolean;
+        try {
+          delivers = await this.#delivers(channel, change, keys, rowKey);
+        } catch (error) {
+          // One subscriber's failed check (a role without the grant, say) skips that subscriber alone.
+          this.#settings.log(`REALTIME CHECK ERROR: ${channel.topic}: ${errorMessage(error)}`);
           continue;
         }
+        if (!delivers) continue;
         this.#send(client, {
           join_ref: channel.joinRef,
           ref: null,
@@ -352,23 +397,12 @@ export class RealtimeHub {
               type: change.op,
               columns: [],
               record: change.new_record ?? undefined,
-              old_record: await this.#oldRecord(change),
+              old_record: oldRecord,
               errors: null,
             },
           },
         });
       }
     }
-  }
-
-  async #oldRecord(change: Change): Promise<Record<string, unknown> | undefined> {
-    if (!change.old_record) return undefined;
-    const keys = await this.#db.query<{ name: string }>(
-      `select a.attname as name from pg_index i
-         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
-        where i.indrelid = to_regclass(format('%I.%I', $1::text, $2::text)) and i.indisprimary`,
-      [change.schema_name, change.table_name],
-    );
-    return Object.fromEntries(keys.map((key) => [key.name, change.old_record![key.name]]));
   }
 }

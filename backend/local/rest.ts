@@ -30,6 +30,7 @@ import { isRecord } from './values';
 export interface RestContext {
   settings: Settings;
   db: Database;
+  schema: SchemaCache;
 }
 
 const SINGLE = 'application/vnd.pgrst.object+json';
@@ -87,6 +88,40 @@ async function relationInfo(q: Queryable, name: string): Promise<RelationInfo | 
   return { kind: row.kind, columns: row.columns ?? [], primaryKey: row.pk ?? [] };
 }
 
+/**
+ * What the catalogue says of the tables and procedures requests name, kept per name as PostgREST keeps
+ * its schema cache: reading it on every request cost a third of a short rpc. Only what exists is kept;
+ * the server clears it when the schema may have changed (migrations at start, a "reload schema"
+ * notification on channel pgrst, a call that finds its function or table gone).
+ */
+export class SchemaCache {
+  readonly #procedures = new Map<string, ProcedureInfo[]>();
+  readonly #relations = new Map<string, RelationInfo>();
+
+  clear(): void {
+    this.#procedures.clear();
+    this.#relations.clear();
+  }
+
+  /** `fresh` reads the catalogue again (a cached entry matched no call). */
+  async procedures(q: Queryable, name: string, fresh = false): Promise<ProcedureInfo[]> {
+    const known = fresh ? undefined : this.#procedures.get(name);
+    if (known) return known;
+    this.#procedures.delete(name);
+    const found = await procedures(q, name);
+    if (found.length > 0) this.#procedures.set(name, found);
+    return found;
+  }
+
+  async relation(q: Queryable, name: string): Promise<RelationInfo | null> {
+    const known = this.#relations.get(name);
+    if (known) return known;
+    const found = await relationInfo(q, name);
+    if (found) this.#relations.set(name, found);
+    return found;
+  }
+}
+
 /** Resolves each cast of the select list to the catalog's name of that type. */
 async function resolveCasts(q: Queryable, items: SelectItem[]): Promise<Map<string, string>> {
   const casts = new Map<string, string>();
@@ -100,6 +135,21 @@ async function resolveCasts(q: Queryable, items: SelectItem[]): Promise<Map<stri
     casts.set(item.cast, name);
   }
   return casts;
+}
+
+/** Parses each geometry or geography value of the filters first, so a malformed one is a 400. */
+async function checkShapes(q: Queryable, params: Params): Promise<void> {
+  for (const shape of params.shapes) {
+    await q.query('savepoint _shape');
+    try {
+      await q.query(`select $1::text::extensions.${shape.type}`, [shape.value]);
+      await q.query('release savepoint _shape');
+    } catch (error) {
+      if (!isPostgresError(error)) throw error;
+      await q.query('rollback to savepoint _shape');
+      throw restError(400, 'PGRST100', `"invalid ${shape.type} value in filter"`, error.message);
+    }
+  }
 }
 
 function checkProfile(req: LocalRequest): void {
@@ -172,7 +222,7 @@ async function tableRequest(
     ctx.db,
     caller,
     async (tx): Promise<Answer> => {
-      const info = await relationInfo(tx, table);
+      const info = await ctx.schema.relation(tx, table);
       if (!info) {
         throw restError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
       }
@@ -184,6 +234,7 @@ async function tableRequest(
       if (readOnly) {
         const rel = new Relation(info.columns, '_t');
         const where = whereSql(rel, params, search);
+        await checkShapes(tx, params);
         const window = windowOf(search, req.headers.range);
         const wherePart = ` where ${where}`;
         const countSql = prefs.count ? `, (select count(*) from ${target} _t${wherePart})::int as total` : '';
@@ -217,12 +268,15 @@ async function tableRequest(
         const bodyParam = params.add(JSON.stringify(values[0]));
         if (!hasFilters(search)) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
         const where = whereSql(writeRel, params, search);
+        await checkShapes(tx, params);
         cte = `update ${target} as _w set ${assignments}
                from json_populate_record(null::${target}, ${bodyParam}::json) as _b
                where ${where} returning _w.*`;
       } else if (method === 'DELETE') {
         if (!hasFilters(search)) throw restError(400, '21000', 'DELETE requires a WHERE clause');
-        cte = `delete from ${target} as _w where ${whereSql(writeRel, params, search)} returning _w.*`;
+        const where = whereSql(writeRel, params, search);
+        await checkShapes(tx, params);
+        cte = `delete from ${target} as _w where ${where} returning _w.*`;
       } else if (method === 'POST') {
         const values = bodyRows(body);
         const columnsParam = search.get('columns');
@@ -398,15 +452,18 @@ async function rpcRequest(
     ctx.db,
     caller,
     async (tx): Promise<Answer> => {
-      const candidates = await procedures(tx, name);
-      if (readOnly) {
-        const inputNames = new Set(
-          candidates.flatMap((candidate) => candidate.inputs.map((input) => input.name)),
-        );
-        for (const [key, value] of search) if (inputNames.has(key)) args[key] = value;
-      }
+      const pick = (candidates: ProcedureInfo[]) => {
+        if (readOnly) {
+          const inputNames = new Set(
+            candidates.flatMap((candidate) => candidate.inputs.map((input) => input.name)),
+          );
+          for (const [key, value] of search) if (inputNames.has(key)) args[key] = value;
+        }
+        return chooseProcedure(candidates, Object.keys(args));
+      };
+      const proc =
+        pick(await ctx.schema.procedures(tx, name)) ?? pick(await ctx.schema.procedures(tx, name, true));
       const keys = Object.keys(args);
-      const proc = chooseProcedure(candidates, keys);
       if (!proc) {
         const signature = [...keys].sort().join(', ');
         throw restError(
@@ -463,6 +520,7 @@ async function rpcRequest(
       const items = parseSelect(search.get('select'));
       const casts = await resolveCasts(tx, items);
       const where = whereSql(rel, params, search, argNames);
+      await checkShapes(tx, params);
       const window = windowOf(search, req.headers.range);
       const source = `(select _r.*${from ? `${from},` : ' from'} ${call} as _r)`;
       const sql = `select coalesce(json_agg(_row), '[]')::text as body, count(*)::int as n
@@ -493,6 +551,8 @@ export async function handleRest(
     else if (path.length === 1 && path[0]) answer = await tableRequest(ctx, req, caller, path[0]);
     else throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
   } catch (error) {
+    // A function or table that is gone, or whose signature changed, since it was cached.
+    if (isPostgresError(error) && (error.code === '42883' || error.code === '42P01')) ctx.schema.clear();
     throw postgresErrorToHttp(error, caller.role);
   }
   const headers = { ...answer.headers, 'content-profile': 'public' };

@@ -1,7 +1,6 @@
 // Local seeding after seed.sql: the demo account, made through the same code as a sign-up and confirmed.
 // Features that give an account more (a complete profile, accepted terms) add their step to
 // `demoAccountSteps`; each step must be safe to run on every start.
-import { hash } from 'bcryptjs';
 import { insertUser, type AuthContext } from './auth';
 import type { Queryable } from './db';
 
@@ -18,6 +17,13 @@ export const demoAccountSteps: DemoAccountStep[] = [
   async (tx, account) => {
     await tx.query('select private.prepare_demo_account($1::uuid)', [account.id]);
   },
+  // An administrator of the map content, so the whole app can be tried locally.
+  async (tx, account) => {
+    await tx.query(
+      'insert into public.map_content_admins (user_id) values ($1::uuid) on conflict (user_id) do nothing',
+      [account.id],
+    );
+  },
 ];
 
 export async function seedDemoAccount(
@@ -25,6 +31,7 @@ export async function seedDemoAccount(
   email: string,
   password: string,
 ): Promise<DemoAccount> {
+  const passwordHash = await ctx.hasher.hash(password, ctx.settings.bcryptCost);
   return ctx.db.transaction(async (tx) => {
     const existing = await tx.query<{ id: string }>(
       'select id::text as id from auth.users where lower(email) = lower($1)',
@@ -33,10 +40,7 @@ export async function seedDemoAccount(
     let id = existing[0]?.id;
     if (id) {
       // The password setting may have changed since the account was made.
-      await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [
-        id,
-        await hash(password, ctx.settings.bcryptCost),
-      ]);
+      await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [id, passwordHash]);
     } else {
       id = (await insertUser(ctx, tx, email, password, {}, true)).id;
     }

@@ -2,8 +2,8 @@
 // /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
 // hooks (mailbox, job runner) that only the service-role key may use.
 import { createServer, type ServerResponse } from 'node:http';
-import { hash } from 'bcryptjs';
 import { handleAuth, type AuthContext } from './auth';
+import { isEmptyFolder, usableTemplate } from './databaseTemplate';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
 import {
@@ -19,8 +19,10 @@ import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { prepareDatabase } from './migrate';
+import { PasswordHasher } from './passwords';
+import { AuthRateLimiter } from './rateLimits';
 import { RealtimeHub } from './realtime';
-import { handleRest } from './rest';
+import { handleRest, SchemaCache } from './rest';
 import { seedDemoAccount, type DemoAccount } from './seeding';
 import { DEMO_EMAIL, resolveSettings, type Settings } from './settings';
 import { handleStorage } from './storage';
@@ -86,12 +88,18 @@ async function handleLocal(backend: LocalBackend, req: LocalRequest, res: Server
   }
 }
 
+/** PGlite on its folder (or in memory); a fresh one starts from the prebuilt template when it fits. */
+async function openEmbedded(dataDir: string | null | undefined, settings: Settings): Promise<Database> {
+  const fresh = settings.useDatabaseTemplate && (dataDir ? isEmptyFolder(dataDir) : true);
+  const template = fresh ? usableTemplate(settings.migrationsDirs, settings.seedFile) : null;
+  return openPglite({ ...(dataDir ? { dataDir } : {}), ...(template ? { loadDataDir: template } : {}) });
+}
+
 export async function startLocalServer(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const { database, databaseUrl, dataDir, ...partial } = options;
-  const db =
-    database ??
-    (databaseUrl ? await openPostgres(databaseUrl) : await openPglite(dataDir ? { dataDir } : {}));
   let settings = resolveSettings(partial);
+  const db =
+    database ?? (databaseUrl ? await openPostgres(databaseUrl) : await openEmbedded(dataDir, settings));
   const mailbox = new Mailbox(settings.log);
   const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
   const server = createServer();
@@ -114,15 +122,23 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   if (settings.port === 0) {
     settings = { ...settings, port, publicUrl: partial.publicUrl ?? `http://${settings.host}:${port}` };
   }
+  const hasher = new PasswordHasher();
   const authContext: AuthContext = {
     settings,
     db,
     mailbox,
-    dummyHash: await hash('not a password', settings.bcryptCost),
+    dummyHash: await hasher.hash('not a password', settings.bcryptCost),
+    hasher,
+    limits: new AuthRateLimiter(settings.authRateLimits),
   };
   const demoAccount = settings.demoAccount
     ? await seedDemoAccount(authContext, DEMO_EMAIL, settings.demoPassword)
     : null;
+  const schema = new SchemaCache();
+  // The hosted REST layer reloads its schema cache on this notification; so does this one.
+  await db.listen('pgrst', (payload) => {
+    if (payload === '' || payload === 'reload schema') schema.clear();
+  });
   const functions = new FunctionHost(settings);
   const realtime = new RealtimeHub(settings, db);
   await realtime.start();
@@ -146,6 +162,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
       await jobs.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await hasher.close();
       if (!database) await db.close();
     },
   };
@@ -191,7 +208,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
         case 'rest/v1':
-          return handleRest({ settings, db }, req, res, path);
+          return handleRest({ settings, db, schema }, req, res, path);
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
           return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));

@@ -13,13 +13,19 @@ export function asCaller<T>(
   work: (tx: Queryable) => Promise<T>,
   options: AsCallerOptions = {},
 ): Promise<T> {
+  // One statement for the role, the claims and the read-only mode: each statement is a round trip, which
+  // on the embedded database costs as much as the setting itself.
   return db.transaction(async (tx) => {
-    if (options.readOnly) await tx.query('set transaction read only');
     await tx.query(
       `select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true)`,
+              set_config('request.jwt.claim.role', $1, true)${
+                options.readOnly
+                  ? `,
+              set_config('transaction_read_only', 'on', true)`
+                  : ''
+              }`,
       [caller.role, JSON.stringify(caller.claims), caller.userId ?? ''],
     );
     return work(tx);

@@ -11,6 +11,7 @@ import {
   LOCAL_PREVIEW_PORT,
   LOCAL_PUBLISHABLE_KEY,
 } from '@trilvo/local-defaults';
+import { AUTH_RATE_LIMIT_NAMES, HOSTED_AUTH_RATE_LIMITS, type AuthRateLimits } from './rateLimits';
 import { isRecord } from './values';
 
 export const BACKEND_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,12 +41,16 @@ export interface Settings extends Secrets {
   storageDir: string;
   accessTokenSeconds: number;
   bcryptCost: number;
+  /** Limits of sign-in, sign-up, recovery and mail links; the hosted service's defaults. */
+  authRateLimits: AuthRateLimits;
   /** Body limit of REST and function calls; a finish of 20,000 track points is about 3 MB. */
   bodyLimitBytes: number;
   storageLimitBytes: number;
   jobIntervalMs: number;
   jobsHeld: boolean;
   demoAccount: boolean;
+  /** Whether a fresh embedded database starts from the prebuilt template (when it fits). */
+  useDatabaseTemplate: boolean;
   log: (line: string) => void;
 }
 
@@ -113,6 +118,17 @@ export function loadSecrets(dataDir: string | null, env = process.env): Secrets 
   };
 }
 
+/** Limits given in the environment (TRILVO_RATE_LIMIT_<NAME> in upper snake case), over the defaults. */
+export function authRateLimitsFromEnv(env = process.env): Partial<AuthRateLimits> {
+  const limits: Partial<AuthRateLimits> = {};
+  for (const key of AUTH_RATE_LIMIT_NAMES) {
+    const name = `TRILVO_RATE_LIMIT_${key.replace(/[A-Z0-9]+/g, (part) => `_${part}`).toUpperCase()}`;
+    const value = Number(env[name]);
+    if (env[name] !== undefined && Number.isFinite(value) && value >= 0) limits[key] = value;
+  }
+  return limits;
+}
+
 export function resolveSettings(partial: Partial<Settings> = {}): Settings {
   const host = partial.host ?? '127.0.0.1';
   const port = partial.port ?? LOCAL_BACKEND_PORT;
@@ -138,11 +154,13 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     storageDir: partial.storageDir ?? join(DEFAULT_DATA_DIR, 'storage'),
     accessTokenSeconds: partial.accessTokenSeconds ?? 3600,
     bcryptCost: partial.bcryptCost ?? 10,
+    authRateLimits: { ...HOSTED_AUTH_RATE_LIMITS, ...partial.authRateLimits },
     bodyLimitBytes: partial.bodyLimitBytes ?? 8 * 1024 * 1024,
     storageLimitBytes: partial.storageLimitBytes ?? 50 * 1024 * 1024,
     jobIntervalMs: partial.jobIntervalMs ?? 3000,
     jobsHeld: partial.jobsHeld ?? false,
     demoAccount: partial.demoAccount ?? true,
+    useDatabaseTemplate: partial.useDatabaseTemplate ?? true,
     log: partial.log ?? ((line) => console.log(line)),
     ...secrets,
   };

@@ -138,12 +138,11 @@ async function upload(
     contentLength: bytes.length,
     httpStatusCode: 200,
   };
-  const temp = `${path}.${randomUUID()}.upload`;
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(temp, bytes);
+  // The row first, as the caller, so the policy decides before anything touches the disk; the bytes are
+  // written inside the same transaction, and a failure there undoes the row.
   try {
-    const rows = await asCaller(ctx.db, caller, (tx) =>
-      tx.query<{ id: string }>(
+    const rows = await asCaller(ctx.db, caller, async (tx) => {
+      const written = await tx.query<{ id: string }>(
         req.method === 'PUT'
           ? `update storage.objects set metadata = $3::jsonb, updated_at = now()
              where bucket_id = $1 and name = $2 returning id::text as id`
@@ -154,14 +153,37 @@ async function upload(
         req.method === 'PUT'
           ? [bucket.id, name, JSON.stringify(metadata)]
           : [bucket.id, name, JSON.stringify(metadata), caller.userId],
-      ),
-    );
+      );
+      if (written[0]) await writeObject(bucket.id, path, name, bytes);
+      return written;
+    });
     if (!rows[0]) throw storageError(404, 'not_found', 'Object not found');
-    await rename(temp, path);
     return { Key: `${bucket.id}/${name}`, Id: rows[0].id };
   } catch (error) {
-    await rm(temp, { force: true });
     throw mapDatabaseError(error);
+  }
+}
+
+/** Writes the bytes through a temporary file; a name that runs through or onto another object is refused. */
+async function writeObject(bucketId: string, path: string, name: string, bytes: Buffer): Promise<void> {
+  const temp = `${path}.${randomUUID()}.upload`;
+  let made: string | undefined;
+  try {
+    made = await mkdir(dirname(path), { recursive: true });
+    await writeFile(temp, bytes);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    if (made) await rm(made, { recursive: true, force: true }).catch(() => undefined);
+    const code = typeof error === 'object' && error && 'code' in error ? error.code : null;
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+      throw storageError(
+        409,
+        'InvalidKey',
+        `The key ${bucketId}/${name} runs through or onto another object`,
+      );
+    }
+    throw error;
   }
 }
 

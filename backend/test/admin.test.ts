@@ -1,6 +1,8 @@
 // The map-content administration procedures: only an administrator named by the service role reads hidden
 // albergues or changes anything; everyone else, signed in or not, is refused before any row is touched.
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BACKEND_ROOT } from '../local/settings';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
 import { num, rowsOf, text } from './caminos-support';
 import { startLocalBackend, type TestBackend } from './support';
@@ -15,9 +17,13 @@ const ESTELLA = 'a1000000-0000-4000-8000-000000000019';
 type Row = Record<string, unknown>;
 
 let seeded: { albergues: unknown; amenities: unknown; cutoff: string };
+let seededPhoto = '';
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ jobsHeld: true });
+  backend = await startLocalBackend({
+    jobsHeld: true,
+    functionsDir: join(BACKEND_ROOT, 'supabase', 'functions'),
+  });
   const [row] = await backend.sql(
     `select (select jsonb_agg(to_jsonb(a)) from public.albergues a) as albergues,
             (select jsonb_agg(to_jsonb(m)) from public.albergue_amenities m) as amenities, now()::text as cutoff`,
@@ -59,6 +65,11 @@ beforeEach(async () => {
   admin = await signedIn(backend);
   pilgrim = await signedIn(backend);
   await backend.sql('insert into public.map_content_admins (user_id) values ($1)', [admin.id]);
+  const [photo] = await backend.sql(
+    `insert into public.albergue_photos (albergue_id, storage_path) values ($1::uuid, $1::text || '/7.jpg') returning id`,
+    [ZUBIRI],
+  );
+  seededPhoto = text(photo!.id);
 });
 
 async function rows(who: Person, name: string, params?: Record<string, unknown>): Promise<Row[]> {
@@ -136,28 +147,36 @@ const calls: [string, () => Record<string, unknown>][] = [
       p_height_px: null,
     }),
   ],
+  ['admin_set_albergue_cover_photo', () => ({ p_albergue_id: ZUBIRI, p_photo_id: seededPhoto })],
+  ['admin_delete_albergue_photo', () => ({ p_albergue_id: ZUBIRI, p_photo_id: seededPhoto })],
 ];
 
-async function snapshot(): Promise<string> {
+async function snapshot(albergueId = ZUBIRI): Promise<string> {
   const [row] = await backend.sql(
     `select (select count(*) from public.albergues) as albergues,
             (select json_agg(a order by a.id) from public.albergues a where a.id = $1) as zubiri,
             (select count(*) from public.albergue_seasons) as seasons,
             (select count(*) from public.albergue_accommodation_types) as types,
-            (select count(*) from public.albergue_amenities) as amenities,
-            (select count(*) from public.albergue_photos) as photos`,
-    [ZUBIRI],
+            (select count(*) from public.albergue_accommodation_prices) as prices,
+            (select json_agg(m order by m.albergue_id, m.amenity_id) from public.albergue_amenities m) as amenities,
+            (select json_agg(p order by p.id) from public.albergue_photos p) as photos`,
+    [albergueId],
   );
   return JSON.stringify(row);
 }
 
 describe('Who may administer', () => {
-  it.each(calls)('%s refuses a signed-in pilgrim and anon and changes nothing', async (name, params) => {
-    const before = await snapshot();
-    expect(refusal(await pilgrim.client.rpc(name, params()))).toBe('42501');
-    expect(refusal(await backend.anonClient().rpc(name, params()))).toMatch(/^(42501|PGRST202)$/);
-    expect(await snapshot()).toBe(before);
-  });
+  it.each(calls)(
+    '%s refuses a signed-in pilgrim (403) and anon (401) and changes nothing',
+    async (name, params) => {
+      const before = await snapshot();
+      const asPilgrim = await pilgrim.client.rpc(name, params());
+      expect([refusal(asPilgrim), asPilgrim.status]).toEqual(['42501', 403]);
+      const asAnon = await backend.anonClient().rpc(name, params());
+      expect([refusal(asAnon), asAnon.status]).toEqual(['42501', 401]);
+      expect(await snapshot()).toBe(before);
+    },
+  );
 
   it.each(calls)('%s answers an administrator', async (name, params) => {
     expect(refusal(await admin.client.rpc(name, params()))).toBeUndefined();
@@ -186,6 +205,22 @@ describe('Who may administer', () => {
     }
     expect(refusal(await pilgrim.client.rpc('admin_list_albergues'))).toBe('42501');
     expect(refusal(await pilgrim.client.rpc('require_map_content_admin'))).toBeDefined();
+  });
+});
+
+describe('The storage checks', () => {
+  it('tell a pilgrim nothing but "no", refuse anon, and say "yes" only to an administrator', async () => {
+    const name = `${ESTELLA}/1766000000000009.jpg`;
+    const checks: [string, Record<string, unknown>][] = [
+      ['is_map_content_admin', {}],
+      ['map_content_may_add_photo_object', { p_name: name }],
+      ['map_content_may_remove_photo_object', { p_name: name }],
+    ];
+    for (const [fn, params] of checks) {
+      expect([fn, ok(await pilgrim.client.rpc(fn, params))]).toEqual([fn, false]);
+      expect([fn, ok(await admin.client.rpc(fn, params))]).toEqual([fn, true]);
+      expect([fn, (await backend.anonClient().rpc(fn, params)).status]).toEqual([fn, 401]);
+    }
   });
 });
 
@@ -250,12 +285,14 @@ describe('Reads', () => {
     expect(near).toMatchObject({ start_name: expect.any(String), is_default: true });
     expect(num(near!.distance_from_route_m)).toBeLessThan(2000);
     expect(
-      await rows(admin, 'admin_resolve_albergue_route', {
-        p_latitude: 1,
-        p_longitude: 1,
-        p_camino_slug: 'x',
-      }),
-    ).toEqual([]);
+      refusal(
+        await admin.client.rpc('admin_resolve_albergue_route', {
+          p_latitude: 1,
+          p_longitude: 1,
+          p_camino_slug: 'x',
+        }),
+      ),
+    ).toBe('22023');
     expect(
       refusal(
         await admin.client.rpc('admin_resolve_albergue_route', { p_latitude: 91, p_longitude: 0, ...route }),
@@ -293,11 +330,16 @@ describe('Writes', () => {
   });
 
   it.each([
-    ['a blank name', { p_name: '  ' }],
-    ['a latitude out of range', { p_latitude: 120 }],
-    ['no longitude', { p_longitude: null }],
-  ])('refuses to create an albergue with %s', async (_label, change) => {
-    expect(refusal(await admin.client.rpc('admin_create_albergue', { ...info, ...change }))).toBe('22023');
+    ['a blank name', { p_name: '  ' }, '23514'],
+    ['a latitude out of range', { p_latitude: 120 }, '23514'],
+    ['a longitude out of range', { p_longitude: -181 }, '23514'],
+    ['no longitude', { p_longitude: null }, '23502'],
+    ['an unknown Camino', { p_camino_slug: 'camino-inexistente' }, '22023'],
+    ['a name with a control character', { p_name: 'Albergue\u0007' }, '23514'],
+  ])('refuses to create an albergue with %s', async (_label, change, code) => {
+    const before = await snapshot();
+    expect(refusal(await admin.client.rpc('admin_create_albergue', { ...info, ...change }))).toBe(code);
+    expect(await snapshot()).toBe(before);
   });
 
   it('adds a season, an accommodation type with its price, and replaces the amenities', async () => {
@@ -342,62 +384,82 @@ describe('Writes', () => {
     expect(chosen.map((c) => c.amenity_id)).toEqual([1, 2]);
   });
 
+  const season = {
+    p_albergue_id: ESTELLA,
+    p_name: null,
+    p_starts_on: '2025-05-01',
+    p_ends_on: '2025-05-31',
+    p_is_open: true,
+    p_notes: null,
+  };
+  const type = {
+    p_albergue_id: ESTELLA,
+    p_name: 'Litera',
+    p_description: null,
+    p_capacity_per_unit: 1,
+    p_total_units: null,
+    p_is_shared: true,
+    p_price_amount: 10,
+    p_price_unit: 'PER_PERSON_PER_NIGHT',
+  };
+  const photoAt = (path: string) => ({
+    p_albergue_id: ESTELLA,
+    p_storage_path: path,
+    p_alt_text: null,
+    p_width_px: null,
+    p_height_px: null,
+  });
   it.each([
     [
       'a season that ends before it starts',
       'admin_create_albergue_season',
-      {
-        p_albergue_id: ESTELLA,
-        p_name: null,
-        p_starts_on: '2025-06-01',
-        p_ends_on: '2025-05-31',
-        p_is_open: true,
-        p_notes: null,
-      },
+      { ...season, p_ends_on: '2025-04-30' },
+      '23514',
     ],
     [
-      'a price without its unit',
+      'a capacity below 1',
       'admin_create_albergue_accommodation',
-      {
-        p_albergue_id: ESTELLA,
-        p_name: 'Litera',
-        p_description: null,
-        p_capacity_per_unit: 1,
-        p_total_units: null,
-        p_is_shared: true,
-        p_price_amount: 10,
-        p_price_unit: null,
-      },
+      { ...type, p_capacity_per_unit: 0 },
+      '23514',
+    ],
+    ['units below 0', 'admin_create_albergue_accommodation', { ...type, p_total_units: -1 }, '23514'],
+    ['a negative price', 'admin_create_albergue_accommodation', { ...type, p_price_amount: -0.01 }, '23514'],
+    [
+      'an unknown price unit',
+      'admin_create_albergue_accommodation',
+      { ...type, p_price_unit: 'PER_WEEK' },
+      '23514',
+    ],
+    ['a blank accommodation name', 'admin_create_albergue_accommodation', { ...type, p_name: ' ' }, '23514'],
+    [
+      'an unknown amenity',
+      'admin_set_albergue_amenities',
+      { p_albergue_id: ESTELLA, p_amenity_ids: [1, 99999] },
+      '23503',
     ],
     [
       'amenity ids that are not integers',
       'admin_set_albergue_amenities',
       { p_albergue_id: ESTELLA, p_amenity_ids: ['1'] },
+      '22023',
     ],
     [
       'a photo outside the albergue’s folder',
       'admin_add_albergue_photo',
-      {
-        p_albergue_id: ESTELLA,
-        p_storage_path: `${ZUBIRI}/1.jpg`,
-        p_alt_text: null,
-        p_width_px: null,
-        p_height_px: null,
-      },
+      photoAt(`${ZUBIRI}/1.jpg`),
+      '22023',
     ],
     [
       'a photo path that climbs out of the folder',
       'admin_add_albergue_photo',
-      {
-        p_albergue_id: ESTELLA,
-        p_storage_path: `${ESTELLA}/../x.jpg`,
-        p_alt_text: null,
-        p_width_px: null,
-        p_height_px: null,
-      },
+      photoAt(`${ESTELLA}/../x.jpg`),
+      '22023',
     ],
-  ])('refuses %s', async (_label, name, params) => {
-    expect(refusal(await admin.client.rpc(name, params))).toBe('22023');
+    ['a photo of another type', 'admin_add_albergue_photo', photoAt(`${ESTELLA}/1.gif`), '22023'],
+  ])('refuses %s and changes nothing', async (_label, name, params, code) => {
+    const before = await snapshot(ESTELLA);
+    expect(refusal(await admin.client.rpc(name, params))).toBe(code);
+    expect(await snapshot(ESTELLA)).toBe(before);
   });
 
   it('keeps one cover per albergue and answers the path of a deleted photo', async () => {
@@ -434,11 +496,438 @@ describe('Writes', () => {
       refusal(
         await admin.client.rpc('admin_delete_albergue_photo', { p_albergue_id: ZUBIRI, p_photo_id: second }),
       ),
-    ).toBe('P0002');
+    ).toBe('PT404');
     expect(
       ok(
         await admin.client.rpc('admin_delete_albergue_photo', { p_albergue_id: ESTELLA, p_photo_id: second }),
       ),
     ).toBe(`${ESTELLA}/2.png`);
+  });
+});
+
+const UNKNOWN = 'a1000000-0000-4000-8000-00000000ffff';
+
+describe('Unknown albergues and photos', () => {
+  it.each([
+    ['admin_update_albergue_status', { p_albergue_id: UNKNOWN, p_is_public: true, p_is_active: true }],
+    ['admin_update_albergue', { p_albergue_id: UNKNOWN, ...info }],
+    [
+      'admin_update_albergue_schedule',
+      { p_albergue_id: UNKNOWN, p_check_in_from: null, p_check_in_until: null, p_check_out_until: null },
+    ],
+    [
+      'admin_create_albergue_season',
+      {
+        p_albergue_id: UNKNOWN,
+        p_name: null,
+        p_starts_on: '2025-05-01',
+        p_ends_on: '2025-05-31',
+        p_is_open: true,
+        p_notes: null,
+      },
+    ],
+    [
+      'admin_create_albergue_accommodation',
+      {
+        p_albergue_id: UNKNOWN,
+        p_name: 'Litera',
+        p_description: null,
+        p_capacity_per_unit: 1,
+        p_total_units: null,
+        p_is_shared: true,
+        p_price_amount: null,
+        p_price_unit: 'PER_PERSON_PER_NIGHT',
+      },
+    ],
+    ['admin_set_albergue_amenities', { p_albergue_id: UNKNOWN, p_amenity_ids: [] }],
+    [
+      'admin_add_albergue_photo',
+      {
+        p_albergue_id: UNKNOWN,
+        p_storage_path: `${UNKNOWN}/1.jpg`,
+        p_alt_text: null,
+        p_width_px: null,
+        p_height_px: null,
+      },
+    ],
+    ['admin_set_albergue_cover_photo', { p_albergue_id: UNKNOWN, p_photo_id: UNKNOWN }],
+    ['admin_delete_albergue_photo', { p_albergue_id: UNKNOWN, p_photo_id: UNKNOWN }],
+  ])('%s on an unknown albergue answers not found (404)', async (name, params) => {
+    const answer = await admin.client.rpc(name, params);
+    expect([refusal(answer), answer.status]).toEqual(['PT404', 404]);
+  });
+
+  it('refuses the cover of another albergue’s photo and leaves both albergues as they were', async () => {
+    const before = await snapshot();
+    const answer = await admin.client.rpc('admin_set_albergue_cover_photo', {
+      p_albergue_id: ESTELLA,
+      p_photo_id: seededPhoto,
+    });
+    expect(refusal(answer)).toBe('PT404');
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('answers empty per-albergue reads, and the catalogue with nothing chosen', async () => {
+    for (const name of [
+      'admin_get_albergue_detail',
+      'admin_get_albergue_accommodation',
+      'admin_get_albergue_seasons',
+      'admin_get_albergue_photos',
+    ]) {
+      expect(await rows(admin, name, { p_albergue_id: UNKNOWN })).toEqual([]);
+    }
+    const amenities = await rows(admin, 'admin_get_albergue_amenities', { p_albergue_id: UNKNOWN });
+    expect(amenities.length).toBeGreaterThan(0);
+    expect(amenities.every((a) => a.selected === false)).toBe(true);
+  });
+});
+
+describe('Writes keep the catalogue whole', () => {
+  it('replaces the amenity set whole, and an unknown id changes nothing', async () => {
+    const chosen = async () =>
+      (
+        await backend.sql(
+          'select amenity_id from public.albergue_amenities where albergue_id = $1 order by 1',
+          [ESTELLA],
+        )
+      ).map((r) => num(r.amenity_id));
+    ok(
+      await admin.client.rpc('admin_set_albergue_amenities', {
+        p_albergue_id: ESTELLA,
+        p_amenity_ids: [3, 1],
+      }),
+    );
+    expect(await chosen()).toEqual([1, 3]);
+    ok(
+      await admin.client.rpc('admin_set_albergue_amenities', { p_albergue_id: ESTELLA, p_amenity_ids: [2] }),
+    );
+    expect(await chosen()).toEqual([2]);
+    const bad = await admin.client.rpc('admin_set_albergue_amenities', {
+      p_albergue_id: ESTELLA,
+      p_amenity_ids: [1, 424242],
+    });
+    expect(refusal(bad)).toBe('23503');
+    expect(await chosen()).toEqual([2]);
+    ok(await admin.client.rpc('admin_set_albergue_amenities', { p_albergue_id: ESTELLA, p_amenity_ids: [] }));
+    expect(await chosen()).toEqual([]);
+  });
+
+  it('starts a new albergue hidden and active with a slug of its name that never changes', async () => {
+    const first = text(
+      ok(await admin.client.rpc('admin_create_albergue', { ...info, p_name: 'Casa Ñandú' })),
+    );
+    const second = text(
+      ok(await admin.client.rpc('admin_create_albergue', { ...info, p_name: 'Casa Ñandú' })),
+    );
+    const slugs = async () =>
+      await backend.sql(
+        'select id::text as id, slug, is_public, is_active from public.albergues where id in ($1, $2) order by slug',
+        [first, second],
+      );
+    expect(await slugs()).toEqual([
+      { id: first, slug: 'casa-nandu', is_public: false, is_active: true },
+      { id: second, slug: 'casa-nandu-2', is_public: false, is_active: true },
+    ]);
+    ok(
+      await admin.client.rpc('admin_update_albergue', {
+        ...info,
+        p_albergue_id: first,
+        p_name: 'Otro nombre',
+      }),
+    );
+    expect((await slugs())[0]).toMatchObject({ id: first, slug: 'casa-nandu' });
+  });
+
+  it('moves updated_at with every write on an albergue', async () => {
+    const stamp = async () =>
+      text(
+        (await backend.sql('select updated_at::text as t from public.albergues where id = $1', [ESTELLA]))[0]!
+          .t,
+      );
+    const writes: [string, Record<string, unknown>][] = [
+      ['admin_update_albergue_status', { p_albergue_id: ESTELLA, p_is_public: true, p_is_active: true }],
+      [
+        'admin_update_albergue_schedule',
+        {
+          p_albergue_id: ESTELLA,
+          p_check_in_from: '12:00:00',
+          p_check_in_until: null,
+          p_check_out_until: null,
+        },
+      ],
+      ['admin_set_albergue_amenities', { p_albergue_id: ESTELLA, p_amenity_ids: [1] }],
+      [
+        'admin_create_albergue_season',
+        {
+          p_albergue_id: ESTELLA,
+          p_name: null,
+          p_starts_on: '2030-05-01',
+          p_ends_on: '2030-05-31',
+          p_is_open: true,
+          p_notes: null,
+        },
+      ],
+    ];
+    for (const [name, params] of writes) {
+      await backend.sql(`update public.albergues set updated_at = '2000-01-01' where id = $1`, [ESTELLA]);
+      ok(await admin.client.rpc(name, params));
+      expect([name, await stamp()]).not.toEqual([name, expect.stringMatching(/^2000-01-01/)]);
+    }
+  });
+
+  it('keeps one cover at a time; a new photo is no cover and goes last; deleting the cover leaves none', async () => {
+    const add = async (n: number) =>
+      text(
+        ok(
+          await admin.client.rpc('admin_add_albergue_photo', {
+            p_albergue_id: ESTELLA,
+            p_storage_path: `${ESTELLA}/${n}.jpg`,
+            p_alt_text: null,
+            p_width_px: null,
+            p_height_px: null,
+          }),
+        ),
+      );
+    const [a, b] = [await add(11), await add(12)];
+    const covers = async () =>
+      (await rows(admin, 'admin_get_albergue_photos', { p_albergue_id: ESTELLA }))
+        .filter((p) => p.is_cover === true)
+        .map((p) => p.photo_id);
+    ok(await admin.client.rpc('admin_set_albergue_cover_photo', { p_albergue_id: ESTELLA, p_photo_id: a }));
+    ok(await admin.client.rpc('admin_set_albergue_cover_photo', { p_albergue_id: ESTELLA, p_photo_id: b }));
+    expect(await covers()).toEqual([b]);
+    const c = await add(13);
+    const photos = await rows(admin, 'admin_get_albergue_photos', { p_albergue_id: ESTELLA });
+    expect(photos.at(-1)).toMatchObject({ photo_id: c, is_cover: false });
+    ok(await admin.client.rpc('admin_delete_albergue_photo', { p_albergue_id: ESTELLA, p_photo_id: b }));
+    expect(await covers()).toEqual([]);
+  });
+
+  it('keeps a new accommodation type active, last, coded from its name, priced in EUR', async () => {
+    const add = async (name: string, price: number | null) =>
+      ok(
+        await admin.client.rpc('admin_create_albergue_accommodation', {
+          p_albergue_id: ESTELLA,
+          p_name: name,
+          p_description: null,
+          p_capacity_per_unit: 1,
+          p_total_units: null,
+          p_is_shared: true,
+          p_price_amount: price,
+          p_price_unit: 'PER_PERSON_PER_NIGHT',
+        }),
+      );
+    await add('Cama baja', 12.5);
+    await add('Litera alta', null);
+    const types = await rows(admin, 'admin_get_albergue_accommodation', { p_albergue_id: ESTELLA });
+    expect(types.slice(-2)).toMatchObject([
+      { name: 'Cama baja', code: 'CAMA_BAJA', is_active: true, price_amount: 12.5, currency_code: 'EUR' },
+      { name: 'Litera alta', code: 'LITERA_ALTA', is_active: true, price_amount: null, currency_code: null },
+    ]);
+    expect(num(types.at(-1)!.sort_order)).toBeGreaterThan(num(types.at(-2)!.sort_order));
+  });
+
+  it('hides an albergue from every user’s public page once "public" is switched off', async () => {
+    ok(
+      await admin.client.rpc('admin_update_albergue_status', {
+        p_albergue_id: ZUBIRI,
+        p_is_public: false,
+        p_is_active: true,
+      }),
+    );
+    for (const client of [pilgrim.client, admin.client, backend.anonClient()]) {
+      for (const name of [
+        'get_public_albergue_detail',
+        'get_public_albergue_photos',
+        'get_public_albergue_accommodation',
+        'get_public_albergue_amenities',
+        'get_public_albergue_seasons',
+      ]) {
+        expect([name, ok(await client.rpc(name, { p_albergue_id: ZUBIRI }))]).toEqual([name, []]);
+      }
+    }
+  });
+
+  it('lets no user write an albergue table directly', async () => {
+    for (const client of [pilgrim.client, admin.client]) {
+      const update = await client.from('albergues').update({ name: 'X' }).eq('id', ZUBIRI).select('id');
+      expect(update.data ?? []).toEqual([]);
+      const insert = await client
+        .from('albergue_photos')
+        .insert({ albergue_id: ZUBIRI, storage_path: `${ZUBIRI}/9.jpg` });
+      expect(insert.error).not.toBeNull();
+      const remove = await client.from('albergue_seasons').delete().eq('albergue_id', ZUBIRI).select('id');
+      expect(remove.data ?? []).toEqual([]);
+    }
+    expect(await backend.sql('select name from public.albergues where id = $1', [ZUBIRI])).toEqual([
+      { name: 'Albergue municipal de Zubiri' },
+    ]);
+  });
+});
+
+describe('Placement on the Camino', () => {
+  it('places the middle of every seeded variant on its own stage, within 1 m', async () => {
+    const variants = await backend.sql(
+      `select s.stage_order, v.slug,
+              extensions.st_y(extensions.st_pointn(v.geometry, (extensions.st_npoints(v.geometry) + 1) / 2)) as lat,
+              extensions.st_x(extensions.st_pointn(v.geometry, (extensions.st_npoints(v.geometry) + 1) / 2)) as lon
+       from public.stage_variants v join public.stages s on s.id = v.stage_id
+       join public.caminos c on c.id = s.camino_id
+       where c.slug = 'camino-frances' and v.is_active and s.is_active and v.is_default
+         and extensions.st_npoints(v.geometry) >= 3`,
+    );
+    expect(variants.length).toBeGreaterThan(10);
+    for (const v of variants) {
+      const [place] = await rows(admin, 'admin_resolve_albergue_route', {
+        p_latitude: num(v.lat),
+        p_longitude: num(v.lon),
+        ...route,
+      });
+      expect([v.slug, place?.stage_order]).toEqual([v.slug, num(v.stage_order)]);
+      expect(num(place!.distance_from_route_m)).toBeLessThan(1);
+      for (const key of ['distance_from_variant_start_m', 'nearest_latitude', 'nearest_longitude']) {
+        expect(typeof place![key]).toBe('number');
+      }
+    }
+  });
+
+  it('answers no row for a point 20 km from the Camino, and stores no placement for it', async () => {
+    const far = { p_latitude: 42.9295 + 0.18, p_longitude: -1.5046 };
+    const [nearest] = await backend.sql(
+      `select min(extensions.st_distance(v.geometry::extensions.geography,
+         extensions.st_setsrid(extensions.st_makepoint($2, $1), 4326)::extensions.geography)) as m
+       from public.stage_variants v`,
+      [far.p_latitude, far.p_longitude],
+    );
+    expect(num(nearest!.m)).toBeGreaterThan(15000);
+    expect(await rows(admin, 'admin_resolve_albergue_route', { ...far, ...route })).toEqual([]);
+    const id = text(ok(await admin.client.rpc('admin_create_albergue', { ...info, ...far })));
+    const [detail] = await rows(admin, 'admin_get_albergue_detail', { p_albergue_id: id });
+    expect(detail).toMatchObject({ stage_order: null, variant_id: null, distance_from_route_m: null });
+  });
+
+  it('stores on create and update what the lookup gave for the same point', async () => {
+    const points = [
+      { p_latitude: 42.9295, p_longitude: -1.5046 },
+      { p_latitude: 42.6007, p_longitude: -5.5706 },
+    ];
+    const id = text(ok(await admin.client.rpc('admin_create_albergue', { ...info, ...points[0] })));
+    for (const [index, point] of points.entries()) {
+      if (index > 0)
+        ok(await admin.client.rpc('admin_update_albergue', { ...info, ...point, p_albergue_id: id }));
+      const [place] = await rows(admin, 'admin_resolve_albergue_route', { ...point, ...route });
+      const [detail] = await rows(admin, 'admin_get_albergue_detail', { p_albergue_id: id });
+      expect(detail).toMatchObject({
+        stage_order: place!.stage_order,
+        variant_id: place!.variant_id,
+        distance_from_route_m: place!.distance_from_route_m,
+        distance_from_variant_start_m: place!.distance_from_variant_start_m,
+        latitude: point.p_latitude,
+        longitude: point.p_longitude,
+      });
+    }
+  });
+});
+
+describe('The bucket "albergue-photos"', () => {
+  const jpeg = (size = 4) => new Blob([new Uint8Array(size).fill(0xff)], { type: 'image/jpeg' });
+  const bucket = (who: Person) => who.client.storage.from('albergue-photos');
+  const objects = async () =>
+    (
+      await backend.sql(`select name from storage.objects where bucket_id = 'albergue-photos' order by name`)
+    ).map((r) => r.name);
+
+  it('lets only an administrator upload, under an existing albergue, never over an existing file', async () => {
+    const path = `${ESTELLA}/1766000000000001.jpg`;
+    for (const client of [pilgrim.client, backend.anonClient()]) {
+      const refused = await client.storage
+        .from('albergue-photos')
+        .upload(path, jpeg(), { contentType: 'image/jpeg' });
+      expect(refused.error).not.toBeNull();
+    }
+    expect(await objects()).toEqual([]);
+    ok(await bucket(admin).upload(path, jpeg(), { contentType: 'image/jpeg', cacheControl: '3600' }));
+    const again = await bucket(admin).upload(path, jpeg(8), { contentType: 'image/jpeg' });
+    expect((again.error as { statusCode?: string } | null)?.statusCode).toBe('409');
+    const overwrite = await bucket(admin).upload(path, jpeg(8), { contentType: 'image/jpeg', upsert: true });
+    expect(overwrite.error).not.toBeNull();
+    for (const wrong of [`${UNKNOWN}/1.jpg`, '1.jpg', `${ESTELLA}/x/1.jpg`]) {
+      const refused = await bucket(admin).upload(wrong, jpeg(), { contentType: 'image/jpeg' });
+      expect([wrong, refused.error]).not.toEqual([wrong, null]);
+    }
+    expect(await objects()).toEqual([path]);
+    const stored = await fetch(bucket(admin).getPublicUrl(path).data.publicUrl);
+    expect((await stored.arrayBuffer()).byteLength).toBe(4);
+    // The file names no user, so nothing of it goes with the uploader's account.
+    expect(await backend.sql(`select owner, owner_id from storage.objects where name = $1`, [path])).toEqual([
+      { owner: null, owner_id: null },
+    ]);
+  });
+
+  it.each([
+    [
+      'over 10 MiB',
+      new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'image/jpeg' }),
+      'image/jpeg',
+      '413',
+    ],
+    ['a GIF', new Blob([new Uint8Array(4)], { type: 'image/gif' }), 'image/gif', '415'],
+  ])('refuses %s', async (_label, blob, contentType, status) => {
+    const answer = await bucket(admin).upload(`${ESTELLA}/1766000000000002.jpg`, blob, { contentType });
+    expect((answer.error as { statusCode?: string } | null)?.statusCode).toBe(status);
+    expect(await objects()).toEqual([]);
+  });
+
+  it('removes only files that no photo row registers, and only for an administrator', async () => {
+    const [registered, loose] = [`${ESTELLA}/1766000000000003.jpg`, `${ESTELLA}/1766000000000004.jpg`];
+    for (const path of [registered, loose])
+      ok(await bucket(admin).upload(path, jpeg(), { contentType: 'image/jpeg' }));
+    ok(
+      await admin.client.rpc('admin_add_albergue_photo', {
+        p_albergue_id: ESTELLA,
+        p_storage_path: registered,
+        p_alt_text: null,
+        p_width_px: null,
+        p_height_px: null,
+      }),
+    );
+    await bucket(pilgrim).remove([registered, loose]);
+    await backend.anonClient().storage.from('albergue-photos').remove([registered, loose]);
+    expect(await objects()).toEqual([registered, loose]);
+    await bucket(admin).remove([registered, loose]);
+    expect(await objects()).toEqual([registered]);
+  });
+});
+
+describe('The administrators', () => {
+  it('leave no row naming them after deleting their account, and their uploads stay', async () => {
+    const path = `${ESTELLA}/1766000000000005.jpg`;
+    ok(
+      await admin.client.storage
+        .from('albergue-photos')
+        .upload(path, new Blob([new Uint8Array(4)], { type: 'image/jpeg' }), { contentType: 'image/jpeg' }),
+    );
+    ok(
+      await admin.client.rpc('admin_add_albergue_photo', {
+        p_albergue_id: ESTELLA,
+        p_storage_path: path,
+        p_alt_text: null,
+        p_width_px: null,
+        p_height_px: null,
+      }),
+    );
+    const { error } = await admin.client.functions.invoke('delete-account', { body: {} });
+    expect(error).toBeNull();
+    expect(
+      await backend.sql('select 1 from public.map_content_admins where user_id = $1', [admin.id]),
+    ).toEqual([]);
+    expect(
+      await backend.sql('select 1 from storage.objects where owner = $1::uuid or owner_id = $1::text', [
+        admin.id,
+      ]),
+    ).toEqual([]);
+    expect(await backend.sql(`select name from storage.objects where name = $1`, [path])).toEqual([
+      { name: path },
+    ]);
   });
 });

@@ -153,7 +153,7 @@ describe('public detail and sections', () => {
     expect(await rows(me, 'get_albergue_stay_day', { p_albergue_id: id, p_stay_date: TOMORROW })).toEqual([]);
     expect(
       refusal(await me.client.rpc('set_my_albergue_stay', { p_albergue_id: id, p_stay_date: TOMORROW })),
-    ).toBe('P0002');
+    ).toBe('PT404');
   });
 
   it('answers nothing for an unknown albergue and refuses an id that is not a UUID', async () => {
@@ -320,7 +320,7 @@ describe('the stay board', () => {
 });
 
 describe('the bucket "albergue-photos"', () => {
-  it('is public to read and refuses every user write', async () => {
+  it('is public to read and refuses the writes of users who are no administrators', async () => {
     const [ana, bea] = [await signedIn(backend), await signedIn(backend)];
     const path = `${RONCESVALLES}/1766000000000001.jpg`;
     ok(

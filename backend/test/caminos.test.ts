@@ -334,7 +334,7 @@ describe("another user's Caminos and activities", () => {
       }),
       startSpontaneous(intruder, ownerActivity, stage1),
     ];
-    for (const answer of await Promise.all(attempts)) expect(refusal(answer)).toBe('P0002');
+    for (const answer of await Promise.all(attempts)) expect(refusal(answer)).toBe('PT404');
 
     expect(await userCaminos(intruder)).toEqual([]);
     for (const table of ['user_caminos', 'user_camino_activities', 'user_camino_stage_credits']) {

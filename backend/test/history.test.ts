@@ -105,7 +105,7 @@ describe('visibility', () => {
       refusal(
         await other.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PRIVATE' }),
       ),
-    ).toBe('P0002');
+    ).toBe('PT404');
     expect(
       refusal(
         await owner.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'public' }),
@@ -141,7 +141,7 @@ describe('visibility', () => {
 describe('deletion', () => {
   it('removes the own activity and refuses another user', async () => {
     const id = await recordActivity(owner);
-    expect(refusal(await other.client.rpc('delete_activity', { p_activity_id: id }))).toBe('P0002');
+    expect(refusal(await other.client.rpc('delete_activity', { p_activity_id: id }))).toBe('PT404');
     expect(ok(await owner.client.rpc('delete_activity', { p_activity_id: id }))).toBe(true);
     const rows = ok(await owner.client.rpc('get_my_activities'));
     expect(rows.map((r: { activity_id: string }) => r.activity_id)).not.toContain(id);
@@ -158,7 +158,7 @@ describe('deletion', () => {
     expect(await backend.sql('select 1 from public.activities where id = $1', [id])).toEqual([]);
     // Another user cannot take the id over either.
     expect(refusal(await other.client.rpc('start_recorded_activity', startParams(id)))).toBe('42501');
-    expect(refusal(await other.client.rpc('finish_recorded_activity', finishParams(id)))).toBe('P0002');
+    expect(refusal(await other.client.rpc('finish_recorded_activity', finishParams(id)))).toBe('PT404');
   });
 
   it('a deletion that was only started (never finished) still recreates nothing', async () => {

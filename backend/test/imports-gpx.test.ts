@@ -11,6 +11,17 @@ const pt = (lat: number, lon: number, time?: string, ele?: number) =>
   }</trkpt>`;
 
 describe('parseGpx', () => {
+  it.each([
+    ['a line break', 'Etapa\n1', 'Etapa 1'],
+    ['a right-to-left override', 'Etapa \u202e1', 'Etapa 1'],
+    ['only control characters', '\u0007\u200b', null],
+  ])('keeps the words of a track name with %s and drops the rest', (_what, name, title) => {
+    const result = parseGpx(
+      gpx11(`<trk><name>${name}</name><trkseg>${pt(43.16, -1.23, '2026-05-01T06:30:00Z')}</trkseg></trk>`),
+    );
+    expect(result).toMatchObject({ ok: true, title });
+  });
+
   it('reads several tracks and segments in order, marking where each new segment starts', () => {
     const result = parseGpx(
       gpx11(`<trk><name> Etapa 1 &amp; 2 </name>

@@ -136,7 +136,7 @@ describe('the import road', () => {
   it('refuses to finalize before the file is uploaded', async () => {
     const { id } = await startImport(owner);
     expect(refusal(await owner.client.rpc('finalize_activity_import_upload', { p_import_id: id }))).toBe(
-      'P0002',
+      'PT404',
     );
   });
 
@@ -205,7 +205,7 @@ describe('another user', () => {
     expect((await other.client.storage.from('activity-imports').download(path)).error).not.toBeNull();
     expect((await owner.client.storage.from('activity-imports').download(path)).error).toBeNull();
     expect(refusal(await other.client.rpc('finalize_activity_import_upload', { p_import_id: id }))).toBe(
-      'P0002',
+      'PT404',
     );
     const rows = await other.client.from('activity_imports').select('id');
     expect(rows.data).toEqual([]);

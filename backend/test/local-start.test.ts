@@ -29,6 +29,10 @@ it('makes the demo account, runs the demo steps, and the account signs in', asyn
   const { data } = await client.auth.getUser();
   expect(data.user?.email).toBe(DEMO_EMAIL);
   expect(data.user?.email_confirmed_at).toBeTruthy();
+  // The demo account administers the map content, so the whole app can be tried locally.
+  const { data: list, error } = await client.rpc('admin_list_albergues');
+  expect(error).toBeNull();
+  expect(Array.isArray(list) && list.length > 0).toBe(true);
 });
 
 it('records the migrations and applies nothing twice', async () => {

@@ -167,7 +167,7 @@ describe('suspension details and review', () => {
       p_notice_id: noticeId,
       p_reason: 'Fue un malentendido',
     });
-    expect(refusal(byOther)).toBe('P0002');
+    expect(refusal(byOther)).toBe('PT404');
     expect(await backend.sql('select reason from public.suspension_reviews')).toEqual([
       { reason: 'Fue un malentendido' },
     ]);

@@ -65,7 +65,7 @@ describe('follow_user and unfollow_user', () => {
       refusal(
         await ana.client.rpc('follow_user', { p_following_user_id: '00000000-0000-4000-8000-000000000001' }),
       ),
-    ).toBe('P0002');
+    ).toBe('PT404');
     const bea = await person();
     expect(
       refusal(await backend.anonClient().rpc('follow_user', { p_following_user_id: bea.id })),

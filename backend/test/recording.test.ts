@@ -224,11 +224,11 @@ describe('finish_recorded_activity', () => {
   it.each([
     ['an unknown activity', false, null],
     ["another user's activity", true, 'UPLOADING'],
-  ])('refuses %s with P0002 and changes nothing', async (_name, othersActivity, statusAfter) => {
+  ])('refuses %s with PT404 and changes nothing', async (_name, othersActivity, statusAfter) => {
     const owner = await person();
     const caller = await person();
     const id = othersActivity ? await started(owner) : crypto.randomUUID();
-    expect(refusal(await finish(caller, id))).toBe('P0002');
+    expect(refusal(await finish(caller, id))).toBe('PT404');
     expect(await stored(id)).toEqual({ status: statusAfter, points: 0, pauses: 0, jobs: 0 });
   });
 

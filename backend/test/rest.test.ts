@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, textField, uniqueEmail, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -57,6 +57,43 @@ async function raw(path: string, init: RawInit = {}): Promise<Response> {
 }
 
 describe('rpc', () => {
+  it('refuses a write through a GET call, which runs read-only', async () => {
+    const { data } = await alice.from('test_notes').select('id').eq('title', 'Pamplona').single();
+    const id = textField(data, 'id');
+    const answer = await alice.rpc('test_touch', { p_note_id: id }, { get: true });
+    expect(answer.error).toMatchObject({ code: '25006' });
+    expect((await alice.rpc('test_touch', { p_note_id: id })).error).toBeNull();
+  });
+
+  describe('a procedure changed after its first call', () => {
+    beforeEach(async () => {
+      await backend.sql(
+        'create function public.test_probe(p_a integer) returns integer language sql as $$ select p_a $$',
+      );
+      const first = await alice.rpc('test_probe', { p_a: 1 });
+      if (first.data !== 1) throw new Error(`the probe answered ${JSON.stringify(first)}`);
+      await backend.sql('drop function public.test_probe(integer)');
+    });
+    afterEach(async () => {
+      await backend.sql('drop function if exists public.test_probe(integer)');
+      await backend.sql('drop function if exists public.test_probe(text)');
+    });
+
+    it('is found again with its new parameters', async () => {
+      await backend.sql(
+        'create function public.test_probe(p_b text) returns text language sql as $$ select p_b $$',
+      );
+      expect((await alice.rpc('test_probe', { p_b: 'dos' })).data).toBe('dos');
+      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({ code: 'PGRST202' });
+    });
+
+    it('answers 404 once dropped', async () => {
+      const answer = await alice.rpc('test_probe', { p_a: 1 });
+      expect(answer.status).toBe(404);
+      expect((await alice.rpc('test_probe', { p_a: 1 })).error).toMatchObject({ code: 'PGRST202' });
+    });
+  });
+
   it('answers a scalar function with its bare value', async () => {
     expect(await alice.rpc('test_add', { p_a: 2, p_b: 40 })).toMatchObject({ data: 42, error: null });
     expect((await alice.rpc('test_add', { p_a: 2 })).data).toBe(3);

@@ -491,7 +491,7 @@ describe("another user's Caminos", () => {
     for (const [name, params] of attempts) {
       refusals[name] = [refusal(await other.client.rpc(name, params)), refusal(await anon.rpc(name, params))];
     }
-    expect(refusals).toEqual(Object.fromEntries(attempts.map(([name]) => [name, ['P0002', '42501']])));
+    expect(refusals).toEqual(Object.fromEntries(attempts.map(([name]) => [name, ['PT404', '42501']])));
     expect(await rows(other, 'get_user_caminos', {})).toEqual([]);
     const mine = await rows(owner, 'get_user_caminos', {});
     expect(new Map(mine.map((c) => [c.user_camino_id, c.status]))).toEqual(

@@ -2,8 +2,11 @@
 // all of stage 1 of the Camino Francés that goes through the real processing job, and further efforts of
 // other users written as the service role.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isMap } from '../../src/core/json';
-import { jobs } from './backend';
+import { backendUrl, jobs } from './backend';
 import { rpcAs } from './community';
 import { service } from './profile';
 
@@ -165,4 +168,35 @@ export async function seedEffort(
     verified: true,
   });
   return id;
+}
+
+const lockWaitMs = 150_000;
+const staleLockMs = 240_000;
+
+/**
+ * Runs `body` alone on one mode's boards of stage 1, after emptying them. Leaderboards are shared by every
+ * user of the e2e backend, so a test that counts positions must not see rows of another run of itself
+ * (parallel workers, `--repeat-each`) nor those an earlier run left behind. The lock is a folder, which
+ * only one process can make; a lock left by a killed run is taken over once it is stale.
+ */
+export async function onOwnBoard<T>(modeId: number, body: () => Promise<T>): Promise<T> {
+  const lock = join(tmpdir(), `trilvo-e2e-ranking-${backendUrl.replace(/\W/g, '')}-mode-${modeId}`);
+  const deadline = Date.now() + lockWaitMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > staleLockMs) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`the ranking board of mode ${modeId} stayed locked`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    await service('DELETE', `/rest/v1/activity_efforts?mode_id=eq.${modeId}`);
+    return await body();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }

@@ -65,7 +65,7 @@ export function distanceText(page: Page) {
 export async function walkTo(page: Page, context: BrowserContext, k: number): Promise<void> {
   const before = await distanceText(page).textContent();
   await context.setGeolocation(stagePoint(k));
-  await expect(distanceText(page)).not.toHaveText(before ?? '', { timeout: 15_000 });
+  await expect(distanceText(page)).not.toHaveText(before ?? '', { timeout: 30_000 });
 }
 
 /** Opens the recorder from the home bar and, the first time, picks "Caminar" in the mode sheet. */

@@ -3,6 +3,7 @@
 // profile gate also by its reload count), so another user or a completed profile starts them afresh.
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { backendClient, type BackendClient } from '../backend/BackendClient';
+import { useEffect } from 'react';
 import { isMap, type JsonMap } from '../core/json';
 import { usePageState } from '../core/PageState';
 import { CompleteProfilePage } from '../features/auth/CompleteProfilePage';
@@ -28,6 +29,11 @@ export function SignedInChain({
   onReload,
   pushNavigationController,
 }: SignedInChainProps) {
+  useEffect(() => {
+    void import('../features/activities/local/recordingDatabaseWarmup').then((module) =>
+      module.warmRecordingDatabase(),
+    );
+  }, []);
   return (
     <TermsAcceptanceGate key={termsKey}>
       <ProfileGate

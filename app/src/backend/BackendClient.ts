@@ -1,19 +1,19 @@
-// The one process-wide client of the backend, over supabase-js. It fixes the configuration (PKCE, the
-// session key, encrypted session storage, the headers and bearer rules) and turns every failure into a
-// BackendError or an AuthError. Table queries are built with `from(table)` (postgrest-js) and run through
-// `runQuery`/`runQueryWithCount`, which throw instead of answering `{ data, error }`.
+// The one process-wide client of the backend, over the supabase-js libraries. It fixes the configuration
+// (PKCE, the session key, encrypted session storage, the headers and bearer rules) and turns every failure
+// into a BackendError or an AuthError. Table queries are built with `from(table)` (postgrest-js) and run
+// through `runQuery`/`runQueryWithCount`, which throw instead of answering `{ data, error }`.
+//
+// The first page carries only the auth and REST clients; storage, edge functions and realtime
+// (`backendServices`) load as their own chunk the first time one of them is needed.
 //
 // Reads are retried by postgrest-js itself (GET/HEAD on 503/520 or a network failure, after 1, 2 and 4 s,
 // with "X-Retry-Count"); no second retry layer is added here.
-import {
-  createClient,
-  FunctionsHttpError,
-  type AuthChangeEvent,
-  type FunctionInvokeOptions,
-  type RealtimeClientOptions,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { GoTrueClient, type AuthChangeEvent, type Session } from '@supabase/auth-js';
+import type { FunctionInvokeOptions, FunctionsHttpError } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { RealtimeChannel, RealtimeClient, RealtimeClientOptions } from '@supabase/realtime-js';
+import { version as libraryVersion } from '@supabase/supabase-js/package.json';
+import type { BackendServices } from './backendServices';
 import { AuthError, BackendError } from '../core/errors';
 import { isMap, type JsonMap } from '../core/json';
 import { log } from '../core/log';
@@ -138,11 +138,39 @@ interface QueryResult {
   count?: number | null;
 }
 
+/** The libraries underneath, for the few features not wrapped here. */
+export interface BackendLibrary {
+  readonly auth: GoTrueClient;
+  /** Throws while the realtime chunk has not arrived yet. */
+  readonly realtime: RealtimeClient;
+  getChannels(): RealtimeChannel[];
+}
+
+type BackendServicesModule = typeof import('./backendServices');
+
+let servicesModule: BackendServicesModule | null = null;
+let servicesModuleLoad: Promise<BackendServicesModule> | null = null;
+
+/** Loads storage, edge functions and realtime; every client shares the one load. */
+export function loadBackendServices(): Promise<BackendServicesModule> {
+  servicesModuleLoad ??= import('./backendServices').then((module) => (servicesModule = module));
+  return servicesModuleLoad;
+}
+
+/** The "X-Client-Info" that supabase-js sends, so the backend sees the same client as before. */
+const clientInfo = `supabase-js/${libraryVersion}; runtime=${typeof document === 'undefined' ? 'node' : 'web'}`;
+
 export class BackendClient {
   readonly endpoints: BackendEndpoints;
   readonly storageKey: string;
   readonly #options: BackendClientOptions;
-  readonly #supabase: SupabaseClient;
+  readonly #headers: Record<string, string> = { 'X-Client-Info': clientInfo };
+  readonly #auth: GoTrueClient;
+  readonly #rest: PostgrestClient;
+  readonly #library: BackendLibrary;
+  #services: BackendServices | null = null;
+  /** The token realtime last took from an auth event, so a repeated event does not set it again. */
+  #realtimeToken: string | undefined;
   readonly #listeners = new Set<{ onState: AuthStateListener; onError: AuthErrorListener | undefined }>();
   #session: UserSession | null = null;
   #lastAuthEvent: AuthEventKind | null = null;
@@ -152,20 +180,90 @@ export class BackendClient {
     this.#options = options;
     this.endpoints = backendEndpoints(options.baseUrl);
     this.storageKey = sessionStorageKey(options.baseUrl);
-    this.#supabase = createClient(options.baseUrl, options.publishableKey, {
-      auth: {
-        flowType: 'pkce',
-        storage: options.storage,
-        storageKey: this.storageKey,
-        persistSession: true,
-        autoRefreshToken: true,
-        // App links are handed over explicitly (handleAppLink), so their failures reach the auth stream.
-        detectSessionInUrl: false,
-      },
-      db: { schema: 'public' },
-      global: { fetch: (input, init) => this.#send(input, init) },
-      ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+    const key = options.publishableKey;
+    if (!key) throw new Error('The publishable key is required');
+    this.#auth = new GoTrueClient({
+      url: this.endpoints.auth,
+      headers: { Authorization: `Bearer ${key}`, apikey: key, ...this.#headers },
+      flowType: 'pkce',
+      storage: options.storage,
+      storageKey: this.storageKey,
+      persistSession: true,
+      autoRefreshToken: true,
+      // App links are handed over explicitly (handleAppLink), so their failures reach the auth stream.
+      detectSessionInUrl: false,
+      fetch: (input, init) => this.#send(input, init),
+      hasCustomAuthorizationHeader: false,
     });
+    this.#rest = new PostgrestClient(this.endpoints.rest, {
+      headers: this.#headers,
+      schema: 'public',
+      fetch: this.#sendWithBearer,
+    });
+    this.#auth.onAuthStateChange((event, session) => this.#followTokenForRealtime(event, session));
+    const services = () => this.#servicesNow();
+    this.#library = {
+      auth: this.#auth,
+      get realtime() {
+        const loaded = services();
+        if (loaded === null) throw new Error('Realtime has not loaded yet');
+        return loaded.realtime;
+      },
+      getChannels: () => this.#servicesNow()?.realtime.getChannels() ?? [],
+    };
+  }
+
+  /** REST, storage, functions and realtime: "apikey" and the session's bearer, else the publishable key. */
+  readonly #sendWithBearer = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const bearer = await this.#currentAccessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', this.#options.publishableKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${bearer}`);
+    return this.#send(input, { ...init, headers });
+  };
+
+  async #currentAccessToken(): Promise<string> {
+    const { data } = await this.#auth.getSession();
+    return data.session?.access_token ?? this.#options.publishableKey;
+  }
+
+  /** The services, building them now if their chunk has arrived; null while it has not. */
+  #servicesNow(): BackendServices | null {
+    if (this.#services === null && servicesModule !== null) {
+      this.#services = servicesModule.createBackendServices({
+        publishableKey: this.#options.publishableKey,
+        headers: this.#headers,
+        storageUrl: this.endpoints.storage,
+        functionsUrl: this.endpoints.functions,
+        realtimeUrl: this.endpoints.realtime,
+        fetch: this.#sendWithBearer,
+        accessToken: () => this.#currentAccessToken(),
+        realtimeTransport: this.#options.realtimeTransport,
+      });
+      // Realtime arriving after sign-in takes the session it missed.
+      const token = this.#realtimeToken ?? this.#session?.accessToken;
+      if (token !== undefined) this.#authoriseRealtime(token);
+    }
+    return this.#services;
+  }
+
+  async #whenServices(): Promise<BackendServices> {
+    await loadBackendServices();
+    const services = this.#servicesNow();
+    if (services === null) throw new Error('backend services did not load');
+    return services;
+  }
+
+  /** Realtime follows the session as supabase-js does: the token on sign-in and refresh, the key on sign-out. */
+  #followTokenForRealtime(event: AuthChangeEvent, session: Session | null): void {
+    const token = session?.access_token;
+    if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && this.#realtimeToken !== token) {
+      this.#realtimeToken = token;
+      if (token !== undefined) this.#authoriseRealtime(token);
+    } else if (event === 'SIGNED_OUT') {
+      this.#realtimeToken = undefined;
+      void this.#servicesNow()?.realtime.setAuth();
+    }
   }
 
   /**
@@ -176,7 +274,7 @@ export class BackendClient {
     if (this.#started) return;
     this.#started = true;
     let heard = false;
-    this.#supabase.auth.onAuthStateChange((event, session) => {
+    this.#auth.onAuthStateChange((event, session) => {
       heard = true;
       this.#onLibraryAuthEvent(event, session);
     });
@@ -187,13 +285,13 @@ export class BackendClient {
 
   /** The session is refreshed on its own only while the app is in the foreground. */
   setForeground(foreground: boolean): void {
-    const auth = this.#supabase.auth;
+    const auth = this.#auth;
     void (foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh());
   }
 
-  /** The raw supabase-js client, for the few library features not wrapped here. */
-  get supabase(): SupabaseClient {
-    return this.#supabase;
+  /** The libraries underneath, for the few features not wrapped here. */
+  get supabase(): BackendLibrary {
+    return this.#library;
   }
 
   get currentSession(): UserSession | null {
@@ -233,13 +331,22 @@ export class BackendClient {
   }
 
   #authoriseRealtime(token: string): void {
-    this.#supabase.realtime.setAuth(token).catch((error: unknown) => {
+    const services = this.#servicesNow();
+    if (services === null) {
+      // Built once the chunk arrives, it takes the session then.
+      loadBackendServices().then(
+        () => this.#servicesNow(),
+        (error: unknown) => log('BACKEND SERVICES LOAD ERROR', error),
+      );
+      return;
+    }
+    services.realtime.setAuth(token).catch((error: unknown) => {
       if (error instanceof Error && error.message.includes('InvalidJWTToken')) return;
       log('REALTIME AUTH ERROR', error);
     });
   }
 
-  /** Every request passes here after supabase-js has set "apikey" and "Authorization". */
+  /** Every request passes here after the libraries have set "apikey" and "Authorization". */
   async #send(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers = new Headers(init?.headers);
@@ -273,7 +380,7 @@ export class BackendClient {
   // ---- authentication ----
 
   async signInWithPassword(email: string, password: string): Promise<UserSession> {
-    const { data, error } = await this.#supabase.auth.signInWithPassword({ email, password });
+    const { data, error } = await this.#auth.signInWithPassword({ email, password });
     if (error) throw toAuthError(error);
     const session = toUserSession(data.session);
     if (!session) throw new AuthError('Sesión no disponible');
@@ -286,7 +393,7 @@ export class BackendClient {
     password: string,
     metadata: JsonMap = {},
   ): Promise<{ userId: string | null; session: UserSession | null }> {
-    const { data, error } = await this.#supabase.auth.signUp({
+    const { data, error } = await this.#auth.signUp({
       email,
       password,
       options: { emailRedirectTo: this.#options.authRedirectUrl, data: metadata },
@@ -296,19 +403,19 @@ export class BackendClient {
   }
 
   async resetPasswordForEmail(email: string): Promise<void> {
-    const { error } = await this.#supabase.auth.resetPasswordForEmail(email, {
+    const { error } = await this.#auth.resetPasswordForEmail(email, {
       redirectTo: this.#options.authRedirectUrl,
     });
     if (error) throw toAuthError(error);
   }
 
   async updatePassword(password: string): Promise<void> {
-    const { error } = await this.#supabase.auth.updateUser({ password });
+    const { error } = await this.#auth.updateUser({ password });
     if (error) throw toAuthError(error);
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.#supabase.auth.signOut();
+    const { error } = await this.#auth.signOut();
     if (error) throw toAuthError(error);
   }
 
@@ -337,9 +444,9 @@ export class BackendClient {
     const refreshToken = params.get('refresh_token');
     const { error } =
       code !== null
-        ? await this.#supabase.auth.exchangeCodeForSession(code)
+        ? await this.#auth.exchangeCodeForSession(code)
         : accessToken !== null && refreshToken !== null
-          ? await this.#supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+          ? await this.#auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
           : { error: { message: 'Enlace de sesión incompleto' } };
     if (error) this.#reportAuthError(toAuthError(error));
     return true;
@@ -349,14 +456,14 @@ export class BackendClient {
 
   /** Calls a remote procedure with named parameters and answers its bare JSON result. */
   async callProcedure(name: string, params: JsonMap = {}, options: { get?: boolean } = {}): Promise<unknown> {
-    const { data, error, status } = await this.#supabase.rpc(name, params, { get: options.get ?? false });
+    const { data, error, status } = await this.#rest.rpc(name, params, { get: options.get ?? false });
     if (error) throw toBackendError(error, status);
     return data as unknown;
   }
 
   /** A postgrest-js query builder on a table; run it with `runQuery`. */
   from(table: string) {
-    return this.#supabase.from(table);
+    return this.#rest.from(table);
   }
 
   /** Runs a built query and answers its data, or throws a BackendError. */
@@ -379,22 +486,28 @@ export class BackendClient {
     bucket: string,
     path: string,
     bytes: Blob | ArrayBuffer | Uint8Array,
-    options: { contentType: string; upsert?: boolean },
+    options: { contentType: string; upsert?: boolean; cacheControl?: string },
   ): Promise<string> {
-    const { data, error } = await this.#supabase.storage
-      .from(bucket)
-      .upload(path, bytes, { contentType: options.contentType, upsert: options.upsert ?? false });
+    const { storage } = await this.#whenServices();
+    const { data, error } = await storage.from(bucket).upload(path, bytes, {
+      contentType: options.contentType,
+      upsert: options.upsert ?? false,
+      ...(options.cacheControl !== undefined ? { cacheControl: options.cacheControl } : {}),
+    });
     if (error) throw this.#storageError(error);
     return data.path;
   }
 
   async removeObjects(bucket: string, paths: string[]): Promise<void> {
-    const { error } = await this.#supabase.storage.from(bucket).remove(paths);
+    const { storage } = await this.#whenServices();
+    const { error } = await storage.from(bucket).remove(paths);
     if (error) throw this.#storageError(error);
   }
 
   publicObjectUrl(bucket: string, path: string): string {
-    return this.#supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+    // As storage-js addresses a public object, without waiting for its chunk.
+    const base = new URL(this.endpoints.storage).href.replace(/\/$/, '');
+    return encodeURI(`${base}/object/public/${bucket}/${path.replace(/^\/+/, '')}`);
   }
 
   #storageError(error: Error & { status?: number; statusCode?: string }): BackendError {
@@ -415,7 +528,11 @@ export class BackendClient {
     name: string,
     options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
   ): Promise<{ status: number; body: string }> {
-    const { data, error } = await this.#supabase.functions.invoke<unknown>(name, {
+    const [{ functions }, { FunctionsHttpError }] = await Promise.all([
+      this.#whenServices(),
+      loadBackendServices(),
+    ]);
+    const { data, error } = await functions.invoke<unknown>(name, {
       body: options.body,
       headers: options.headers,
     });
@@ -431,12 +548,14 @@ export class BackendClient {
     name: string,
     options: { body?: FunctionInvokeOptions['body']; headers?: Record<string, string> } = {},
   ): Promise<unknown> {
-    const { data, error } = await this.#supabase.functions.invoke(name, {
+    const { functions } = await this.#whenServices();
+    const { data, error } = await functions.invoke(name, {
       body: options.body,
       headers: options.headers,
     });
     if (!error) return data as unknown;
-    if (error instanceof FunctionsHttpError) throw await functionHttpError(error);
+    if (error instanceof (await loadBackendServices()).FunctionsHttpError)
+      throw await functionHttpError(error);
     throw new BackendError({ message: error instanceof Error ? error.message : String(error) });
   }
 
@@ -448,15 +567,37 @@ export class BackendClient {
     target: { table: string; filter: string },
     onChange: (row: JsonMap) => void,
   ): RowSubscription {
-    const channel = this.#supabase
-      .channel(channelName)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', ...target }, (payload) => {
-        onChange(payload.new);
-      })
-      .subscribe();
+    const open = (realtime: RealtimeClient) =>
+      realtime
+        .channel(channelName)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', ...target }, (payload) => {
+          onChange(payload.new);
+        })
+        .subscribe();
+    const services = this.#servicesNow();
+    let removed = false;
+    let opened: { channel: RealtimeChannel; realtime: RealtimeClient } | null = null;
+    let arrival: Promise<void> = Promise.resolve();
+    if (services !== null) {
+      opened = { channel: open(services.realtime), realtime: services.realtime };
+    } else {
+      // Before the realtime chunk has arrived, the channel opens when it does (unless removed by then).
+      arrival = this.#whenServices().then(
+        ({ realtime }) => {
+          if (!removed) opened = { channel: open(realtime), realtime };
+        },
+        (error: unknown) => log('REALTIME SUBSCRIBE ERROR', error),
+      );
+    }
     return {
       remove: async () => {
-        await this.#supabase.removeChannel(channel);
+        removed = true;
+        // An open channel leaves the client's list at once, so a subscription made right after under the
+        // same name (a remount) gets a channel of its own.
+        if (opened === null) await arrival;
+        const current = opened;
+        opened = null;
+        if (current !== null) await current.realtime.removeChannel(current.channel);
       },
     };
   }

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import { decodeTime, encodeTime, formatUtc, utcTime } from './time';
+import { decodeTime, encodeTime, formatUtc, storedUtc, utcTime } from './time';
 
 const instant = (text: string) => Temporal.Instant.from(text);
 
@@ -56,4 +56,31 @@ describe('decodeTime', () => {
   it.each(['yesterday', '2025-06-01'])('refuses %s, which is no time of day', (text) => {
     expect(() => decodeTime(text)).toThrow(RangeError);
   });
+});
+
+describe('storedUtc', () => {
+  it.each([
+    '2025-06-01T07:15:30.250Z',
+    '2025-06-01T07:15:30.250001Z',
+    '2025-06-01T07:15:30.250000Z',
+    '2024-02-29T23:59:59.999999Z',
+    '1999-12-31T00:00:00.000Z',
+    '2025-06-01 07:15:30',
+    '2025-06-01T09:15:30.250001 +02:00',
+    '2016-12-31T23:59:60.000Z',
+    '0999-06-01T07:15:30.250Z',
+  ])('gives %s as formatUtc reads it, with its epoch microseconds', (text) => {
+    const value = decodeTime(text);
+    expect(storedUtc(text)).toEqual({
+      utc: formatUtc(value),
+      epochMicros: Number(value.epochNanoseconds / 1000n),
+    });
+  });
+
+  it.each(['2025-02-29T07:15:30.250Z', '2025-04-31T07:15:30.250Z', '2025-13-01T07:15:30.250Z', 'yesterday'])(
+    'refuses %s as decodeTime does',
+    (text) => {
+      expect(() => storedUtc(text)).toThrow(RangeError);
+    },
+  );
 });

@@ -73,3 +73,51 @@ export function decodeTime(text: string, localZone: string = Temporal.Now.timeZo
   const utcText = /z$/i.test(trimmed) ? trimmed : `${trimmed}Z`;
   return utcTime(instantFromText(utcText));
 }
+
+// The UTC text as formatUtc writes it: milliseconds always, microseconds only when not zero.
+const canonicalUtcPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2
+    ? year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+      ? 29
+      : 28
+    : 30 + ((month + (month >> 3)) & 1);
+}
+
+/**
+ * A stored time as the UTC text formatUtc would give it and its epoch microseconds, without building a
+ * Temporal value when the text already is that UTC text (as every app-written UTC time is). Any other
+ * form is read by decodeTime, with its failures.
+ */
+export function storedUtc(text: string): { utc: string; epochMicros: number } {
+  const match = canonicalUtcPattern.exec(text);
+  if (match) {
+    const [, y, mo, d, h, mi, s, ms, us] = match;
+    const year = Number(y);
+    const month = Number(mo);
+    const day = Number(d);
+    const hour = Number(h);
+    const minute = Number(mi);
+    const second = Number(s);
+    if (
+      year >= 1000 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59
+    ) {
+      const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, Number(ms));
+      const micros = us === undefined ? 0 : Number(us);
+      return {
+        utc: micros === 0 && us !== undefined ? `${text.slice(0, 23)}Z` : text,
+        epochMicros: epochMs * 1000 + micros,
+      };
+    }
+  }
+  const value = decodeTime(text);
+  return { utc: formatUtc(value), epochMicros: Number(value.epochNanoseconds / 1000n) };
+}

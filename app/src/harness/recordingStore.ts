@@ -3,7 +3,9 @@
 import { Temporal } from 'temporal-polyfill';
 import { ActivityRecordingRepository } from '../features/activities/local/ActivityRecordingRepository';
 import { ActivityTrackWriteQueue } from '../features/activities/local/ActivityTrackWriteQueue';
-import { utcTime } from '../core/time';
+import { formatUtc, utcTime } from '../core/time';
+import { calculateTrackDistance, rebuildSegments } from '../features/activities/recorder/trackMath';
+import { pauseEventBody, trackPointBody } from '../features/activities/services/RecordedActivityService';
 
 export interface StoredActivity {
   id: string;
@@ -19,6 +21,14 @@ export interface BenchFigures {
   sqliteReadBackMs: number;
   indexedDbWriteMedianMs: number;
   indexedDbWriteP95Ms: number;
+  /** From the page's start until the database answered its first statement (worker, WebAssembly, schema). */
+  databaseReadyMs: number;
+  /** The restore's read and rebuild: points, pauses, segments and distance, as the recorder does it. */
+  restoreReadMs: number;
+  /** The finish body: points and pauses read back and turned into the procedure's parameters. */
+  finishBodyMs: number;
+  /** Of which turning the points read into the body's rows. */
+  finishBodyBuildMs: number;
 }
 
 interface RecordingHarness {
@@ -41,6 +51,11 @@ declare global {
 }
 
 const repository = new ActivityRecordingRepository();
+// A tab that cannot open the file (another holds it) has no figure; its failure is what its test reads.
+const databaseReady = repository.getPauseEvents('none').then(
+  () => performance.now(),
+  () => Number.NaN,
+);
 const startedAt = Temporal.Instant.from('2025-06-01T07:00:00Z');
 
 function fixTime(sequence: number) {
@@ -162,6 +177,30 @@ window.recordingHarness = {
     const sqliteReadBackMs = performance.now() - readBegan;
     if (readBack.length !== fixes) throw new Error(`read ${readBack.length} of ${fixes} fixes`);
 
+    // One pause and resume in the middle, so the rebuild splits the track as a real one would.
+    await repository.addPauseEvent(activityId, 'MANUAL_PAUSE', fixTime(Math.floor(fixes / 2)));
+    await repository.addPauseEvent(activityId, 'MANUAL_RESUME', fixTime(Math.floor(fixes / 2) + 5));
+    const restoreBegan = performance.now();
+    const restoredPoints = await repository.getTrackPoints(activityId);
+    const restoredEvents = await repository.getPauseEvents(activityId);
+    const { segments } = rebuildSegments(restoredPoints, restoredEvents);
+    const distance = calculateTrackDistance(segments);
+    const restoreReadMs = performance.now() - restoreBegan;
+    if (!(distance > 0)) throw new Error('the restored track has no length');
+
+    const finishBegan = performance.now();
+    const finishPoints = await repository.getTrackPoints(activityId);
+    const finishEvents = await repository.getPauseEvents(activityId);
+    const buildBegan = performance.now();
+    const body = {
+      p_activity_id: activityId,
+      p_finished_at: formatUtc(fixTime(fixes)),
+      p_track_points: finishPoints.map(trackPointBody),
+      p_pause_events: finishEvents.map(pauseEventBody),
+    };
+    const finishEnded = performance.now();
+    if (body.p_track_points.length !== fixes) throw new Error('the finish body lost points');
+
     const idb = await openIndexedDb();
     const idbWrites: number[] = [];
     for (let sequence = 0; sequence < fixes; sequence += 1) {
@@ -179,6 +218,10 @@ window.recordingHarness = {
       sqliteReadBackMs,
       indexedDbWriteMedianMs: percentile(idbWrites, 0.5),
       indexedDbWriteP95Ms: percentile(idbWrites, 0.95),
+      databaseReadyMs: await databaseReady,
+      restoreReadMs,
+      finishBodyMs: finishEnded - finishBegan,
+      finishBodyBuildMs: finishEnded - buildBegan,
     };
   },
 };

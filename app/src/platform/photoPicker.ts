@@ -1,7 +1,8 @@
 // The photo picker: one image from the gallery, at most `maxWidth` × `maxHeight` pixels and re-encoded at
 // `quality` (0–100). In the browser it is a file input; the picked image is scaled down on a canvas and
 // re-encoded as JPEG (PNG and WebP keep their type). A file that is not an image comes back unchanged, so
-// the caller's checks refuse it. Tests install the fake.
+// the caller's checks refuse it. `pickFromGallery` hands the file over as it is, read on demand. Tests
+// install the fake.
 
 export interface PickedPhoto {
   name: string;
@@ -14,9 +15,17 @@ export interface PhotoPickOptions {
   quality: number;
 }
 
+/** A file picked as it is: its name now, its bytes when read (which may fail). */
+export interface PickedFile {
+  name: string;
+  read(): Promise<Uint8Array>;
+}
+
 export interface PhotoPicker {
   /** The picked photo, or null when the user picked nothing. */
   pickImage(options: PhotoPickOptions): Promise<PickedPhoto | null>;
+  /** One image from the gallery exactly as it is (no scaling, no re-encoding), or null for none. */
+  pickFromGallery(): Promise<PickedFile | null>;
 }
 
 function chooseFile(): Promise<File | null> {
@@ -78,15 +87,33 @@ export class BrowserPhotoPicker implements PhotoPicker {
     if (file === null) return null;
     return resized(file, options);
   }
+
+  async pickFromGallery(): Promise<PickedFile | null> {
+    const file = await chooseFile();
+    if (file === null) return null;
+    return { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) };
+  }
 }
 
 /** A picker that tests script: each call answers the next queued result (or throws it). */
 export class FakePhotoPicker implements PhotoPicker {
   readonly calls: PhotoPickOptions[] = [];
   readonly #results: Array<PickedPhoto | null | Error> = [];
+  readonly #galleryResults: Array<PickedFile | null | Error> = [];
+  galleryCalls = 0;
 
   queue(result: PickedPhoto | null | Error): void {
     this.#results.push(result);
+  }
+
+  queueFromGallery(result: PickedFile | null | Error): void {
+    this.#galleryResults.push(result);
+  }
+
+  pickFromGallery(): Promise<PickedFile | null> {
+    this.galleryCalls++;
+    const next = this.#galleryResults.shift() ?? null;
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   }
 
   pickImage(options: PhotoPickOptions): Promise<PickedPhoto | null> {

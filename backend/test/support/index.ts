@@ -10,6 +10,7 @@ import { Client, escapeIdentifier } from 'pg';
 import { WebSocket } from 'ws';
 import { openPglite, openPostgres, type Database, type Row } from '../../local/db';
 import type { Mail } from '../../local/mailbox';
+import { NO_AUTH_RATE_LIMITS, type AuthRateLimits } from '../../local/rateLimits';
 import { startLocalServer, type LocalBackend } from '../../local/server';
 import {
   ensureTemplate,
@@ -32,6 +33,10 @@ export interface StartOptions {
   allowedOrigins?: string[];
   bodyLimitBytes?: number;
   accessTokenSeconds?: number;
+  /** Password hash cost (default 4, the least bcrypt takes, so tests sign in fast). */
+  bcryptCost?: number;
+  /** Auth request limits (default: none, since every test signs in from one address). */
+  authRateLimits?: Partial<AuthRateLimits>;
 }
 
 export interface UserOptions {
@@ -109,11 +114,12 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Tes
     seedFile: SEED_FILE,
     functionsDir: options.functionsDir ?? FIXTURE_FUNCTIONS,
     storageDir,
-    bcryptCost: 4,
+    bcryptCost: options.bcryptCost ?? 4,
+    authRateLimits: { ...NO_AUTH_RATE_LIMITS, ...options.authRateLimits },
     jobIntervalMs: options.jobIntervalMs ?? 500,
     jobsHeld: options.jobsHeld ?? false,
     demoAccount: options.demoAccount ?? false,
-    log: () => undefined,
+    log: process.env.TRILVO_TEST_LOG ? (line) => console.log(line) : () => undefined,
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     ...(options.bodyLimitBytes ? { bodyLimitBytes: options.bodyLimitBytes } : {}),
     ...(options.accessTokenSeconds ? { accessTokenSeconds: options.accessTokenSeconds } : {}),

@@ -21,7 +21,6 @@ import {
   Card,
   CardActionArea,
   Chip,
-  CircularProgress,
   Divider,
   FormControlLabel,
   Stack,
@@ -31,7 +30,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, PageStatusView, pageBodyHeight } from '../../ui/PageFrame';
 import { amenityIcon } from '../albergues/amenityIcons';
 import {
   capacityText,
@@ -52,11 +51,12 @@ import type {
   AdminAlbergueDetail,
   AdminAlbergueSeason,
 } from './models/adminModels';
-import { AdminPlaceholderPage } from './AdminPlaceholderPage';
+import { NewAlbergueAccommodationPage } from './accommodation/NewAlbergueAccommodationPage';
+import { EditAlbergueAmenitiesPage } from './amenities/EditAlbergueAmenitiesPage';
+import { EditAlbergueInfoPage } from './forms/AlbergueInfoPages';
+import { AlberguePhotosAdminPage } from './photos/AlberguePhotosAdminPage';
+import { EditAlbergueSchedulePage } from './schedule/SchedulePages';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-
-// The page body under the app bar.
-const adminBodyHeight = 'calc(100dvh - 64px)';
 
 function CoverImage({ url, onTap }: { url: string; onTap: () => void }) {
   const [broken, setBroken] = useState(false);
@@ -299,17 +299,19 @@ function PlaceholderSection({ count, onTap }: { count: number; onTap: () => void
 function StatusCard({
   isPublic,
   isActive,
+  busy,
   onChanged,
 }: {
   isPublic: boolean;
   isActive: boolean;
+  busy: boolean;
   onChanged: (flags: { isPublic: boolean; isActive: boolean }) => void;
 }) {
   const row = (title: string, subtitle: string, checked: boolean, change: (value: boolean) => void) => (
     <FormControlLabel
       labelPlacement="start"
       sx={{ mx: 0, justifyContent: 'space-between', width: '100%', py: 0.5 }}
-      control={<Switch checked={checked} onChange={(_event, value) => change(value)} />}
+      control={<Switch checked={checked} disabled={busy} onChange={(_event, value) => change(value)} />}
       label={
         <Box>
           <Typography>{title}</Typography>
@@ -336,27 +338,18 @@ function StatusCard({
 }
 
 export function AlbergueAdminDetailBody({ state }: { state: AlbergueAdminDetailPageState }) {
-  if (state.loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
+  if (state.loading) return <PageStatusView status={{ kind: 'loading' }} />;
   const detail = state.detail;
   if (state.error !== null || detail === null) {
+    // No retry and no pull here: the way out is the back button.
     return (
-      <Box
-        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh', px: 3 }}
-      >
-        <Typography sx={{ textAlign: 'center' }}>
-          {state.error ?? 'No se ha encontrado el albergue.'}
-        </Typography>
-      </Box>
+      <PageStatusView
+        status={{ kind: 'error', message: state.error ?? 'No se ha encontrado el albergue.' }}
+      />
     );
   }
   return (
-    <PullToRefresh onRefresh={() => state.load()} height={adminBodyHeight}>
+    <PullToRefresh onRefresh={() => state.load()} height={pageBodyHeight}>
       <Box sx={{ p: 2 }}>
         <Header detail={detail} coverUrl={state.coverPhotoUrl} onPhotos={() => void state.openPhotos()} />
         <InfoSection detail={detail} onEdit={() => void state.editInfo()} />
@@ -367,6 +360,7 @@ export function AlbergueAdminDetailBody({ state }: { state: AlbergueAdminDetailP
         <StatusCard
           isPublic={detail.isPublic}
           isActive={detail.isActive}
+          busy={state.statusBusy}
           onChanged={(flags) => void state.updateStatus(flags)}
         />
       </Box>
@@ -377,13 +371,16 @@ export function AlbergueAdminDetailBody({ state }: { state: AlbergueAdminDetailP
 export function AlbergueAdminDetailPage({ albergueId }: { albergueId: string }) {
   const navigator = useNavigator();
   const state = usePageState(() => {
-    const open = (title: string) => navigator.push(pageRoute(() => <AdminPlaceholderPage title={title} />));
     const navigation: AlbergueAdminDetailNavigation = {
-      openPhotos: () => open('Fotos'),
-      editInfo: () => open('Editar información'),
-      addAccommodation: () => open('Nuevo tipo de alojamiento'),
-      editAmenities: () => open('Servicios'),
-      editSchedule: () => open('Horarios y temporada'),
+      openPhotos: (id) => navigator.push(pageRoute(() => <AlberguePhotosAdminPage albergueId={id} />)),
+      editInfo: (detail) =>
+        navigator.push(pageRoute<boolean>(() => <EditAlbergueInfoPage albergue={detail} />)),
+      addAccommodation: (id) =>
+        navigator.push(pageRoute<boolean>(() => <NewAlbergueAccommodationPage albergueId={id} />)),
+      editAmenities: (id) =>
+        navigator.push(pageRoute<boolean>(() => <EditAlbergueAmenitiesPage albergueId={id} />)),
+      editSchedule: (detail) =>
+        navigator.push(pageRoute<boolean>(() => <EditAlbergueSchedulePage albergue={detail} />)),
     };
     return new AlbergueAdminDetailPageState(albergueId, navigation);
   });

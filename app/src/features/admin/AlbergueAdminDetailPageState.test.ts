@@ -5,7 +5,7 @@ import {
   type AlbergueAdminDetailNavigation,
 } from './AlbergueAdminDetailPageState';
 import { capacityText, checkInText, checkOutText, priceText, seasonDate, timeText } from './adminFormat';
-import { accommodation, detailRow, scriptedService, season } from './testFakes';
+import { accommodation, deferred, detailRow, scriptedService, season, settle } from './testFakes';
 
 const readAnswers = (): Record<string, unknown> => ({
   admin_get_albergue_detail: [detailRow],
@@ -148,6 +148,72 @@ describe('status', () => {
     const { state, backend } = detailState();
     await state.updateStatus({ isPublic: false, isActive: false });
     expect(backend.calls).toEqual([]);
+  });
+});
+
+describe('status busy flag', () => {
+  it('disables both switches from a toggle until its update and reload have ended', async () => {
+    const { state, backend, snackBar } = detailState();
+    await state.load();
+    backend.calls.length = 0;
+    const update = deferred();
+    backend.answers.admin_update_albergue_status = () => update.promise;
+    const first = state.updateStatus({ isPublic: false, isActive: true });
+    expect(state.statusBusy).toBe(true);
+    // The second toggle would carry the first flag's old value and undo the first change.
+    await state.updateStatus({ isPublic: true, isActive: false });
+    expect(backend.names()).toEqual(['admin_update_albergue_status']);
+    const detailRead = deferred();
+    backend.answers.admin_get_albergue_detail = () => detailRead.promise;
+    update.resolve(null);
+    await settle();
+    expect(state.statusBusy).toBe(true);
+    detailRead.resolve([{ ...detailRow, is_public: false }]);
+    await first;
+    expect(state.statusBusy).toBe(false);
+    expect(state.detail?.isPublic).toBe(false);
+    expect(snackBar.mock.calls).toEqual([['Estado actualizado.']]);
+  });
+
+  it.each([
+    ['the update fails', 'admin_update_albergue_status', 'No se ha podido actualizar el estado.'],
+    ['the reload fails', 'admin_get_albergue_photos', 'Estado actualizado.'],
+  ])('clears the flag when %s', async (_label, failing, message) => {
+    const { state, backend, snackBar } = detailState();
+    await state.load();
+    backend.answers[failing] = refused;
+    await state.updateStatus({ isPublic: false, isActive: true });
+    expect(state.statusBusy).toBe(false);
+    expect(snackBar).toHaveBeenCalledWith(message);
+  });
+});
+
+describe('numbered loads', () => {
+  it('stores only the newest load, whichever answers last', async () => {
+    const { state, backend } = detailState();
+    const older = deferred();
+    backend.answers.admin_get_albergue_detail = () => older.promise;
+    const first = state.load();
+    backend.answers.admin_get_albergue_detail = [{ ...detailRow, name: 'Nuevo nombre' }];
+    await state.load();
+    expect(state.loading).toBe(false);
+    older.resolve([{ ...detailRow, name: 'Nombre viejo' }]);
+    await first;
+    expect(state.detail?.name).toBe('Nuevo nombre');
+    expect(state.loading).toBe(false);
+  });
+
+  it('drops an older load’s failure', async () => {
+    const { state, backend } = detailState();
+    const older = deferred();
+    backend.answers.admin_get_albergue_photos = () => older.promise;
+    const first = state.load();
+    await settle();
+    backend.answers.admin_get_albergue_photos = [];
+    await state.load();
+    older.reject(refused);
+    await first;
+    expect(state.error).toBeNull();
   });
 });
 

@@ -32,6 +32,10 @@ export class AlbergueAdminDetailPageState extends PageState {
   amenities: AdminAlbergueAmenity[] = [];
   seasons: AdminAlbergueSeason[] = [];
   photos: AdminAlberguePhoto[] = [];
+  /** Set from a status toggle until its update and reload have ended; both switches are disabled. */
+  statusBusy = false;
+  // Loads are numbered: only the newest one stores its answers and ends the spinner.
+  #loadNumber = 0;
 
   constructor(
     albergueId: string,
@@ -51,6 +55,7 @@ export class AlbergueAdminDetailPageState extends PageState {
   }
 
   async load(): Promise<void> {
+    const number = ++this.#loadNumber;
     this.loading = true;
     this.error = null;
     this.notify();
@@ -60,7 +65,7 @@ export class AlbergueAdminDetailPageState extends PageState {
       const amenities = await this.service.getAlbergueAmenities(this.albergueId);
       const seasons = await this.service.getAlbergueSeasons(this.albergueId);
       const photos = await this.service.getAlberguePhotos(this.albergueId);
-      if (!this.mounted) return;
+      if (!this.mounted || number !== this.#loadNumber) return;
       this.detail = detail;
       this.accommodation = accommodation;
       this.amenities = amenities;
@@ -68,7 +73,7 @@ export class AlbergueAdminDetailPageState extends PageState {
       this.photos = photos;
       if (detail === null) this.error = 'No se ha encontrado el albergue.';
     } catch {
-      if (!this.mounted) return;
+      if (!this.mounted || number !== this.#loadNumber) return;
       this.error = 'No se ha podido cargar el albergue.';
     }
     this.loading = false;
@@ -89,17 +94,26 @@ export class AlbergueAdminDetailPageState extends PageState {
     return this.amenities.filter((amenity) => amenity.selected);
   }
 
+  // A second toggle while the first update runs would send the first flag's stale value and undo it, so
+  // both switches wait for the update and its reload.
   async updateStatus({ isPublic, isActive }: { isPublic: boolean; isActive: boolean }): Promise<void> {
     const detail = this.detail;
-    if (detail === null) return;
+    if (detail === null || this.statusBusy) return;
+    this.statusBusy = true;
+    this.notify();
     try {
-      await this.service.updateAlbergueStatus(detail.albergueId, isPublic, isActive);
-    } catch {
-      if (this.mounted) this.#snackBar('No se ha podido actualizar el estado.');
-      return;
+      try {
+        await this.service.updateAlbergueStatus(detail.albergueId, isPublic, isActive);
+      } catch {
+        if (this.mounted) this.#snackBar('No se ha podido actualizar el estado.');
+        return;
+      }
+      await this.load();
+      if (this.mounted) this.#snackBar('Estado actualizado.');
+    } finally {
+      this.statusBusy = false;
+      this.notify();
     }
-    await this.load();
-    if (this.mounted) this.#snackBar('Estado actualizado.');
   }
 
   async openPhotos(): Promise<void> {

@@ -22,7 +22,7 @@ import {
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
 import { usePageState } from '../../core/PageState';
-import { PageFrame } from '../../ui/PageFrame';
+import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';
 import {
   albergueSubtitle,
@@ -31,11 +31,8 @@ import {
   type AlberguesAdminNavigation,
 } from './AlberguesAdminPageState';
 import type { AdminAlbergueSummary } from './models/adminModels';
-import { AdminPlaceholderPage } from './AdminPlaceholderPage';
+import { NewAlberguePage } from './forms/AlbergueInfoPages';
 import { PullToRefresh } from '../../shared/PullToRefresh';
-
-// The page body under the app bar.
-const adminBodyHeight = 'calc(100dvh - 64px)';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
   { label: 'Todos', code: 'ALL' },
@@ -184,13 +181,13 @@ export function AlberguesAdminPage() {
     const navigation: AlberguesAdminNavigation = {
       openDetail: (albergueId) =>
         navigator.push(pageRoute(() => <AlbergueAdminDetailPage albergueId={albergueId} />)),
-      openNewAlbergue: () => navigator.push(pageRoute(() => <AdminPlaceholderPage title="Nuevo albergue" />)),
+      openNewAlbergue: () => navigator.push(pageRoute<boolean>(() => <NewAlberguePage />)),
     };
     return new AlberguesAdminPageState(navigation);
   });
   return (
     <PageFrame title="Albergues">
-      <PullToRefresh onRefresh={() => state.load()} height={adminBodyHeight}>
+      <PullToRefresh onRefresh={() => state.load()} height={pageBodyHeight}>
         <AlberguesAdminBody state={state} />
       </PullToRefresh>
       <Fab

@@ -5,7 +5,7 @@ import {
   AlberguesAdminPageState,
   type AlberguesAdminNavigation,
 } from './AlberguesAdminPageState';
-import { scriptedService, summary } from './testFakes';
+import { deferred, scriptedService, summary } from './testFakes';
 
 const row = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
   albergue_id: id,
@@ -57,6 +57,23 @@ describe('loading', () => {
     state.dispose();
     await load;
     expect(state.albergues).toEqual([]);
+  });
+});
+
+describe('numbered loads', () => {
+  it.each([
+    ['an answer', (d: ReturnType<typeof deferred>) => d.resolve([rows[0]])],
+    ['a failure', (d: ReturnType<typeof deferred>) => d.reject(new BackendError({ message: 'late' }))],
+  ])('an older load’s %s arriving last changes nothing', async (_label, settleOlder) => {
+    const { state, backend } = listState();
+    const older = deferred();
+    backend.answers.admin_list_albergues = () => older.promise;
+    const first = state.load();
+    backend.answers.admin_list_albergues = rows;
+    await state.load();
+    settleOlder(older);
+    await first;
+    expect([state.albergues.length, state.error, state.loading]).toEqual([3, null, false]);
   });
 });
 

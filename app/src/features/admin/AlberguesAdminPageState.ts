@@ -33,6 +33,8 @@ export class AlberguesAdminPageState extends PageState {
   error: string | null = null;
   albergues: AdminAlbergueSummary[] = [];
   statusFilter: AlbergueStatusFilter = 'ALL';
+  // Loads are numbered: only the newest one stores its answer and ends the spinner.
+  #loadNumber = 0;
 
   constructor(
     navigation: AlberguesAdminNavigation,
@@ -48,15 +50,16 @@ export class AlberguesAdminPageState extends PageState {
   }
 
   async load(): Promise<void> {
+    const number = ++this.#loadNumber;
     this.loading = true;
     this.error = null;
     this.notify();
     try {
       const albergues = await this.service.getAlbergues();
-      if (!this.mounted) return;
+      if (!this.mounted || number !== this.#loadNumber) return;
       this.albergues = albergues;
     } catch (error) {
-      if (!this.mounted) return;
+      if (!this.mounted || number !== this.#loadNumber) return;
       this.error = errorText(error);
     }
     this.loading = false;

@@ -9,7 +9,8 @@ import { AlbergueAdminDetailBody } from './AlbergueAdminDetailPage';
 import { AlbergueAdminDetailPageState } from './AlbergueAdminDetailPageState';
 import { AlberguesAdminBody } from './AlberguesAdminPage';
 import { AlberguesAdminPageState } from './AlberguesAdminPageState';
-import { detailRow, scriptedService } from './testFakes';
+import { LocationCard } from './picker/MapLocationPickerPage';
+import { deferred, detailRow, routeLocation, scriptedService } from './testFakes';
 
 afterEach(cleanup);
 
@@ -160,5 +161,46 @@ describe('AlbergueAdminDetailPage', () => {
     ));
     expect(await screen.findByText(text)).toBeVisible();
     expect(screen.queryByRole('button', { name: /Reintentar/ })).toBeNull();
+  });
+});
+
+describe('the status switches', () => {
+  it('are both disabled from a toggle until its update and reload have ended', async () => {
+    const user = userEvent.setup();
+    const answers: Record<string, unknown> = detailAnswers();
+    const update = deferred();
+    answers.admin_update_albergue_status = () => update.promise;
+    show(() => <DetailView answers={answers} snackBar={() => {}} />);
+    await user.click(await screen.findByRole('switch', { name: /Visible para los usuarios/ }));
+    expect(screen.getByRole('switch', { name: /Visible para los usuarios/ })).toBeDisabled();
+    expect(screen.getByRole('switch', { name: /Albergue activo/ })).toBeDisabled();
+    await act(async () => update.resolve(null));
+    expect(await screen.findByRole('switch', { name: /Albergue activo/ })).toBeEnabled();
+  });
+});
+
+describe('the location card', () => {
+  it.each([
+    [{ kind: 'idle' }, 'Toca el mapa para seleccionar la ubicación del albergue.'],
+    [{ kind: 'resolving' }, 'Buscando el Camino más cercano...'],
+    [{ kind: 'notFound' }, 'No se ha encontrado una ruta cercana.'],
+  ] as const)('%j reads %j, with no button', (card, text) => {
+    show(() => <LocationCard card={card} onConfirm={() => {}} />);
+    expect(screen.getByText(text)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Usar esta ubicación' })).toBeNull();
+  });
+
+  it.each([
+    [0.4, 'A 0 m del Camino'],
+    [12.5, 'A 13 m del Camino'],
+  ])('a found stage %s m away reads %j and confirms', async (metres, line) => {
+    const confirm = vi.fn<() => void>();
+    const location = routeLocation({ distance_from_route_m: metres });
+    show(() => <LocationCard card={{ kind: 'found', location }} onConfirm={confirm} />);
+    expect(screen.getByText('Etapa 19')).toBeVisible();
+    expect(screen.getByText('Mansilla de las Mulas → León')).toBeVisible();
+    expect(screen.getByText(line)).toBeVisible();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Usar esta ubicación' }));
+    expect(confirm).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,13 +13,13 @@ import {
   IconButton,
   InputAdornment,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
 import { usePageState } from '../../core/PageState';
+import { OutlinedTextField } from '../../ui/OutlinedTextField';
 import { urlOpener } from '../../platform/urlOpener';
 import { clientAuthActions } from './authPorts';
 import { LoginPageState } from './LoginPageState';
@@ -88,7 +88,7 @@ export function LoginPage() {
         <Typography variant="h5" component="h2">
           {isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
         </Typography>
-        <TextField
+        <OutlinedTextField
           label="Correo electrónico"
           type="email"
           autoComplete="email"
@@ -97,18 +97,14 @@ export function LoginPage() {
           onKeyDown={(event) => focusOnEnter(event, passwordField)}
           error={fieldErrors.email !== null}
           helperText={fieldErrors.email}
-          slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', enterKeyHint: 'next' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MailIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ autoCorrect: 'off', autoCapitalize: 'none', enterKeyHint: 'next' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <MailIcon />
+            </InputAdornment>
+          }
         />
-        <TextField
+        <OutlinedTextField
           label="Contraseña"
           type={state.obscurePassword ? 'password' : 'text'}
           autoComplete={isSignUp ? 'new-password' : 'current-password'}
@@ -120,24 +116,20 @@ export function LoginPage() {
           }}
           error={fieldErrors.password !== null}
           helperText={fieldErrors.password}
-          slotProps={{
-            htmlInput: { enterKeyHint: isSignUp ? 'next' : 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-              endAdornment: visibility(
-                state.obscurePassword,
-                () => state.toggleObscurePassword(),
-                state.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña',
-              ),
-            },
-          }}
+          inputProps={{ enterKeyHint: isSignUp ? 'next' : 'done' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <LockIcon />
+            </InputAdornment>
+          }
+          endAdornment={visibility(
+            state.obscurePassword,
+            () => state.toggleObscurePassword(),
+            state.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña',
+          )}
         />
         {isSignUp && (
-          <TextField
+          <OutlinedTextField
             label="Repite la contraseña"
             type={state.obscureRepeatPassword ? 'password' : 'text'}
             autoComplete="new-password"
@@ -146,21 +138,17 @@ export function LoginPage() {
             onChange={(e) => state.setRepeatPassword(e.target.value)}
             error={fieldErrors.repeatPassword !== null}
             helperText={fieldErrors.repeatPassword}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: visibility(
-                  state.obscureRepeatPassword,
-                  () => state.toggleObscureRepeatPassword(),
-                  state.obscureRepeatPassword ? 'Mostrar contraseña repetida' : 'Ocultar contraseña repetida',
-                ),
-              },
-            }}
+            inputProps={{ enterKeyHint: 'done' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
+            endAdornment={visibility(
+              state.obscureRepeatPassword,
+              () => state.toggleObscureRepeatPassword(),
+              state.obscureRepeatPassword ? 'Mostrar contraseña repetida' : 'Ocultar contraseña repetida',
+            )}
           />
         )}
         {!isSignUp && (

@@ -1,8 +1,9 @@
 import LockResetIcon from '@mui/icons-material/LockReset';
-import { AppBar, Box, Button, CircularProgress, Stack, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Stack, Toolbar, Typography } from '@mui/material';
 import type { FormEvent } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
+import { OutlinedTextField } from '../../ui/OutlinedTextField';
 import { showSnackBar } from '../../core/snackBar';
 import { clientAuthActions } from './authPorts';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
@@ -45,7 +46,7 @@ export function ResetPasswordPage({ onPasswordUpdated }: ResetPasswordPageProps)
           <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
             Elige una nueva contraseña
           </Typography>
-          <TextField
+          <OutlinedTextField
             label="Nueva contraseña"
             type="password"
             autoComplete="off"
@@ -54,7 +55,7 @@ export function ResetPasswordPage({ onPasswordUpdated }: ResetPasswordPageProps)
             error={state.newPasswordError !== null}
             helperText={state.newPasswordError}
           />
-          <TextField
+          <OutlinedTextField
             label="Repite la contraseña"
             type="password"
             autoComplete="off"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { sharedMapGestures } from './gestures';
 import { TileMapEngine } from './mapEngine';
@@ -54,6 +54,35 @@ it('is ready at mount, without waiting for any tile, and hands the camera to a c
   expect(second.attached).toBe(true);
   expect([...firstEvents, ...secondEvents]).toHaveLength(2);
   engine.unmount();
+});
+
+it.each([
+  ['one tap reaches the page once the double-tap time has passed', 1, [1]],
+  ['both taps of a double tap are dropped', 2, []],
+])('with single taps only, %s', (_label, clicks, expected) => {
+  vi.useFakeTimers();
+  try {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const taps: number[] = [];
+    const engine = new TileMapEngine({
+      ...props(new TileMapController(), []),
+      singleTapsOnly: true,
+      onTap: () => taps.push(taps.length + 1),
+    });
+    engine.mount(container);
+    for (let i = 0; i < clicks; i++) {
+      container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 10, clientY: 10 }));
+      vi.advanceTimersByTime(100);
+    }
+    expect(taps).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(taps).toEqual(expected);
+    engine.unmount();
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('shows each tile layer’s credit as plain text in the corner, and changes it with the layer', () => {

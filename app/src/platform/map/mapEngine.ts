@@ -4,6 +4,7 @@
 // marker contents into the elements it hands out.
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
+import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
 import { validateTileTemplate } from './tileUrl';
@@ -271,6 +272,8 @@ export class TileMapEngine {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    if (this.#heldTap !== null) clearTimeout(this.#heldTap);
+    this.#heldTap = null;
     this.#gestureMoved = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
@@ -317,7 +320,26 @@ export class TileMapEngine {
     return map.latLngToContainerPoint(toLatLng(point));
   };
 
+  #heldTap: ReturnType<typeof setTimeout> | null = null;
+
   #onMapClick(event: L.LeafletMouseEvent): void {
+    if (!this.#props.singleTapsOnly) {
+      this.#routeMapTap(event);
+      return;
+    }
+    // Leaflet sends a click for each tap of a double tap: the second one cancels the first.
+    if (this.#heldTap !== null) {
+      clearTimeout(this.#heldTap);
+      this.#heldTap = null;
+      return;
+    }
+    this.#heldTap = setTimeout(() => {
+      this.#heldTap = null;
+      if (this.#map !== null) this.#routeMapTap(event);
+    }, DOUBLE_TAP_MAX_DELAY_MS);
+  }
+
+  #routeMapTap(event: L.LeafletMouseEvent): void {
     const layers = this.#props.layers;
     const routed = routePolylineTap(layers, event.containerPoint, this.#project);
     if (routed !== null) {

@@ -14,6 +14,11 @@ export interface TileMapViewProps {
   readonly onMapEvent?: (event: MapEvent) => void;
   /** A tap that no layer took. */
   readonly onTap?: (point: MapPoint) => void;
+  /**
+   * Hold each tap until the double-tap time has passed, and drop both taps of a double tap (which zooms),
+   * for maps where a tap selects something.
+   */
+  readonly singleTapsOnly?: boolean;
   readonly className?: string;
   readonly style?: CSSProperties;
 }

@@ -134,7 +134,15 @@ export function parseGpx(document: string): GpxResult {
   if (points.length === 0) return { ok: false, reason: 'The file holds no track point' };
   if (isRecord(gpx.metadata)) title ??= text(gpx.metadata.name);
   title ??= text(gpx.name);
-  return { ok: true, title: title?.trim() || null, points };
+  return { ok: true, title: plainTitle(title), points };
+}
+
+// Control and invisible formatting characters (line breaks, right-to-left overrides), which a title
+// column refuses; a track's name keeps its words with single spaces between them.
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
+
+function plainTitle(title: string | null): string | null {
+  return title?.replace(CONTROL_OR_FORMAT, ' ').replace(/\s+/g, ' ').trim() || null;
 }
 
 // ---- the worker

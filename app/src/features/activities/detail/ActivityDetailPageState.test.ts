@@ -218,7 +218,7 @@ describe('visibility', () => {
   it.each([
     [
       'a backend error',
-      new BackendError({ message: 'Activity not found', code: 'P0002' }),
+      new BackendError({ message: 'Activity not found', code: 'PT404' }),
       'ACTIVITY VISIBILITY ERROR: Activity not found',
     ],
     ['any other failure', new TypeError('bad row'), 'ACTIVITY VISIBILITY ERROR: TypeError: bad row'],
@@ -273,7 +273,7 @@ describe('deletion', () => {
   });
 
   it('a failed deletion leaves the page open with a message', async () => {
-    const failure = new BackendError({ message: 'Activity not found', code: 'P0002' });
+    const failure = new BackendError({ message: 'Activity not found', code: 'PT404' });
     const { state, closed, snacks } = setup([row('COMPLETED')], {
       client: {
         callProcedure: (name) => (name === 'delete_activity' ? Promise.reject(failure) : Promise.resolve([])),
@@ -283,7 +283,7 @@ describe('deletion', () => {
     expect(closed).toEqual([]);
     expect(state.isDeleting).toBe(false);
     expect(snacks).toEqual([
-      'No se ha podido eliminar la actividad: BackendError(P0002): Activity not found',
+      'No se ha podido eliminar la actividad: BackendError(PT404): Activity not found',
     ]);
   });
 });

@@ -60,6 +60,13 @@ export class ActivityRecordingDatabase {
     return this.#ready;
   }
 
+  /** A query's rows as positional arrays, after the schema is current: no ORM mapping per row. */
+  async rows(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
+    await this.#ready;
+    const connection = await this.#connection;
+    return (await connection.execute(sql, params, 'all')).rows;
+  }
+
   /** Runs built queries in one transaction, after the schema is current: all of them or none. */
   async transaction(queries: readonly { toSQL(): { sql: string; params: unknown[] } }[]): Promise<void> {
     await this.#ready;

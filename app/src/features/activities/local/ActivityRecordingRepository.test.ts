@@ -1,7 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DataFormatError, ServiceStateError } from '../../../core/errors';
-import { decodeTime, utcTime } from '../../../core/time';
+import { decodeTime, formatUtc, utcTime } from '../../../core/time';
+import { trackPointBody } from '../services/RecordedActivityService';
 import { openMemoryConnection, type MemoryConnection } from '../../../platform/sqlite/memoryConnection';
 import {
   ActivityRecordingRepository,
@@ -136,6 +137,35 @@ describe('track points', () => {
     const [read] = await repository.getTrackPoints('t');
     expect(read?.recordedAt.toInstant().toString()).toBe(instant);
     expect(read?.recordedAt.timeZoneId).toBe(zone);
+  });
+
+  it.each([
+    '2025-06-01T07:15:30.250Z',
+    '2025-06-01T07:15:30.250001Z',
+    '2025-06-01T07:15:30.250000Z',
+    '2025-06-01 07:15:30',
+    '2025-06-01T09:15:30.250001 +02:00',
+  ])('a point stored at %s carries the UTC text and microseconds of its time', async (stored) => {
+    await connection.script(
+      `INSERT INTO local_track_points (activity_id, sequence, recorded_at, latitude, longitude) VALUES ('t', 0, '${stored}', 1, 2)`,
+    );
+    const [read] = await repository.getTrackPoints('t');
+    expect(trackPointBody(read!).recorded_at).toBe(formatUtc(read!.recordedAt));
+    expect(read!.recordedAtMicros).toBe(Number(read!.recordedAt.epochNanoseconds / 1000n));
+  });
+
+  it.each([
+    [0.1 + 0.2, -8.540000000000001, 260.0, -1.5e-10],
+    [42.880050000000004, 1e-300, 1.7976931348623157e308, 5e-324],
+  ])('reads the reals %d, %d, %d, %d back exactly', async (latitude, longitude, altitudeM, speedMps) => {
+    await repository.addTrackPoint(point(0, { latitude, longitude, altitudeM, speedMps }));
+    const [read] = await repository.getTrackPoints('a-1');
+    expect([read!.latitude, read!.longitude, read!.altitudeM, read!.speedMps]).toEqual([
+      latitude,
+      longitude,
+      altitudeM,
+      speedMps,
+    ]);
   });
 
   it('fails the whole read when a non-null column holds NULL', async () => {

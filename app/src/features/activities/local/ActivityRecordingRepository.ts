@@ -11,6 +11,8 @@ import {
   checkCompanion,
   checkReadRow,
   specs,
+  storedTrackPoints,
+  trackPointReadColumns,
   type LocalPauseEvent,
   type LocalRecordingActivity,
   type LocalTrackPoint,
@@ -105,12 +107,15 @@ export class ActivityRecordingRepository {
   }
 
   async getTrackPoints(activityId: string): Promise<LocalTrackPoint[]> {
-    const db = await this.#database.db();
-    const table = this.#database.localTrackPoints;
-    const rows = await unwrapped(
-      db.select().from(table).where(eq(table.activityId, activityId)).orderBy(asc(table.sequence)),
+    // Tens of thousands of points: SQLite hands the needed columns over as one JSON array of rows (its
+    // JSON keeps every real exactly), far cheaper than stepping each value out of the worker's engine.
+    const columns = trackPointReadColumns.map((column) => `"${column}"`).join(', ');
+    const [row] = await this.#database.rows(
+      `SELECT json_group_array(json_array(${columns}) ORDER BY "sequence") FROM "local_track_points" WHERE "activity_id" = ?`,
+      [activityId],
     );
-    return rows.map((row) => checkReadRow(specs.trackPoints, row));
+    const rows: unknown = JSON.parse(String(row?.[0] ?? '[]'));
+    return storedTrackPoints(activityId, Array.isArray(rows) ? rows : []);
   }
 
   async getPauseEvents(activityId: string): Promise<LocalPauseEvent[]> {

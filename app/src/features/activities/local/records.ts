@@ -2,7 +2,8 @@
 // partial row passes before it is written: required fields present on insert, every value fits its column.
 import { Temporal } from 'temporal-polyfill';
 import { DataFormatError, InvalidArgumentError } from '../../../core/errors';
-import type { TimeValue } from '../../../core/time';
+import { decodeTime, storedUtc, type TimeValue } from '../../../core/time';
+import type { SqlValue } from '../../../platform/sqlite/SqlConnection';
 import { activitiesSpec, pauseEventsSpec, trackPointsSpec, type ColumnSpec, type TableSpec } from './schema';
 
 export type LocalActivityStatus = 'RECORDING' | 'FINISHED';
@@ -36,6 +37,9 @@ export interface LocalTrackPoint {
   readonly horizontalAccuracyM: number | null;
   readonly speedMps: number | null;
   readonly startsNewSegment: boolean;
+  /** Read from the file: `recordedAt` as UTC text and as epoch microseconds, without a Temporal value. */
+  readonly recordedAtUtc?: string;
+  readonly recordedAtMicros?: number;
 }
 
 export interface LocalPauseEvent {
@@ -111,3 +115,74 @@ export const specs = {
   trackPoints: trackPointsSpec,
   pauseEvents: pauseEventsSpec,
 };
+
+/** The columns a stored point is read from, in the order `storedTrackPoint` takes them. */
+export const trackPointReadColumns = [
+  'sequence',
+  'recorded_at',
+  'latitude',
+  'longitude',
+  'altitude_m',
+  'horizontal_accuracy_m',
+  'speed_mps',
+  'starts_new_segment',
+] as const;
+
+/** A point read from the file; its Temporal time is made only when something asks for it. */
+class StoredTrackPoint implements LocalTrackPoint {
+  readonly activityId: string;
+  readonly sequence: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitudeM: number | null;
+  readonly horizontalAccuracyM: number | null;
+  readonly speedMps: number | null;
+  readonly startsNewSegment: boolean;
+  readonly recordedAtUtc: string;
+  readonly recordedAtMicros: number;
+  readonly #storedTime: string;
+  #recordedAt: TimeValue | null = null;
+
+  constructor(activityId: string, row: readonly SqlValue[]) {
+    this.activityId = activityId;
+    this.sequence = Number(row[0]);
+    this.#storedTime = String(row[1]);
+    const { utc, epochMicros } = storedUtc(this.#storedTime);
+    this.recordedAtUtc = utc;
+    this.recordedAtMicros = epochMicros;
+    this.latitude = Number(row[2]);
+    this.longitude = Number(row[3]);
+    this.altitudeM = row[4] === null ? null : Number(row[4]);
+    this.horizontalAccuracyM = row[5] === null ? null : Number(row[5]);
+    this.speedMps = row[6] === null ? null : Number(row[6]);
+    this.startsNewSegment = Number(row[7]) === 1;
+  }
+
+  get recordedAt(): TimeValue {
+    this.#recordedAt ??= decodeTime(this.#storedTime);
+    return this.#recordedAt;
+  }
+}
+
+const requiredReadColumns = trackPointReadColumns
+  .map((column, index) => ({ column, index }))
+  .filter(({ column }) => trackPointsSpec.columns.some((spec) => spec.column === column && !spec.nullable));
+
+/** Rows of `trackPointReadColumns`; a NULL in a non-null column fails the whole read, as checkReadRow does. */
+export function storedTrackPoints(
+  activityId: string,
+  rows: readonly (readonly SqlValue[])[],
+): LocalTrackPoint[] {
+  const points = new Array<LocalTrackPoint>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const missing = requiredReadColumns.filter(({ index }) => row[index] == null);
+    if (missing.length > 0) {
+      throw new DataFormatError(
+        `Valor nulo en ${trackPointsSpec.name}: ${missing.map(({ column }) => column).join(', ')}`,
+      );
+    }
+    points[i] = new StoredTrackPoint(activityId, row);
+  }
+  return points;
+}

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../core/log';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
+import { ActivityStartContextService } from '../services/ActivityStartContextService';
+import { UserCaminoService } from '../services/UserCaminoService';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import { RegisterActivityPageState, recordingErrorTexts } from './RegisterActivityPageState';
 import { at, fix, makeHarness, startContext, t0, type Harness } from './recorderFakes';
@@ -377,6 +379,32 @@ describe('start context while idle', () => {
     await flush();
     expect(h.caminos.calls.at(-1)).toBe('resolve 43.4,-1.2');
     expect(lookups()).toBe(before + 2);
+  });
+});
+
+describe('procedures sent while idle', () => {
+  it('each fix asks activity_start_context once and get_user_caminos once for the active and once for the planned Caminos', async () => {
+    const h = makeHarness();
+    const sent: string[] = [];
+    const client = {
+      callProcedure: async (name: string) => {
+        sent.push(name);
+        return [];
+      },
+    };
+    const state = new RegisterActivityPageState({
+      ...h.deps,
+      startContextService: new ActivityStartContextService(client),
+      userCaminoService: new UserCaminoService(client),
+    });
+    state.start();
+    await flush();
+    for (const [index, latitude] of [43.1, 43.2, 43.3].entries()) {
+      sent.length = 0;
+      h.location.emit(fix(latitude, -1.2, index + 1));
+      await flush();
+      expect(sent.sort()).toEqual(['activity_start_context', 'get_user_caminos', 'get_user_caminos']);
+    }
   });
 });
 

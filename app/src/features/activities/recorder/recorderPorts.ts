@@ -50,6 +50,9 @@ export interface LocalTrackPoint {
   readonly horizontalAccuracyM: number | null;
   readonly speedMps: number | null;
   readonly startsNewSegment: boolean;
+  /** Read from the file: `recordedAt` as UTC text and as epoch microseconds, without a Temporal value. */
+  readonly recordedAtUtc?: string;
+  readonly recordedAtMicros?: number;
 }
 
 export type PauseEventType = 'MANUAL_PAUSE' | 'MANUAL_RESUME';

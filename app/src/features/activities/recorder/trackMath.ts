@@ -73,8 +73,19 @@ export function rebuildSegments(
       close();
     }
   };
+  // Each event's time rounded up to whole microseconds: a point read from the file has no finer time, so
+  // "event not after point" compares exactly on numbers, without a Temporal value per point.
+  const eventMicros = sortedEvents.map((event) => {
+    const ns = event.occurredAt.epochNanoseconds;
+    return Number(ns / 1000n + (ns % 1000n > 0n ? 1n : 0n));
+  });
   for (const point of points) {
-    while (cursor < sortedEvents.length && notAfter(sortedEvents[cursor]!.occurredAt, point.recordedAt)) {
+    while (
+      cursor < sortedEvents.length &&
+      (point.recordedAtMicros === undefined
+        ? notAfter(sortedEvents[cursor]!.occurredAt, point.recordedAt)
+        : eventMicros[cursor]! <= point.recordedAtMicros)
+    ) {
       apply(sortedEvents[cursor]!);
       cursor++;
     }

@@ -23,7 +23,7 @@ function replyText(reply: unknown, nullMessage: string): string {
 export function trackPointBody(point: LocalTrackPoint): Record<string, unknown> {
   return {
     sequence: point.sequence,
-    recorded_at: formatUtc(point.recordedAt),
+    recorded_at: point.recordedAtUtc ?? formatUtc(point.recordedAt),
     latitude: point.latitude,
     longitude: point.longitude,
     altitude_m: point.altitudeM,

@@ -1,16 +1,17 @@
 // The read-only records of the albergue administration answers, one factory per procedure row.
 import type { Temporal } from 'temporal-polyfill';
 import type { JsonMap } from '../../../core/json';
+import type { GeoPoint } from '../../map/models/GeoPoint';
 import {
-  readDate,
+  readFiniteNumber,
   readFlag,
-  readIntRule,
-  readNumberRule,
-  readOptionalIntRule,
-  readOptionalNumberRule,
-  readOptionalText,
-  readText,
-} from './readRow';
+  readOptionalFiniteNumber,
+  readOptionalTextForm,
+  readOptionalTruncatedInt,
+  readTextForm,
+  readTruncatedInt,
+} from '../../../core/lenientJson';
+import { readDate } from './readRow';
 
 export class AdminAlbergueSummary {
   readonly albergueId: string;
@@ -32,16 +33,16 @@ export class AdminAlbergueSummary {
   }
 
   static fromJson(row: JsonMap): AdminAlbergueSummary {
-    readText(row, 'albergue_slug');
+    readTextForm(row, 'albergue_slug');
     readFlag(row, 'is_public');
     return new AdminAlbergueSummary({
-      albergueId: readText(row, 'albergue_id'),
-      albergueName: readText(row, 'albergue_name'),
-      locality: readOptionalText(row, 'locality'),
-      addressLine: readOptionalText(row, 'address_line'),
+      albergueId: readTextForm(row, 'albergue_id'),
+      albergueName: readTextForm(row, 'albergue_name'),
+      locality: readOptionalTextForm(row, 'locality'),
+      addressLine: readOptionalTextForm(row, 'address_line'),
       isActive: readFlag(row, 'is_active'),
-      stageOrder: readOptionalIntRule(row, 'stage_order'),
-      distanceFromRouteM: readOptionalNumberRule(row, 'distance_from_route_m'),
+      stageOrder: readOptionalTruncatedInt(row, 'stage_order'),
+      distanceFromRouteM: readOptionalFiniteNumber(row, 'distance_from_route_m'),
     });
   }
 }
@@ -92,32 +93,33 @@ export class AdminAlbergueDetail {
   }
 
   static fromJson(row: JsonMap): AdminAlbergueDetail {
-    readText(row, 'slug');
-    for (const key of ['country_code', 'stage_id', 'variant_id', 'variant_name']) readOptionalText(row, key);
-    readOptionalNumberRule(row, 'distance_from_variant_start_m');
+    readTextForm(row, 'slug');
+    for (const key of ['country_code', 'stage_id', 'variant_id', 'variant_name'])
+      readOptionalTextForm(row, key);
+    readOptionalFiniteNumber(row, 'distance_from_variant_start_m');
     readDate(row, 'created_at');
     readDate(row, 'updated_at');
     return new AdminAlbergueDetail({
-      albergueId: readText(row, 'albergue_id'),
-      name: readText(row, 'name'),
-      description: readOptionalText(row, 'description'),
-      latitude: readNumberRule(row, 'latitude'),
-      longitude: readNumberRule(row, 'longitude'),
-      addressLine: readOptionalText(row, 'address_line'),
-      locality: readOptionalText(row, 'locality'),
-      postalCode: readOptionalText(row, 'postal_code'),
-      phone: readOptionalText(row, 'phone'),
-      email: readOptionalText(row, 'email'),
-      websiteUrl: readOptionalText(row, 'website_url'),
-      checkInFrom: readOptionalText(row, 'check_in_from'),
-      checkInUntil: readOptionalText(row, 'check_in_until'),
-      checkOutUntil: readOptionalText(row, 'check_out_until'),
+      albergueId: readTextForm(row, 'albergue_id'),
+      name: readTextForm(row, 'name'),
+      description: readOptionalTextForm(row, 'description'),
+      latitude: readFiniteNumber(row, 'latitude'),
+      longitude: readFiniteNumber(row, 'longitude'),
+      addressLine: readOptionalTextForm(row, 'address_line'),
+      locality: readOptionalTextForm(row, 'locality'),
+      postalCode: readOptionalTextForm(row, 'postal_code'),
+      phone: readOptionalTextForm(row, 'phone'),
+      email: readOptionalTextForm(row, 'email'),
+      websiteUrl: readOptionalTextForm(row, 'website_url'),
+      checkInFrom: readOptionalTextForm(row, 'check_in_from'),
+      checkInUntil: readOptionalTextForm(row, 'check_in_until'),
+      checkOutUntil: readOptionalTextForm(row, 'check_out_until'),
       isPublic: readFlag(row, 'is_public'),
       isActive: readFlag(row, 'is_active'),
-      stageOrder: readOptionalIntRule(row, 'stage_order'),
-      startName: readOptionalText(row, 'start_name'),
-      endName: readOptionalText(row, 'end_name'),
-      distanceFromRouteM: readOptionalNumberRule(row, 'distance_from_route_m'),
+      stageOrder: readOptionalTruncatedInt(row, 'stage_order'),
+      startName: readOptionalTextForm(row, 'start_name'),
+      endName: readOptionalTextForm(row, 'end_name'),
+      distanceFromRouteM: readOptionalFiniteNumber(row, 'distance_from_route_m'),
     });
   }
 }
@@ -134,13 +136,13 @@ export class AdminAlberguePhoto {
   }
 
   static fromJson(row: JsonMap): AdminAlberguePhoto {
-    readOptionalText(row, 'alt_text');
-    readNumberRule(row, 'sort_order');
-    readOptionalNumberRule(row, 'width_px');
-    readOptionalNumberRule(row, 'height_px');
+    readOptionalTextForm(row, 'alt_text');
+    readFiniteNumber(row, 'sort_order');
+    readOptionalFiniteNumber(row, 'width_px');
+    readOptionalFiniteNumber(row, 'height_px');
     return new AdminAlberguePhoto({
-      photoId: readText(row, 'photo_id'),
-      storagePath: readText(row, 'storage_path'),
+      photoId: readTextForm(row, 'photo_id'),
+      storagePath: readTextForm(row, 'storage_path'),
       isCover: readFlag(row, 'is_cover'),
     });
   }
@@ -164,20 +166,20 @@ export class AdminAlbergueAccommodation {
   }
 
   static fromJson(row: JsonMap): AdminAlbergueAccommodation {
-    readText(row, 'accommodation_type_id');
-    readText(row, 'code');
-    readOptionalText(row, 'description');
+    readTextForm(row, 'accommodation_type_id');
+    readTextForm(row, 'code');
+    readOptionalTextForm(row, 'description');
     readFlag(row, 'is_active');
-    readNumberRule(row, 'sort_order');
-    readOptionalText(row, 'price_id');
-    readOptionalText(row, 'currency_code');
+    readFiniteNumber(row, 'sort_order');
+    readOptionalTextForm(row, 'price_id');
+    readOptionalTextForm(row, 'currency_code');
     return new AdminAlbergueAccommodation({
-      name: readText(row, 'name'),
-      capacityPerUnit: readIntRule(row, 'capacity_per_unit'),
-      totalUnits: readOptionalIntRule(row, 'total_units'),
+      name: readTextForm(row, 'name'),
+      capacityPerUnit: readTruncatedInt(row, 'capacity_per_unit'),
+      totalUnits: readOptionalTruncatedInt(row, 'total_units'),
       isShared: readFlag(row, 'is_shared'),
-      priceAmount: readOptionalNumberRule(row, 'price_amount'),
-      priceUnit: readOptionalText(row, 'price_unit'),
+      priceAmount: readOptionalFiniteNumber(row, 'price_amount'),
+      priceUnit: readOptionalTextForm(row, 'price_unit'),
     });
   }
 }
@@ -196,11 +198,11 @@ export class AdminAlbergueAmenity {
   }
 
   static fromJson(row: JsonMap): AdminAlbergueAmenity {
-    readNumberRule(row, 'sort_order');
+    readFiniteNumber(row, 'sort_order');
     return new AdminAlbergueAmenity({
-      amenityId: readIntRule(row, 'amenity_id'),
-      code: readText(row, 'code'),
-      name: readText(row, 'name'),
+      amenityId: readTruncatedInt(row, 'amenity_id'),
+      code: readTextForm(row, 'code'),
+      name: readTextForm(row, 'name'),
       selected: readFlag(row, 'selected'),
     });
   }
@@ -222,13 +224,13 @@ export class AdminAlbergueSeason {
   }
 
   static fromJson(row: JsonMap): AdminAlbergueSeason {
-    readText(row, 'season_id');
+    readTextForm(row, 'season_id');
     return new AdminAlbergueSeason({
-      name: readOptionalText(row, 'name'),
+      name: readOptionalTextForm(row, 'name'),
       startsOn: readDate(row, 'starts_on'),
       endsOn: readDate(row, 'ends_on'),
       isOpen: readFlag(row, 'is_open'),
-      notes: readOptionalText(row, 'notes'),
+      notes: readOptionalTextForm(row, 'notes'),
     });
   }
 }
@@ -250,17 +252,28 @@ export class AdminRouteLocation {
 
   static fromJson(row: JsonMap): AdminRouteLocation {
     for (const key of ['camino_id', 'camino_name', 'stage_id', 'variant_id', 'variant_slug'])
-      readText(row, key);
+      readTextForm(row, key);
     readFlag(row, 'is_default');
     for (const key of ['distance_from_variant_start_m', 'nearest_latitude', 'nearest_longitude']) {
-      readNumberRule(row, key);
+      readFiniteNumber(row, key);
     }
     return new AdminRouteLocation({
-      stageOrder: readIntRule(row, 'stage_order'),
-      startName: readText(row, 'start_name'),
-      endName: readText(row, 'end_name'),
-      variantName: readText(row, 'variant_name'),
-      distanceFromRouteM: readNumberRule(row, 'distance_from_route_m'),
+      stageOrder: readTruncatedInt(row, 'stage_order'),
+      startName: readTextForm(row, 'start_name'),
+      endName: readTextForm(row, 'end_name'),
+      variantName: readTextForm(row, 'variant_name'),
+      distanceFromRouteM: readFiniteNumber(row, 'distance_from_route_m'),
     });
+  }
+}
+
+/** What the location picker answers: the tapped point as tapped, and the stage the backend placed it on. */
+export class SelectedMapLocation {
+  readonly point: GeoPoint;
+  readonly routeLocation: AdminRouteLocation;
+
+  constructor(point: GeoPoint, routeLocation: AdminRouteLocation) {
+    this.point = point;
+    this.routeLocation = routeLocation;
   }
 }

@@ -1,7 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, DataFormatError, ServiceStateError } from '../../../core/errors';
+import { BackendError, ServiceStateError } from '../../../core/errors';
 import type { JsonMap } from '../../../core/json';
+import { definedProcedures, unknownProcedure } from '../testFakes';
 import { MapContentAdminService } from './MapContentAdminService';
 
 class FakeBackend {
@@ -12,6 +13,7 @@ class FakeBackend {
   async callProcedure(name: string, params: JsonMap = {}): Promise<unknown> {
     this.calls.push({ name, params });
     await Promise.resolve();
+    if (!definedProcedures.has(name)) throw unknownProcedure(name);
     if (this.failure) throw this.failure;
     return this.answer;
   }
@@ -133,7 +135,7 @@ describe('list reads', () => {
     async (_name, read, _procedure, row) => {
       for (const answer of [null, row, [row, 'x'], [[row]]]) {
         backend.answer = answer;
-        await expect(read()).rejects.toBeInstanceOf(DataFormatError);
+        await expect(read()).rejects.toBeInstanceOf(TypeError);
       }
     },
   );
@@ -145,7 +147,7 @@ describe('list reads', () => {
   ])('a second %s row without "sort_order" fails the read', async (_label, read, row) => {
     const { sort_order: _dropped, ...without } = row;
     backend.answer = [row, without];
-    await expect(read()).rejects.toBeInstanceOf(DataFormatError);
+    await expect(read()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('passes a backend refusal on unchanged', async () => {
@@ -174,11 +176,13 @@ describe('model reading rules', () => {
     ['a text distance', { distance_from_route_m: '12' }],
   ])('a summary with %s fails the read', async (_label, change) => {
     backend.answer = [summary, { ...summary, ...change }];
-    await expect(service.getAlbergues()).rejects.toBeInstanceOf(DataFormatError);
+    await expect(service.getAlbergues()).rejects.toBeInstanceOf(TypeError);
   });
 
   it.each([
     ['no created_at', { created_at: undefined }],
+    ['no updated_at', { updated_at: undefined }],
+    ['an updated_at of null', { updated_at: null }],
     ['a created_at that is no date', { created_at: 'yesterday' }],
     ['an impossible updated_at', { updated_at: '2026-02-30' }],
     ['a text latitude', { latitude: '42.9' }],
@@ -186,7 +190,7 @@ describe('model reading rules', () => {
     ['a text distance from the variant start', { distance_from_variant_start_m: '3' }],
   ])('a detail with %s fails the read', async (_label, change) => {
     backend.answer = [{ ...detail, ...change }];
-    await expect(service.getAlbergueDetail('a1')).rejects.toBeInstanceOf(DataFormatError);
+    await expect(service.getAlbergueDetail('a1')).rejects.toBeInstanceOf(TypeError);
   });
 
   it('reads the first detail row, accepts a missing country code and answers null for none', async () => {
@@ -210,10 +214,13 @@ describe('model reading rules', () => {
 
   it.each([
     ['no nearest_latitude', { nearest_latitude: undefined }],
+    ['a null nearest_longitude', { nearest_longitude: null }],
+    ['a text distance_from_variant_start_m', { distance_from_variant_start_m: '100' }],
+    ['no distance to the route', { distance_from_route_m: undefined }],
     ['a text stage order', { stage_order: '2' }],
   ])('a route location with %s fails', async (_label, change) => {
     backend.answer = [{ ...route, ...change }];
-    await expect(service.resolveRouteLocation(42.9, -1.5)).rejects.toBeInstanceOf(DataFormatError);
+    await expect(service.resolveRouteLocation(42.9, -1.5)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('resolves a route location with the Camino slug, or null', async () => {
@@ -323,6 +330,19 @@ describe('writes', () => {
       name: 'admin_update_albergue_status',
       params: { p_albergue_id: 'a1', p_is_public: true, p_is_active: false },
     });
+  });
+
+  it('writes a date from its own fields, whatever the device time zone says', async () => {
+    backend.answer = 's';
+    await service.createAlbergueSeason(
+      'a1',
+      null,
+      Temporal.PlainDate.from({ year: 987, month: 1, day: 9 }),
+      Temporal.PlainDate.from({ year: 2025, month: 12, day: 31 }),
+      true,
+      null,
+    );
+    expect(backend.calls[0]!.params).toMatchObject({ p_starts_on: '0987-01-09', p_ends_on: '2025-12-31' });
   });
 
   it('builds a photo address without a call', () => {

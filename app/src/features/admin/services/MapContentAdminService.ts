@@ -2,7 +2,7 @@
 // nothing cached or retried. Refusals for non-administrators arrive as the backend's error, unchanged.
 import type { Temporal } from 'temporal-polyfill';
 import { backendClient, type BackendClient } from '../../../backend/BackendClient';
-import { DataFormatError, ServiceStateError } from '../../../core/errors';
+import { ServiceStateError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
 import {
   AdminAlbergueAccommodation,
@@ -13,10 +13,14 @@ import {
   AdminAlbergueSummary,
   AdminRouteLocation,
 } from '../models/adminModels';
-import { formatCalendarDate, textOf } from '../models/readRow';
+import { textForm } from '../../../core/lenientJson';
+import { formatCalendarDate } from '../models/readRow';
 
 /** What the service needs of the BackendClient. */
 export type AdminBackend = Pick<BackendClient, 'callProcedure' | 'publicObjectUrl'>;
+
+/** What the photo page needs of the BackendClient's object storage. */
+export type AdminStorage = Pick<BackendClient, 'uploadObject' | 'removeObjects'>;
 
 export const alberguePhotosBucket = 'albergue-photos';
 const caminoSlug = 'camino-frances';
@@ -36,14 +40,15 @@ export interface AlbergueInfo {
   longitude: number;
 }
 
+// A conversion error without a sentence of the service's own: no screen shows it.
 function rowsOf(answer: unknown): JsonMap[] {
-  if (!Array.isArray(answer) || !answer.every(isMap)) throw new DataFormatError('');
+  if (!Array.isArray(answer) || !answer.every(isMap)) throw new TypeError('');
   return answer;
 }
 
 function idOf(answer: unknown, message: string): string {
   if (answer === null || answer === undefined) throw new ServiceStateError(message);
-  return textOf(answer);
+  return textForm(answer);
 }
 
 function infoParams(info: AlbergueInfo): JsonMap {

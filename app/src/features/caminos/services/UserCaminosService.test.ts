@@ -87,7 +87,7 @@ describe('list procedures', () => {
   });
 
   it('lets a backend failure through unchanged', async () => {
-    const failure = new BackendError({ code: 'P0002', message: 'Camino not found' });
+    const failure = new BackendError({ code: 'PT404', message: 'Camino not found' });
     const { service } = procedureClient(() => failure);
     await expect(service.getUserCaminos()).rejects.toBe(failure);
   });
