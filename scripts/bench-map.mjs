@@ -238,12 +238,10 @@ try {
         },
       };
     });
-    let maxMarkers = 0;
     for (const dx of [
       -140, -140, -140, -140, 140, 140, 140, 140, 140, 140, 140, 140, -140, -140, -140, -140,
     ]) {
       await drag(dx);
-      maxMarkers = Math.max(maxMarkers, await markersOnScreen());
     }
     await page.waitForTimeout(1000);
     const frames = (await page.evaluate(() => window.benchMapFrames.stop())).sort((a, b) => a - b);
@@ -252,7 +250,7 @@ try {
     p95s.push(percentile(frames, 95));
     counts.push(markers);
     console.log(
-      `run ${run}: ${frames.length} frames, longest ${frames.at(-1).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, median ${percentile(frames, 50).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length}; markers on screen ${markers} (at most ${maxMarkers})`,
+      `run ${run}: ${frames.length} frames, longest ${frames.at(-1).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, median ${percentile(frames, 50).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length}; markers on screen ${markers}`,
     );
   }
   console.log(
