@@ -11,24 +11,35 @@ export const selectedOrange = '#ff9800';
 
 const circlePath = 'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2';
 
+function glyphImage(path: string, color: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+// One rule per glyph and colour: the glyph is the marker's background, so a marker is a single element.
+function glyphRules(color: string): Record<string, { backgroundImage: string }> {
+  const rules: Record<string, { backgroundImage: string }> = {};
+  for (const [icon, path] of Object.entries(mapGlyphPaths)) {
+    rules[`.trilvo-marker-icon.glyph-${icon}`] = { backgroundImage: glyphImage(path, color) };
+    rules[`.trilvo-marker-icon.glyph-${icon}.is-selected`] = {
+      backgroundImage: glyphImage(path, selectedOrange),
+    };
+  }
+  return rules;
+}
+
 const markerStyles = (theme: Theme) => ({
   '.trilvo-marker-icon': {
     width: 44,
     height: 44,
-    display: 'grid',
-    placeItems: 'center',
     cursor: 'pointer',
-  },
-  '.trilvo-marker-glyph': {
-    display: 'block',
-    width: 28,
-    height: 28,
-    flexShrink: 0,
-    userSelect: 'none',
-    fill: theme.palette.primary.main,
+    backgroundRepeat: 'no-repeat',
+    backgroundPosition: 'center',
+    backgroundSize: '28px 28px',
     filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.4))',
   },
-  '.trilvo-marker-glyph.is-selected': { width: 34, height: 34, fill: selectedOrange },
+  '.trilvo-marker-icon.is-selected': { backgroundSize: '34px 34px' },
+  ...glyphRules(theme.palette.primary.main),
   '.trilvo-marker-place': { height: '100%', display: 'flex', alignItems: 'center', cursor: 'pointer' },
   '.trilvo-marker-dot': {
     display: 'block',
@@ -96,15 +107,10 @@ export const IconMarkerContent = memo(function IconMarkerContent({
   selected: boolean;
 }) {
   return (
-    <div role="button" aria-label={label} className="trilvo-marker-icon">
-      <svg
-        className={selectedClass('trilvo-marker-glyph', selected)}
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        focusable="false"
-      >
-        <path d={mapGlyphPaths[icon]} />
-      </svg>
-    </div>
+    <div
+      role="button"
+      aria-label={label}
+      className={selectedClass(`trilvo-marker-icon glyph-${icon}`, selected)}
+    />
   );
 });
