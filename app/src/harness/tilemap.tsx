@@ -83,6 +83,7 @@ function Harness(): ReactElement {
       markerLayer({
         markers: [
           {
+            id: 'harness',
             point: harnessCenter,
             width: 40,
             height: 40,

@@ -2,7 +2,6 @@
 // the zoom panel, the selected item's card and the Mi Camino banner. It only renders the state.
 import AddIcon from '@mui/icons-material/Add';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
-import CircleIcon from '@mui/icons-material/Circle';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import RemoveIcon from '@mui/icons-material/Remove';
 import {
@@ -17,7 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { Suspense, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
@@ -54,12 +53,12 @@ import {
   type MapIconName,
 } from './mapContent';
 import { MapIcon } from './mapIcons';
+import { IconMarkerContent, MapMarkerStyles, PlaceMarkerContent, selectedOrange } from './mapMarkers';
 import { CaminoMapService } from './services/CaminoMapService';
 
 export const mapTabPackageId = 'com.trilvoapp.app';
 
 const caminoBlue = '#2196f3';
-const selectedOrange = '#ff9800';
 
 export interface CaminoMapPageProps {
   onOpenMiCamino: () => void;
@@ -167,6 +166,7 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
     void navigator.push(bottomSheetRoute(() => <MoreCategoriesSheet state={state} />));
   return (
     <>
+      <MapMarkerStyles />
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         <Suspense
           fallback={
@@ -252,25 +252,6 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
         </Box>
       )}
     </>
-  );
-}
-
-function markerIconBox(name: MapIconName, selected: boolean, label: string) {
-  return (
-    <Box
-      role="button"
-      aria-label={label}
-      sx={{ width: 44, height: 44, display: 'grid', placeItems: 'center', cursor: 'pointer' }}
-    >
-      <MapIcon
-        name={name}
-        sx={{
-          fontSize: selected ? 34 : 28,
-          color: selected ? selectedOrange : 'primary.main',
-          filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.4))',
-        }}
-      />
-    </Box>
   );
 }
 
@@ -366,61 +347,37 @@ function MapView({ state }: { state: CaminoMapPageState }) {
   );
 
   const markerLayers = useMemo<MapLayerSpec[]>(() => {
-    const placeMarkers: MapMarker[] = places.map((place) => {
-      const selected = place.placeId === selectedPlaceId;
-      return {
-        point: place.point,
-        width: 150,
-        height: 42,
-        alignment: markerAlignment.above,
-        onTap: () => state.handlePlaceTap(place),
-        content: (
-          <Box
-            role="button"
-            aria-label={place.placeName}
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
-          >
-            <CircleIcon
-              sx={{ fontSize: selected ? 14 : 10, color: selected ? selectedOrange : 'primary.main' }}
-            />
-            <Typography
-              variant="caption"
-              noWrap
-              sx={(t) => ({
-                ml: 0.5,
-                px: 0.5,
-                py: '2px',
-                borderRadius: '4px',
-                bgcolor: alpha(t.palette.background.paper, 0.88),
-                fontWeight: 500,
-                maxWidth: 132,
-              })}
-            >
-              {place.placeName}
-            </Typography>
-          </Box>
-        ),
-      };
-    });
+    const placeMarkers: MapMarker[] = places.map((place) => ({
+      id: place.placeId,
+      point: place.point,
+      width: 150,
+      height: 42,
+      alignment: markerAlignment.above,
+      onTap: () => state.handlePlaceTap(place),
+      content: <PlaceMarkerContent name={place.placeName} selected={place.placeId === selectedPlaceId} />,
+    }));
     const iconMarker = (
+      id: string,
       point: MapMarker['point'],
       icon: MapIconName,
       selected: boolean,
       label: string,
       onTap: () => void,
     ): MapMarker => ({
+      id,
       point,
       width: 44,
       height: 44,
       alignment: markerAlignment.center,
       onTap,
-      content: markerIconBox(icon, selected, label),
+      content: <IconMarkerContent icon={icon} label={label} selected={selected} />,
     });
     return [
       markerLayer({ markers: placeMarkers }),
       markerLayer({
         markers: albergues.map((albergue) =>
           iconMarker(
+            albergue.albergueId,
             albergue.point,
             'bed',
             albergue.albergueId === selectedAlbergueId,
@@ -432,6 +389,7 @@ function MapView({ state }: { state: CaminoMapPageState }) {
       markerLayer({
         markers: pois.map((poi) =>
           iconMarker(
+            poi.poiId,
             poi.point,
             routePoiTypeOf(poi.poiType).icon,
             poi.poiId === selectedPoiId,
@@ -443,6 +401,7 @@ function MapView({ state }: { state: CaminoMapPageState }) {
       markerLayer({
         markers: services.map((service) =>
           iconMarker(
+            service.servicePlaceId,
             service.point,
             serviceCategoryOf(service.category).icon,
             service.servicePlaceId === selectedServiceId,

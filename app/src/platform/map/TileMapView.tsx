@@ -3,7 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { TileMapEngine, slotKey } from './mapEngine';
+import { TileMapEngine, slotKey, slottedMarkers } from './mapEngine';
 import type { TileMapViewProps } from './viewProps';
 
 export function TileMapView(props: TileMapViewProps): ReactElement {
@@ -21,18 +21,13 @@ export function TileMapView(props: TileMapViewProps): ReactElement {
     return () => engine.unmount();
   }, [engine]);
 
+  // Keyed by marker id: a marker that stays keeps its content's React tree, which a memoised content
+  // component then skips rendering again.
   const portals: ReactElement[] = [];
-  props.layers.forEach((layer, layerIndex) => {
-    if (layer.kind !== 'markers') return;
-    layer.markers.forEach((marker, markerIndex) => {
-      portals.push(
-        createPortal(
-          marker.content,
-          engine.slotFor(layerIndex, markerIndex),
-          slotKey(layerIndex, markerIndex),
-        ),
-      );
-    });
+  slottedMarkers(props.layers, (layerIndex, marker) => {
+    portals.push(
+      createPortal(marker.content, engine.slotFor(layerIndex, marker.id), slotKey(layerIndex, marker.id)),
+    );
   });
 
   return (

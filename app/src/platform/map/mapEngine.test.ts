@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it, vi } from 'vitest';
+import L from 'leaflet';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { sharedMapGestures } from './gestures';
+import { markerAlignment, markerLayer } from './layers';
 import { TileMapEngine } from './mapEngine';
-import type { MapEvent } from './types';
+import type { MapEvent, MapMarker } from './types';
 import type { TileMapViewProps } from './viewProps';
 
 const containers: HTMLElement[] = [];
@@ -104,4 +106,114 @@ it('shows each tile layer’s credit as plain text in the corner, and changes it
   expect(corner()?.textContent).toBe('<b>Tiles</b> & co');
   expect(corner()?.querySelector('b')).toBeNull();
   engine.unmount();
+});
+
+describe('markers keyed by id', () => {
+  const marker = (id: string, latitude: number, onTap?: () => void): MapMarker => ({
+    id,
+    point: { latitude, longitude: -3.7 },
+    width: 20,
+    height: 20,
+    alignment: markerAlignment.center,
+    content: null,
+    ...(onTap ? { onTap } : {}),
+  });
+  const fiveHundred = () => Array.from({ length: 500 }, (_, i) => marker(`m${i}`, 40 + i / 1000));
+
+  function mounted(markers: readonly MapMarker[]) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const base = props(new TileMapController(), []);
+    const engine = new TileMapEngine({ ...base, layers: [markerLayer({ markers })] });
+    engine.mount(container);
+    const elements = () => new Set(container.querySelectorAll('.trilvo-map-marker'));
+    const show = (next: readonly MapMarker[]) =>
+      engine.setProps({ ...base, layers: [markerLayer({ markers: next })] });
+    return { engine, elements, show };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, (markers: MapMarker[]) => MapMarker[], { made: number; moved: number; boxed: number }]>([
+    [
+      'a reply that keeps 499 of 500 markers rebuilds one, in the element of the one that left',
+      (markers) => [...markers.slice(1), marker('new', 41)],
+      { made: 0, moved: 1, boxed: 1 },
+    ],
+    [
+      'a reply that adds one marker to the 500 makes one',
+      (markers) => [...markers.map((m) => ({ ...m })), marker('new', 41)],
+      { made: 1, moved: 0, boxed: 0 },
+    ],
+    [
+      'the same markers in another order make and move none',
+      (markers) => [...markers].reverse(),
+      { made: 0, moved: 0, boxed: 0 },
+    ],
+    [
+      'a marker whose point changed is moved, and only it',
+      (markers) => markers.map((m, i) => (i === 7 ? marker(m.id, 39) : { ...m })),
+      { made: 0, moved: 1, boxed: 0 },
+    ],
+    [
+      'a marker whose box changed gets a new icon, and only it',
+      (markers) => markers.map((m, i) => (i === 9 ? { ...m, width: 30 } : { ...m })),
+      { made: 0, moved: 0, boxed: 1 },
+    ],
+  ])('%s', (_label, next, expected) => {
+    const first = fiveHundred();
+    const { engine, elements, show } = mounted(first);
+    const before = elements();
+    const slots = new Map(first.map((m) => [m.id, engine.slotFor(0, m.id)]));
+    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    const boxed = vi.spyOn(L.Marker.prototype, 'setIcon');
+    const second = next(first);
+    show(second);
+    const after = elements();
+    expect(after.size).toBe(second.length);
+    expect([...after].filter((element) => !before.has(element))).toHaveLength(expected.made);
+    expect(moved).toHaveBeenCalledTimes(expected.moved);
+    expect(boxed).toHaveBeenCalledTimes(expected.boxed);
+    // Every marker still shown keeps the element its content renders into.
+    const kept = second.filter((m) => slots.has(m.id));
+    expect(kept.filter((m) => engine.slotFor(0, m.id) !== slots.get(m.id))).toEqual([]);
+    engine.unmount();
+  });
+
+  it('a tap on a marker reaches the onTap of its id after the list changed order', () => {
+    const taps: string[] = [];
+    const tapping = (markers: readonly MapMarker[], tag: string) =>
+      markers.map((m) => ({ ...m, onTap: () => taps.push(`${tag}:${m.id}`) }));
+    const { engine, show } = mounted(tapping(fiveHundred(), 'first'));
+    show(tapping([...fiveHundred()].reverse(), 'second'));
+    engine.slotFor(0, 'm3').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual(['second:m3']);
+    engine.unmount();
+  });
+
+  it('a marker that comes after another left takes its taps, and the one that left takes none', () => {
+    const taps: string[] = [];
+    const tapping = (ids: readonly string[]) =>
+      ids.map((id, i) => marker(id, 40 + i / 1000, () => taps.push(id)));
+    const { engine, show } = mounted(tapping(['a', 'b', 'c']));
+    const slotOfA = engine.slotFor(0, 'a');
+    show(tapping(['b', 'c']));
+    show(tapping(['b', 'c', 'd']));
+    const slotOfD = engine.slotFor(0, 'd');
+    slotOfD.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(slotOfD.isConnected).toBe(true);
+    if (slotOfA !== slotOfD) slotOfA.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual(['d']);
+    engine.unmount();
+  });
+
+  it('a marker that left the layer is removed with its element', () => {
+    const { engine, elements, show } = mounted(fiveHundred());
+    show(fiveHundred().slice(0, 10));
+    expect(elements().size).toBe(10);
+    show([]);
+    expect(elements().size).toBe(0);
+    engine.unmount();
+  });
 });

@@ -62,10 +62,16 @@ interface PolylineRecord {
   readonly layers: L.Polyline[];
 }
 
+interface MarkerEntry {
+  readonly marker: L.Marker;
+  spec: MapMarker;
+}
+
 interface MarkerRecord {
   readonly kind: 'markers';
   spec: MarkerLayerSpec;
-  readonly markers: { marker: L.Marker; spec: MapMarker }[];
+  /** By marker id, so that a layer's next list keeps the elements of the markers it still holds. */
+  readonly markers: Map<string, MarkerEntry>;
 }
 
 type LayerRecord = TileRecord | PolylineRecord | MarkerRecord;
@@ -108,17 +114,37 @@ function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
   );
 }
 
+function samePoint(a: MapPoint, b: MapPoint): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
 function paneName(index: number): string {
   return `trilvo-layer-${index}`;
 }
 
-export function slotKey(layerIndex: number, markerIndex: number): string {
-  return `${layerIndex}:${markerIndex}`;
+export function slotKey(layerIndex: number, markerId: string): string {
+  return `${layerIndex}:${markerId}`;
+}
+
+/** The markers of the layers that get a slot: the first of each id in its layer. */
+export function slottedMarkers(
+  layers: readonly MapLayerSpec[],
+  visit: (layerIndex: number, marker: MapMarker) => void,
+): void {
+  layers.forEach((layer, layerIndex) => {
+    if (layer.kind !== 'markers') return;
+    const seen = new Set<string>();
+    for (const marker of layer.markers) {
+      if (seen.has(marker.id)) continue;
+      seen.add(marker.id);
+      visit(layerIndex, marker);
+    }
+  });
 }
 
 interface SlotOwner {
   readonly layerIndex: number;
-  readonly markerIndex: number;
+  readonly markerId: string;
 }
 
 export class TileMapEngine {
@@ -128,6 +154,9 @@ export class TileMapEngine {
   // Marker contents render through portals into these elements, which outlive Leaflet's icon elements.
   readonly #slots = new Map<string, HTMLDivElement>();
   readonly #owners = new Map<HTMLDivElement, SlotOwner>();
+  // Slots of markers that left, handed to the next new ones: React attaches its whole set of event
+  // listeners to each new portal container (some 150 calls), which a reused slot already has.
+  readonly #freeSlots: HTMLDivElement[] = [];
   // Camera moves made while this counter is above zero come from us, not from the user.
   #programmatic = 0;
   #gestureMoved = false;
@@ -148,7 +177,7 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    this.#syncLayers(map, props.layers);
+    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers);
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -159,17 +188,22 @@ export class TileMapEngine {
     }
   }
 
-  /** The element a marker's content renders into; stable for a layer and marker index. */
-  slotFor(layerIndex: number, markerIndex: number): HTMLDivElement {
-    const key = slotKey(layerIndex, markerIndex);
+  /** The element a marker's content renders into; stable for a layer and marker id. */
+  slotFor(layerIndex: number, markerId: string): HTMLDivElement {
+    const key = slotKey(layerIndex, markerId);
     const existing = this.#slots.get(key);
     if (existing !== undefined) return existing;
+    const slot = this.#freeSlots.pop() ?? this.#newSlot();
+    this.#slots.set(key, slot);
+    this.#owners.set(slot, { layerIndex, markerId });
+    return slot;
+  }
+
+  #newSlot(): HTMLDivElement {
     const slot = document.createElement('div');
     slot.style.width = '100%';
     slot.style.height = '100%';
     slot.addEventListener('click', (event) => this.#onMarkerClick(slot, event), { capture: true });
-    this.#slots.set(key, slot);
-    this.#owners.set(slot, { layerIndex, markerIndex });
     return slot;
   }
 
@@ -374,8 +408,8 @@ export class TileMapEngine {
       if (layer?.kind === 'polylines') layer.onTap?.();
       return;
     }
-    const layer = layers[owner.layerIndex];
-    if (layer?.kind === 'markers') layer.markers[owner.markerIndex]?.onTap?.();
+    const record = this.#records[owner.layerIndex];
+    if (record?.kind === 'markers') record.markers.get(owner.markerId)?.spec.onTap?.();
   }
 
   #syncLayers(map: L.Map, layers: readonly MapLayerSpec[]): void {
@@ -396,13 +430,12 @@ export class TileMapEngine {
     }
     this.#records = next;
     const used = new Set<string>();
-    layers.forEach((layer, layerIndex) => {
-      if (layer.kind === 'markers') layer.markers.forEach((_, i) => used.add(slotKey(layerIndex, i)));
-    });
+    slottedMarkers(layers, (layerIndex, marker) => used.add(slotKey(layerIndex, marker.id)));
     for (const [key, slot] of this.#slots) {
       if (!used.has(key)) {
         this.#slots.delete(key);
         this.#owners.delete(slot);
+        this.#freeSlots.push(slot);
       }
     }
   }
@@ -455,20 +488,37 @@ export class TileMapEngine {
     }
     const reuse = old?.kind === 'markers' ? old : null;
     if (old !== undefined && reuse === null) removeRecord(map, old);
-    const markers = spec.markers.map((markerSpec, markerIndex) => {
-      const existing = reuse?.markers[markerIndex];
+    // A marker still in the layer keeps its Leaflet marker and slot: it is moved only when its point
+    // changed and given a new icon only when its box did, so a reply that changes a few markers of many
+    // touches only those.
+    const markers = new Map<string, MarkerEntry>();
+    const wanted = new Set(spec.markers.map((markerSpec) => markerSpec.id));
+    // Markers that left hand their Leaflet marker (element and listeners) to the new ones.
+    const leaving = reuse === null ? [] : [...reuse.markers].filter(([id]) => !wanted.has(id));
+    for (const markerSpec of spec.markers) {
+      if (markers.has(markerSpec.id)) continue;
       const icon = (): L.DivIcon =>
         L.divIcon({
-          html: this.slotFor(index, markerIndex),
+          html: this.slotFor(index, markerSpec.id),
           className: 'trilvo-map-marker',
           iconSize: [markerSpec.width, markerSpec.height],
           iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
         });
+      const existing = reuse?.markers.get(markerSpec.id);
       if (existing !== undefined) {
-        existing.marker.setLatLng(toLatLng(markerSpec.point));
+        if (!samePoint(existing.spec.point, markerSpec.point)) {
+          existing.marker.setLatLng(toLatLng(markerSpec.point));
+        }
         if (!sameMarkerBox(existing.spec, markerSpec)) existing.marker.setIcon(icon());
         existing.spec = markerSpec;
-        return existing;
+        markers.set(markerSpec.id, existing);
+        continue;
+      }
+      const handed = leaving.pop()?.[1];
+      if (handed !== undefined) {
+        handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(icon());
+        markers.set(markerSpec.id, { marker: handed.marker, spec: markerSpec });
+        continue;
       }
       const marker = L.marker(toLatLng(markerSpec.point), {
         pane,
@@ -481,11 +531,9 @@ export class TileMapEngine {
         // by the slot's own listener (#onMarkerClick).
         .on('click', () => {})
         .addTo(map);
-      return { marker, spec: markerSpec };
-    });
-    if (reuse !== null) {
-      for (const extra of reuse.markers.slice(spec.markers.length)) extra.marker.remove();
+      markers.set(markerSpec.id, { marker, spec: markerSpec });
     }
+    for (const [, entry] of leaving) entry.marker.remove();
     return { kind: 'markers', spec, markers };
   }
 }

@@ -81,11 +81,19 @@ export interface MarkerAlignment {
 }
 
 export interface MapMarker {
+  /**
+   * Unique within its layer. A marker keeps its element and its content while its id stays in the layer,
+   * and is moved only when its point changes.
+   */
+  readonly id: string;
   readonly point: MapPoint;
   readonly width: number;
   readonly height: number;
   readonly alignment: MarkerAlignment;
-  /** Rendered inside the marker's box; it may hold controls with their own taps. */
+  /**
+   * Rendered inside the marker's box; it may hold controls with their own taps. A memoised component
+   * here is rendered again only when its props change.
+   */
   readonly content: ReactNode;
   onTap?(): void;
 }

@@ -85,6 +85,7 @@ function RouteView({ route }: { route: ActivityRoute }) {
       markerLayer({
         markers: [
           {
+            id: 'start',
             point: first,
             width: 32,
             height: 32,
@@ -94,6 +95,7 @@ function RouteView({ route }: { route: ActivityRoute }) {
             ),
           },
           {
+            id: 'end',
             point: last,
             width: 32,
             height: 32,

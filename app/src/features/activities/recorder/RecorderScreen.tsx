@@ -80,7 +80,8 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
     const dots = segments.filter((segment) => segment.length === 1);
     layers.push(
       markerLayer({
-        markers: dots.map((segment) => ({
+        markers: dots.map((segment, index) => ({
+          id: `dot-${index}`,
           point: segment[0]!,
           width: 14,
           height: 14,
@@ -107,6 +108,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
       markerLayer({
         markers: [
           {
+            id: 'position',
             point: { latitude: position.latitude, longitude: position.longitude },
             width: 44,
             height: 44,

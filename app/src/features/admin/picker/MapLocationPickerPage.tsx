@@ -118,6 +118,7 @@ export function MapLocationPickerPage() {
         markerLayer({
           markers: [
             {
+              id: 'picked',
               point,
               width: 48,
               height: 48,

@@ -122,6 +122,7 @@ function RouteMap({ route }: { route: ActivityRoute }) {
       markerLayer({
         markers: [
           {
+            id: 'start',
             point: first,
             width: 28,
             height: 28,
@@ -136,6 +137,7 @@ function RouteMap({ route }: { route: ActivityRoute }) {
             ),
           },
           {
+            id: 'end',
             point: last,
             width: 28,
             height: 28,

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { memo } from 'react';
+import { afterEach, expect, it } from 'vitest';
+import { sharedMapGestures } from './gestures';
+import { markerAlignment, markerLayer } from './layers';
+import { TileMapView } from './TileMapView';
+import type { MapMarker, TileMapOptions } from './types';
+
+afterEach(cleanup);
+
+const options: TileMapOptions = {
+  initialCenter: { latitude: 42.6, longitude: -5.57 },
+  initialZoom: 13,
+  backgroundColor: 'grey',
+  gestures: sharedMapGestures,
+};
+
+const rendered: string[] = [];
+const Content = memo(function Content({ name }: { name: string }) {
+  rendered.push(name);
+  return <span data-testid="marker-content">{name}</span>;
+});
+
+const markers = (ids: readonly string[]): MapMarker[] =>
+  ids.map((id, i) => ({
+    id,
+    point: { latitude: 42.6 + i / 10_000, longitude: -5.57 },
+    width: 20,
+    height: 20,
+    alignment: markerAlignment.center,
+    content: <Content name={id} />,
+  }));
+
+it('a reply that keeps 499 of 500 markers renders the content of one; every marker shows its own content', () => {
+  const first = Array.from({ length: 500 }, (_, i) => `m${i}`);
+  const view = render(<TileMapView options={options} layers={[markerLayer({ markers: markers(first) })]} />);
+  expect(rendered).toHaveLength(500);
+  rendered.length = 0;
+  // A new list of new marker objects, as a bounded reply brings: one gone, one new, the rest reordered.
+  const second = [...first.slice(1).reverse(), 'new'];
+  view.rerender(<TileMapView options={options} layers={[markerLayer({ markers: markers(second) })]} />);
+  expect(rendered).toEqual(['new']);
+  const shown = () => new Set(view.getAllByTestId('marker-content').map((element) => element.textContent));
+  expect(shown()).toEqual(new Set(second));
+
+  // The next reply's newcomers render into the elements of those that left before.
+  rendered.length = 0;
+  const third = [...second.slice(2), 'later', 'last'];
+  view.rerender(<TileMapView options={options} layers={[markerLayer({ markers: markers(third) })]} />);
+  expect(rendered.sort()).toEqual(['last', 'later']);
+  expect(shown()).toEqual(new Set(third));
+  expect(view.container.ownerDocument.querySelectorAll('.trilvo-map-marker')).toHaveLength(third.length);
+});
