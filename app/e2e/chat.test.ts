@@ -148,7 +148,13 @@ test('messages arrive by the poll, a long message is read, reports and the suspe
   await expect(composer).toHaveValue('Sigo por aquí');
 });
 
-test('deleting, bringing back and blocking a conversation from its options', async ({ browser }) => {
+test('deleting, bringing back and blocking a conversation from its options', async ({
+  browser,
+  consoleGuard,
+}) => {
+  // The "Iniciar chat" tooltip may still be open when the conversation page is pushed over the search,
+  // whose page is then hidden; React's development build warns about the hidden anchor.
+  consoleGuard.allow(/MUI: The `anchorEl` prop provided to the component is invalid/);
   const a = await chatUser('aitor');
   const b = await chatUser('berta');
   const conversationId = await acceptedConversation(a, b);
