@@ -17,7 +17,7 @@
 
 -- The kept fixes of an activity in order, with their segment, whether the route draws them (their segment
 -- has two fixes or more) and the leg from the fix before in the same segment.
-create function private.track_fixes(p_activity_id uuid)
+create or replace function private.track_fixes(p_activity_id uuid)
 returns table (
   sequence integer,
   recorded_at timestamptz,
@@ -28,7 +28,12 @@ returns table (
   segment bigint,
   drawn boolean,
   leg double precision,
-  dt double precision
+  dt double precision,
+  step_m double precision,
+  step_sec double precision,
+  in_segment boolean,
+  pos double precision,
+  step_unknown boolean
 )
 language sql stable
 -- The points are sorted in memory rather than on disk.
@@ -56,7 +61,8 @@ set search_path = '' as $$
     window w as (order by p.sequence)
   ),
   kept as (
-    select s.sequence, s.recorded_at, s.latitude, s.longitude, s.altitude_m, s.horizontal_accuracy_m,
+    select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m,
+           extensions.st_point(s.longitude, s.latitude, 4326) as geom,
            s.events_seen::bigint * 4294967296 + s.marked as segment
     from seen s
     where not coalesce(s.pauses[s.events_seen], false)
@@ -65,27 +71,51 @@ set search_path = '' as $$
     -- Segments follow the order of the fixes, so the fix before in the same segment is the one before.
     select k.*,
            lag(k.segment) over w as prev_segment,
+           lag(k.segment, 2) over w as prev2_segment,
            lead(k.segment) over w as next_segment,
-           lag(k.latitude) over w as prev_latitude,
-           lag(k.longitude) over w as prev_longitude,
+           lag(k.geom) over w as prev_geom,
            lag(k.recorded_at) over w as prev_recorded_at,
            lag(k.horizontal_accuracy_m) over w as prev_accuracy
     from kept k
     window w as (order by k.sequence)
+  ),
+  legs as (
+    select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
+           case when b.prev_segment = b.segment then b.prev_accuracy end as prev_accuracy_m,
+           b.geom, b.segment,
+           coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn,
+           case when b.prev_segment = b.segment then extensions.st_distancespheroid(b.prev_geom, b.geom) end as leg,
+           case when b.prev_segment = b.segment
+                then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
+           b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
+    from neighbours b
+  ),
+  steps as (
+    -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
+    -- that one is drawn (its segment goes back one more fix); after a segment of one fix, it is not known
+    -- here.
+    select l.*,
+           case when not l.drawn then null
+                when l.prev_segment = l.segment then l.leg
+                when l.prev_segment is null then 0
+                when l.prev2_segment = l.prev_segment then extensions.st_distancespheroid(l.prev_geom, l.geom)
+           end as step_m,
+           case when not l.drawn or l.prev_segment is null then null
+                when l.prev_segment = l.segment then l.dt
+                when l.prev2_segment = l.prev_segment
+                  then extract(epoch from l.recorded_at - l.prev_recorded_at)::double precision
+           end as step_sec,
+           case when l.drawn then l.prev_segment = l.segment end as in_segment,
+           coalesce(l.drawn and l.prev_segment <> l.segment and l.prev2_segment is distinct from l.prev_segment,
+                    false) as step_unknown
+    from legs l
   )
-  select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
-         case when b.prev_segment = b.segment then b.prev_accuracy end,
-         extensions.st_setsrid(extensions.st_makepoint(b.longitude, b.latitude), 4326),
-         b.segment,
-         coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false),
-         case when b.prev_segment = b.segment then
-           extensions.st_distancespheroid(
-             extensions.st_setsrid(extensions.st_makepoint(b.prev_longitude, b.prev_latitude), 4326),
-             extensions.st_setsrid(extensions.st_makepoint(b.longitude, b.latitude), 4326)) end,
-         case when b.prev_segment = b.segment
-              then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end
-  from neighbours b
-  order by b.sequence
+  select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m, s.prev_accuracy_m, s.geom, s.segment,
+         s.drawn, s.leg, s.dt, s.step_m, s.step_sec, s.in_segment,
+         case when s.drawn then sum(s.step_m) over (order by s.sequence) end,
+         s.step_unknown
+  from steps s
+  order by s.sequence
 $$;
 
 revoke execute on function private.track_fixes(uuid) from public, anon, authenticated;
@@ -93,7 +123,7 @@ revoke execute on function private.track_fixes(uuid) from public, anon, authenti
 -- Makes the working set of the activity in this transaction: its kept fixes and, once it has a route,
 -- the line through its drawn fixes in pieces. `p_fresh` rebuilds it (the job, which reads the points anew);
 -- otherwise a working set made earlier in the transaction is kept.
-create function private.prepare_processing(p_activity_id uuid, p_fresh boolean) returns void
+create or replace function private.prepare_processing(p_activity_id uuid, p_fresh boolean) returns void
 language plpgsql set search_path = '' as $$
 begin
   create temporary table if not exists pg_temp.processing_fixes (
@@ -107,13 +137,25 @@ begin
     segment bigint not null,
     drawn boolean not null,
     leg double precision,
-    dt double precision
+    dt double precision,
+    -- For drawn fixes: the step from the fix drawn before, and the place along the line through them.
+    step_m double precision,
+    step_sec double precision,
+    in_segment boolean,
+    pos double precision,
+    step_unknown boolean not null
   ) on commit drop;
-  -- The line through the drawn fixes: its planar and geodesic length once it is made.
+  -- The line through the drawn fixes once it is made: its planar and geodesic length, and its fixes in
+  -- order with the step from the fix drawn before (across segments too) and the place along the line.
   create temporary table if not exists pg_temp.processing_tracks (
     activity_id uuid primary key,
     planar_length double precision,
-    track_length double precision
+    track_length double precision,
+    times timestamptz[],
+    pos double precision[],
+    step_m double precision[],
+    step_sec double precision[],
+    in_segment boolean[]
   ) on commit drop;
   -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
   -- before it, found by box.
@@ -151,44 +193,92 @@ revoke execute on function private.prepare_processing(uuid, boolean) from public
 
 -- How many drawn fixes a piece of the located line holds: small enough that a piece is walked quickly
 -- and stays inline in its row.
-create function private.processing_piece_fixes() returns integer
+create or replace function private.processing_piece_fixes() returns integer
 language sql immutable set search_path = '' as $$ select 100 $$;
 
 revoke execute on function private.processing_piece_fixes() from public, anon, authenticated;
 
--- The located line of a prepared activity, in pieces (made once per transaction).
-create function private.prepare_processing_track(p_activity_id uuid) returns void
+-- The located line of a prepared activity, in pieces, and its drawn fixes (made once per transaction).
+create or replace function private.prepare_processing_track(p_activity_id uuid) returns void
 language plpgsql set search_path = '' as $$
 declare
-  v_points extensions.geometry[];
-  v_count integer;
+  v_pos double precision[];
 begin
   perform private.prepare_processing(p_activity_id, false);
   if (select t.track_length is not null from pg_temp.processing_tracks t where t.activity_id = p_activity_id) then
     return;
   end if;
-  select array_agg(f.geom order by f.sequence), count(*)::integer into v_points, v_count
-  from pg_temp.processing_fixes f
-  where f.activity_id = p_activity_id and f.drawn;
-  if v_count < 2 then
+  if exists (select 1 from pg_temp.processing_fixes f where f.activity_id = p_activity_id and f.step_unknown) then
+    -- A segment of one fix lies between two drawn ones: the steps are taken again over the drawn fixes.
+    with drawn as (
+      select f.sequence, f.recorded_at, f.geom, f.segment, f.leg,
+             lag(f.geom) over w as prev_geom,
+             lag(f.recorded_at) over w as prev_at,
+             lag(f.segment) over w as prev_segment
+      from pg_temp.processing_fixes f
+      where f.activity_id = p_activity_id and f.drawn
+      window w as (order by f.sequence)
+    ),
+    steps as (
+      select d.sequence,
+             case when d.prev_segment = d.segment then d.leg
+                  else coalesce(extensions.st_distancespheroid(d.prev_geom, d.geom), 0) end as step_m,
+             d.prev_segment = d.segment as in_segment,
+             extract(epoch from d.recorded_at - d.prev_at)::double precision as step_sec
+      from drawn d
+    ),
+    placed as (
+      select s.*, sum(s.step_m) over (order by s.sequence) as pos from steps s
+    )
+    update pg_temp.processing_fixes f
+    set step_m = p.step_m, step_sec = p.step_sec, in_segment = p.in_segment, pos = p.pos
+    from placed p
+    where f.activity_id = p_activity_id and f.sequence = p.sequence;
+  end if;
+  update pg_temp.processing_tracks t
+  set times = a.times, pos = a.pos, step_m = a.step_m, step_sec = a.step_sec, in_segment = a.in_segment
+  from (
+    select array_agg(f.recorded_at order by f.sequence) as times,
+           array_agg(f.pos order by f.sequence) as pos,
+           array_agg(f.step_m order by f.sequence) as step_m,
+           array_agg(f.step_sec order by f.sequence) as step_sec,
+           array_agg(f.in_segment order by f.sequence) as in_segment
+    from pg_temp.processing_fixes f
+    where f.activity_id = p_activity_id and f.drawn
+  ) a
+  where t.activity_id = p_activity_id
+  returning a.pos into v_pos;
+  if coalesce(array_length(v_pos, 1), 0) < 2 then
     return;
   end if;
+
+  -- Pieces of consecutive fixes, each closed by the first fix of the next.
   insert into pg_temp.processing_pieces (activity_id, k, geom, start, len)
   select p_activity_id, l.k, l.piece,
          coalesce(sum(l.len) over (order by l.k rows between unbounded preceding and 1 preceding), 0), l.len
   from (
-    select p.k, p.piece, extensions.st_length(p.piece) as len
+    select g.k, g.piece, extensions.st_length(g.piece) as len
     from (
-      select k, extensions.st_makeline(
-               v_points[k * private.processing_piece_fixes() + 1
-                        : least((k + 1) * private.processing_piece_fixes() + 1, v_count)]) as piece
-      from generate_series(0, (v_count - 2) / private.processing_piece_fixes()) k
-    ) p
+      select c.k, extensions.st_makeline(case when c.next_first is null then c.points
+                                              else c.points || c.next_first end) as piece
+      from (
+      select f.sequence / private.processing_piece_fixes() as k,
+             array_agg(f.geom order by f.sequence) as points,
+             lead((array_agg(f.geom order by f.sequence))[1]) over (order by f.sequence / private.processing_piece_fixes())
+               as next_first
+      from pg_temp.processing_fixes f
+      where f.activity_id = p_activity_id and f.drawn
+      group by f.sequence / private.processing_piece_fixes()
+      ) c
+      where cardinality(c.points) > 1 or c.next_first is not null
+    ) g
   ) l;
+
+  -- The geodesic length of the line is the sum of its steps, in order, as st_length sums it.
   update pg_temp.processing_tracks t
   set planar_length = (select p.start + p.len from pg_temp.processing_pieces p
                        where p.activity_id = p_activity_id order by p.k desc limit 1),
-      track_length = extensions.st_length(extensions.st_makeline(v_points)::extensions.geography)
+      track_length = v_pos[array_length(v_pos, 1)]
   where t.activity_id = p_activity_id;
 end;
 $$;
@@ -197,7 +287,7 @@ revoke execute on function private.prepare_processing_track(uuid) from public, a
 
 -- A bound in degrees that every point within the corridor of the route stays under, at the route's
 -- farthest latitude (a degree of longitude shrinks towards the poles), with a margin.
-create function private.corridor_degrees(p_route extensions.geometry) returns double precision
+create or replace function private.corridor_degrees(p_route extensions.geometry) returns double precision
 language sql immutable set search_path = '' as $$
   select private.credit_corridor_m() / 111000.0
          / greatest(cos(radians(least(greatest(abs(extensions.st_ymin(p_route)),
@@ -216,7 +306,7 @@ revoke execute on function private.corridor_degrees(extensions.geometry) from pu
 -- the place along the track is the piece's start plus the place on the piece. A sample with no piece that
 -- near is not covered; one with a fix of the route well inside the corridor is; the others are measured
 -- against the whole route.
-create function private.track_coverage(
+create or replace function private.track_coverage(
   p_activity_id uuid,
   p_route_geog extensions.geography,
   p_near double precision,
@@ -480,6 +570,30 @@ $$;
 
 revoke execute on function private.process_activity_job(jsonb) from public, anon, authenticated;
 
+-- The first place in a sorted array whose value is at least the one given (one past the end if none).
+create or replace function private.first_index_at_least(p_values double precision[], p_value double precision)
+returns integer
+language plpgsql immutable set search_path = '' as $$
+declare
+  v_low integer := 1;
+  v_high integer := coalesce(array_length(p_values, 1), 0) + 1;
+  v_middle integer;
+begin
+  while v_low < v_high loop
+    v_middle := (v_low + v_high) / 2;
+    if p_values[v_middle] < p_value then
+      v_low := v_middle + 1;
+    else
+      v_high := v_middle;
+    end if;
+  end loop;
+  return v_low;
+end;
+$$;
+
+revoke execute on function private.first_index_at_least(double precision[], double precision)
+  from public, anon, authenticated;
+
 -- The efforts over the working set: the drawn fixes as arrays in order, the window's ends found by binary
 -- search over the place along the track (which never decreases), its sums over a slice.
 create or replace function private.compute_activity_efforts(p_activity_id uuid) returns void
@@ -488,10 +602,8 @@ declare
   v_activity public.activities%rowtype;
   v_route_geog extensions.geography;
   v_near double precision;
-  v_sequences integer[];
   v_times timestamptz[];
   v_pos double precision[];
-  v_back double precision[];
   v_step_m double precision[];
   v_step_sec double precision[];
   v_in_segment boolean[];
@@ -506,33 +618,12 @@ begin
   v_route_geog := v_activity.route_geom::extensions.geography;
   v_near := private.corridor_degrees(v_activity.route_geom);
 
-  -- The fixes the route draws; a step joins a drawn fix to the one drawn before it, across segments too.
-  with drawn as (
-    select f.sequence, f.recorded_at, f.geom, f.segment, f.leg,
-           lag(f.geom) over w as prev_geom,
-           lag(f.recorded_at) over w as prev_at,
-           lag(f.segment) over w as prev_segment
-    from pg_temp.processing_fixes f
-    where f.activity_id = p_activity_id and f.drawn
-    window w as (order by f.sequence)
-  ),
-  legs as (
-    select d.sequence, d.recorded_at,
-           case when d.prev_segment = d.segment then d.leg
-                else coalesce(extensions.st_distancespheroid(d.prev_geom, d.geom), 0) end as step_m,
-           d.prev_segment = d.segment as in_segment,
-           extract(epoch from d.recorded_at - d.prev_at)::double precision as step_sec
-    from drawn d
-  ),
-  fixes as (
-    select l.*, sum(l.step_m) over (order by l.sequence) as pos from legs l
-  )
-  select array_agg(f.sequence order by f.sequence), array_agg(f.recorded_at order by f.sequence),
-         array_agg(f.pos order by f.sequence), array_agg(-f.pos order by f.sequence desc),
-         array_agg(f.step_m order by f.sequence), array_agg(f.step_sec order by f.sequence),
-         array_agg(f.in_segment order by f.sequence), count(*)::integer
-  into v_sequences, v_times, v_pos, v_back, v_step_m, v_step_sec, v_in_segment, v_count
-  from fixes f;
+  select t.times, t.pos, t.step_m, t.step_sec, t.in_segment, cardinality(t.pos)
+  into v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_count
+  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+  if coalesce(v_count, 0) < 2 then
+    return;
+  end if;
 
   insert into public.activity_efforts (
     activity_id, user_id, mode_id, stage_id, variant_id, route_alternative_id, matched_share,
@@ -567,7 +658,7 @@ begin
                      and (c.first_below = v_count
                           or abs(v_pos[c.first_below] - c.first_reached_m)
                              <= abs(v_pos[c.first_below + 1] - c.first_reached_m))
-                then v_count - width_bucket(-v_pos[c.first_below], v_back) + 1
+                then private.first_index_at_least(v_pos, v_pos[c.first_below])
                 else c.first_below + 1 end as start_i,
            case when c.last_below < v_count
                      and (c.last_below = 0
@@ -577,11 +668,13 @@ begin
                 else c.last_below end as end_i
     from covered c
   ),
-  measured as (
-    select e.*, v_times[e.start_i] as start_at, v_times[e.end_i] as end_at,
-           greatest(extract(epoch from v_times[e.end_i] - v_times[e.start_i]), 0) as elapsed,
-           agg.moving, agg.distance, agg.has_gap
-    from ends e
+  -- Lines covered over the same stretch share its sums.
+  stretches as (
+    select distinct e.start_i, e.end_i from ends e
+  ),
+  summed as (
+    select st.start_i, st.end_i, agg.moving, agg.distance, agg.has_gap
+    from stretches st
     cross join lateral (
       select coalesce(sum(f.step_sec) filter (
                where f.in_segment and f.step_sec > 0
@@ -592,9 +685,16 @@ begin
                f.step_m > private.effort_gap_max_m()
                or (f.in_segment and f.step_sec > private.effort_gap_max_sec())
              ), false) as has_gap
-      from unnest(v_step_m[e.start_i + 1 : e.end_i], v_step_sec[e.start_i + 1 : e.end_i],
-                  v_in_segment[e.start_i + 1 : e.end_i]) as f(step_m, step_sec, in_segment)
+      from unnest(v_step_m[st.start_i + 1 : st.end_i], v_step_sec[st.start_i + 1 : st.end_i],
+                  v_in_segment[st.start_i + 1 : st.end_i]) as f(step_m, step_sec, in_segment)
     ) agg
+  ),
+  measured as (
+    select e.*, v_times[e.start_i] as start_at, v_times[e.end_i] as end_at,
+           greatest(extract(epoch from v_times[e.end_i] - v_times[e.start_i]), 0) as elapsed,
+           su.moving, su.distance, su.has_gap
+    from ends e
+    join summed su on su.start_i = e.start_i and su.end_i = e.end_i
   ),
   rated as (
     select m.*, round(m.moving)::integer as moving_sec,
