@@ -226,6 +226,39 @@ describe('efforts written by processing', () => {
     expect(Number(onVariant.average_speed_kmh)).toBeCloseTo(9, 0);
   });
 
+  // Fixes 100 m and 40 s apart; a step longer than a kilometre is a gap, across segments too.
+  it.each([
+    [
+      'a new segment where the track goes on',
+      false,
+      (all: [number, number][]) => [all.slice(0, 100), all.slice(100)],
+    ],
+    [
+      'a new segment after 1.2 km without fixes',
+      true,
+      (all: [number, number][]) => [all.slice(0, 100), all.slice(112)],
+    ],
+    [
+      'the same jump with a lone fix in the middle as a segment of its own, which the route does not draw',
+      true,
+      (all: [number, number][]) => [all.slice(0, 100), [all[106]!], all.slice(112)],
+    ],
+  ] as const)('steps into %s: gap %s', async (_, gap, split) => {
+    const me = await person();
+    const segments = split(along(stage1.line, 100));
+    const starts = new Set(
+      segments.map((_, i) => segments.slice(0, i).reduce((n, part) => n + part.length, 0)),
+    );
+    const points = trackOf(segments.flat(), T0, 40).map((p, i) => ({
+      ...p,
+      starts_new_segment: i > 0 && starts.has(i),
+    }));
+    const onVariant = (await effortsOf(await recorded(me, points))).find(
+      (e) => e.variant_id === stage1.variantId,
+    );
+    expect(onVariant).toMatchObject({ has_gap: gap, verified: !gap });
+  });
+
   it('takes the date of the window start in Madrid, not in UTC', async () => {
     const me = await person();
     // 23:30 UTC on 30 April is 01:30 on 1 May in Madrid.
