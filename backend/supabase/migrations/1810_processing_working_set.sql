@@ -89,6 +89,8 @@ set search_path = '' as $$
                 then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
            b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
     from neighbours b
+    -- Kept as a step of its own, so that the steps below read each leg rather than measure it again.
+    offset 0
   ),
   steps as (
     -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
@@ -297,6 +299,19 @@ $$;
 
 revoke execute on function private.corridor_degrees(extensions.geometry) from public, anon, authenticated;
 
+-- Fewer metres than a degree spans in any direction near the route (a degree of latitude is at least
+-- 110.5 km, one of longitude 111.3 km times the cosine of the latitude), with a margin: a point that many
+-- metres per degree of plane distance away from the track is at least that far from the route.
+create or replace function private.corridor_metres_per_degree(p_route extensions.geometry)
+returns double precision
+language sql immutable set search_path = '' as $$
+  select least(110000.0,
+               111000.0 * cos(radians(least(greatest(abs(extensions.st_ymin(p_route)),
+                                                     abs(extensions.st_ymax(p_route))) + 0.01, 89.0)))) * 0.99
+$$;
+
+revoke execute on function private.corridor_metres_per_degree(extensions.geometry) from public, anon, authenticated;
+
 -- How much of a line the prepared track of an activity covers, in order, as `private.line_coverage` tells
 -- it (a sample is covered when the route passes within the corridor; its place along the track is where
 -- the track passes nearest on the plane), measured once per line and transaction.
@@ -304,12 +319,14 @@ revoke execute on function private.corridor_degrees(extensions.geometry) from pu
 -- A covered sample lies within `p_near` degrees of the route, so the nearest point of the track does too:
 -- only the pieces whose box comes that near are walked, the first nearest wins as on the whole line, and
 -- the place along the track is the piece's start plus the place on the piece. A sample with no piece that
--- near is not covered; one with a fix of the route well inside the corridor is; the others are measured
+-- near is not covered, nor one whose plane distance to the track comes to more than the corridor at
+-- `p_metres_per_degree`; one with a fix of the route well inside the corridor is; the others are measured
 -- against the whole route.
 create or replace function private.track_coverage(
   p_activity_id uuid,
   p_route_geog extensions.geography,
   p_near double precision,
+  p_metres_per_degree double precision,
   p_line extensions.geometry,
   p_line_distance_m double precision
 ) returns table (share double precision, first_reached_m double precision, last_reached_m double precision)
@@ -347,6 +364,7 @@ begin
       from (
         select n.i,
                case when n.located is null then false
+                    when n.plane_distance * p_metres_per_degree > private.credit_corridor_m() + 0.001 then false
                     -- A few nanometres between the two spheroid distances are nothing beside a millimetre.
                     when extensions.st_distancespheroid(n.vertex, n.sample) <= private.credit_corridor_m() - 0.001
                       then true
@@ -356,7 +374,7 @@ begin
                case when v_planar_length > 0 then n.located / v_planar_length else 0 end * v_track_length
                  as reached
         from (
-          select q.i, q.sample, near.located, near.vertex
+          select q.i, q.sample, near.located, near.vertex, near.plane_distance
           from (
             select g.i, extensions.st_lineinterpolatepoint(p_line, g.i::double precision / n.n) as sample
             from (select greatest(ceil(p_line_distance_m / private.credit_sample_spacing_m()), 1)::integer
@@ -365,7 +383,8 @@ begin
           ) q
           left join lateral (
             select p.start + extensions.st_linelocatepoint(p.geom, q.sample) * p.len as located,
-                   extensions.st_closestpoint(extensions.st_points(p.geom), q.sample) as vertex
+                   extensions.st_closestpoint(extensions.st_points(p.geom), q.sample) as vertex,
+                   extensions.st_distance(p.geom, q.sample) as plane_distance
             from pg_temp.processing_pieces p
             where p.activity_id = p_activity_id
               and p.geom operator(extensions.&&) extensions.st_expand(q.sample, p_near)
@@ -385,8 +404,8 @@ begin
 end;
 $$;
 
-revoke execute on function private.track_coverage(uuid, extensions.geography, double precision, extensions.geometry,
-                                                  double precision)
+revoke execute on function private.track_coverage(uuid, extensions.geography, double precision, double precision,
+                                                  extensions.geometry, double precision)
   from public, anon, authenticated;
 
 create or replace function private.match_activity_stages(p_activity_id uuid) returns void
@@ -395,6 +414,7 @@ declare
   v_route extensions.geometry;
   v_route_geog extensions.geography;
   v_near double precision;
+  v_metres_per_degree double precision;
 begin
   delete from public.activity_stage_matches m where m.activity_id = p_activity_id;
   select a.route_geom into v_route from public.activities a where a.id = p_activity_id;
@@ -405,6 +425,7 @@ begin
   -- Cast once: a value that stays the same lets PostGIS keep its distance tree between samples.
   v_route_geog := v_route::extensions.geography;
   v_near := private.corridor_degrees(v_route);
+  v_metres_per_degree := private.corridor_metres_per_degree(v_route);
 
   insert into public.activity_stage_matches (
     activity_id, camino_id, stage_id, variant_id, matched_percentage, covered_distance_m,
@@ -416,7 +437,8 @@ begin
          c.share >= private.credit_min_share(),
          case when c.share >= private.credit_min_share() then 'VALIDATED' else 'PARTIAL' end
   from private.catalogue_variants v
-  cross join lateral private.track_coverage(p_activity_id, v_route_geog, v_near, v.geom, v.variant_distance_m) c
+  cross join lateral private.track_coverage(p_activity_id, v_route_geog, v_near, v_metres_per_degree, v.geom,
+                                            v.variant_distance_m) c
   -- A variant with a covered sample lies within the corridor, so the boxes are all that is tested first;
   -- the samples decide.
   where v.stage_is_active
@@ -602,6 +624,7 @@ declare
   v_activity public.activities%rowtype;
   v_route_geog extensions.geography;
   v_near double precision;
+  v_metres_per_degree double precision;
   v_times timestamptz[];
   v_pos double precision[];
   v_step_m double precision[];
@@ -617,6 +640,7 @@ begin
   perform private.prepare_processing_track(p_activity_id);
   v_route_geog := v_activity.route_geom::extensions.geography;
   v_near := private.corridor_degrees(v_activity.route_geom);
+  v_metres_per_degree := private.corridor_metres_per_degree(v_activity.route_geom);
 
   select t.times, t.pos, t.step_m, t.step_sec, t.in_segment, cardinality(t.pos)
   into v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_count
@@ -647,7 +671,8 @@ begin
            width_bucket(c.first_reached_m, v_pos) as first_below,
            width_bucket(c.last_reached_m, v_pos) as last_below
     from lines l
-    cross join lateral private.track_coverage(p_activity_id, v_route_geog, v_near, l.geom, l.distance_m) c
+    cross join lateral private.track_coverage(p_activity_id, v_route_geog, v_near, v_metres_per_degree, l.geom,
+                                              l.distance_m) c
     where c.share > 0
   ),
   ends as (
