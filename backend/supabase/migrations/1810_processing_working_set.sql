@@ -15,118 +15,14 @@
 -- spheroid), as the geography distance is, without building a geography value per fix; the two differ by
 -- a few nanometres per leg.
 
--- The kept fixes of an activity in order, with their segment, whether the route draws them (their segment
--- has two fixes or more) and the leg from the fix before in the same segment.
-create or replace function private.track_fixes(p_activity_id uuid)
-returns table (
-  sequence integer,
-  recorded_at timestamptz,
-  altitude_m double precision,
-  horizontal_accuracy_m double precision,
-  prev_accuracy_m double precision,
-  geom extensions.geometry,
-  segment bigint,
-  drawn boolean,
-  leg double precision,
-  dt double precision,
-  step_m double precision,
-  step_sec double precision,
-  in_segment boolean,
-  pos double precision,
-  step_unknown boolean
-)
-language sql stable
--- The points are sorted in memory rather than on disk.
-set work_mem = '64MB'
-set search_path = '' as $$
-  with events as (
-    select coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}') as times,
-           coalesce(array_agg(e.event_type = 'MANUAL_PAUSE' order by e.occurred_at, e.id), '{}') as pauses
-    from public.activity_pause_events e
-    where e.activity_id = p_activity_id
-  ),
-  seen as (
-    -- The events are sorted by time, so how many of them a fix has seen is a binary search. It never
-    -- decreases along the track, nor does the count of fixes marked to start a segment: the two together
-    -- change exactly where a segment starts (a fix left out in a pause lies between two counts of
-    -- events), so they number the segments.
-    select p.sequence, p.recorded_at, p.latitude, p.longitude, p.altitude_m, p.horizontal_accuracy_m,
-           ev.pauses,
-           case when ev.times = '{}' then 0
-                else width_bucket(max(p.recorded_at) over w, ev.times) end as events_seen,
-           count(*) filter (where p.starts_new_segment) over w as marked
-    from public.activity_track_points p
-    cross join events ev
-    where p.activity_id = p_activity_id
-    window w as (order by p.sequence)
-  ),
-  kept as (
-    select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m,
-           extensions.st_point(s.longitude, s.latitude, 4326) as geom,
-           s.events_seen::bigint * 4294967296 + s.marked as segment
-    from seen s
-    where not coalesce(s.pauses[s.events_seen], false)
-  ),
-  neighbours as (
-    -- Segments follow the order of the fixes, so the fix before in the same segment is the one before.
-    select k.*,
-           lag(k.segment) over w as prev_segment,
-           lag(k.segment, 2) over w as prev2_segment,
-           lead(k.segment) over w as next_segment,
-           lag(k.geom) over w as prev_geom,
-           lag(k.recorded_at) over w as prev_recorded_at,
-           lag(k.horizontal_accuracy_m) over w as prev_accuracy
-    from kept k
-    window w as (order by k.sequence)
-  ),
-  legs as (
-    select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
-           case when b.prev_segment = b.segment then b.prev_accuracy end as prev_accuracy_m,
-           b.geom, b.segment,
-           coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn,
-           case when b.prev_segment = b.segment then extensions.st_distancespheroid(b.prev_geom, b.geom) end as leg,
-           case when b.prev_segment = b.segment
-                then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
-           b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
-    from neighbours b
-    -- Kept as a step of its own, so that the steps below read each leg rather than measure it again.
-    offset 0
-  ),
-  steps as (
-    -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
-    -- that one is drawn (its segment goes back one more fix); after a segment of one fix, it is not known
-    -- here.
-    select l.*,
-           case when not l.drawn then null
-                when l.prev_segment = l.segment then l.leg
-                when l.prev_segment is null then 0
-                when l.prev2_segment = l.prev_segment then extensions.st_distancespheroid(l.prev_geom, l.geom)
-           end as step_m,
-           case when not l.drawn or l.prev_segment is null then null
-                when l.prev_segment = l.segment then l.dt
-                when l.prev2_segment = l.prev_segment
-                  then extract(epoch from l.recorded_at - l.prev_recorded_at)::double precision
-           end as step_sec,
-           case when l.drawn then l.prev_segment = l.segment end as in_segment,
-           coalesce(l.drawn and l.prev_segment <> l.segment and l.prev2_segment is distinct from l.prev_segment,
-                    false) as step_unknown
-    from legs l
-  )
-  select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m, s.prev_accuracy_m, s.geom, s.segment,
-         s.drawn, s.leg, s.dt, s.step_m, s.step_sec, s.in_segment,
-         case when s.drawn then sum(s.step_m) over (order by s.sequence) end,
-         s.step_unknown
-  from steps s
-  order by s.sequence
-$$;
-
-revoke execute on function private.track_fixes(uuid) from public, anon, authenticated;
-
 -- Makes the working set of the activity in this transaction: its kept fixes and, once it has a route,
 -- the line through its drawn fixes in pieces. `p_fresh` rebuilds it (the job, which reads the points anew);
 -- otherwise a working set made earlier in the transaction is kept.
 create or replace function private.prepare_processing(p_activity_id uuid, p_fresh boolean) returns void
-language plpgsql set search_path = '' as $$
+language plpgsql
+-- The points are sorted in memory rather than on disk.
+set work_mem = '64MB'
+set search_path = '' as $$
 begin
   create temporary table if not exists pg_temp.processing_fixes (
     activity_id uuid not null,
@@ -185,8 +81,89 @@ begin
   delete from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
   delete from pg_temp.processing_pieces p where p.activity_id = p_activity_id;
   delete from pg_temp.processing_coverage c where c.activity_id = p_activity_id;
+  -- The kept fixes in order, with their segment, whether the route draws them (their segment has two
+  -- fixes or more), the leg from the fix before in the same segment and the step from the fix drawn before.
   insert into pg_temp.processing_fixes
-  select p_activity_id, f.* from private.track_fixes(p_activity_id) f;
+    with events as (
+      select coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}') as times,
+             coalesce(array_agg(e.event_type = 'MANUAL_PAUSE' order by e.occurred_at, e.id), '{}') as pauses
+      from public.activity_pause_events e
+      where e.activity_id = p_activity_id
+    ),
+    seen as (
+      -- The events are sorted by time, so how many of them a fix has seen is a binary search. It never
+      -- decreases along the track, nor does the count of fixes marked to start a segment: the two together
+      -- change exactly where a segment starts (a fix left out in a pause lies between two counts of
+      -- events), so they number the segments.
+      select p.sequence, p.recorded_at, p.latitude, p.longitude, p.altitude_m, p.horizontal_accuracy_m,
+             ev.pauses,
+             case when ev.times = '{}' then 0
+                  else width_bucket(max(p.recorded_at) over w, ev.times) end as events_seen,
+             count(*) filter (where p.starts_new_segment) over w as marked
+      from public.activity_track_points p
+      cross join events ev
+      where p.activity_id = p_activity_id
+      window w as (order by p.sequence)
+    ),
+    kept as (
+      select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m,
+             extensions.st_point(s.longitude, s.latitude, 4326) as geom,
+             s.events_seen::bigint * 4294967296 + s.marked as segment
+      from seen s
+      where not coalesce(s.pauses[s.events_seen], false)
+    ),
+    neighbours as (
+      -- Segments follow the order of the fixes, so the fix before in the same segment is the one before.
+      select k.*,
+             lag(k.segment) over w as prev_segment,
+             lag(k.segment, 2) over w as prev2_segment,
+             lead(k.segment) over w as next_segment,
+             lag(k.geom) over w as prev_geom,
+             lag(k.recorded_at) over w as prev_recorded_at,
+             lag(k.horizontal_accuracy_m) over w as prev_accuracy
+      from kept k
+      window w as (order by k.sequence)
+    ),
+    legs as (
+      select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
+             case when b.prev_segment = b.segment then b.prev_accuracy end as prev_accuracy_m,
+             b.geom, b.segment,
+             coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn,
+             case when b.prev_segment = b.segment then extensions.st_distancespheroid(b.prev_geom, b.geom) end as leg,
+             case when b.prev_segment = b.segment
+                  then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
+             b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
+      from neighbours b
+      -- Kept as a step of its own, so that the steps below read each leg rather than measure it again.
+      offset 0
+    ),
+    steps as (
+      -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
+      -- that one is drawn (its segment goes back one more fix); after a segment of one fix, it is not known
+      -- here.
+      select l.*,
+             case when not l.drawn then null
+                  when l.prev_segment = l.segment then l.leg
+                  when l.prev_segment is null then 0
+                  when l.prev2_segment = l.prev_segment then extensions.st_distancespheroid(l.prev_geom, l.geom)
+             end as step_m,
+             case when not l.drawn or l.prev_segment is null then null
+                  when l.prev_segment = l.segment then l.dt
+                  when l.prev2_segment = l.prev_segment
+                    then extract(epoch from l.recorded_at - l.prev_recorded_at)::double precision
+             end as step_sec,
+             case when l.drawn then l.prev_segment = l.segment end as in_segment,
+             coalesce(l.drawn and l.prev_segment <> l.segment and l.prev2_segment is distinct from l.prev_segment,
+                      false) as step_unknown
+      from legs l
+    )
+    select p_activity_id, s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m, s.prev_accuracy_m,
+           s.geom, s.segment,
+           s.drawn, s.leg, s.dt, s.step_m, s.step_sec, s.in_segment,
+           case when s.drawn then sum(s.step_m) over (order by s.sequence) end,
+           s.step_unknown
+    from steps s
+    order by s.sequence;
   insert into pg_temp.processing_tracks (activity_id) values (p_activity_id);
 end;
 $$;
