@@ -12,7 +12,7 @@ const readers: [string, (sql: string) => Promise<Row[]>][] = [
   ['a transaction', (sql) => db.transaction((tx) => tx.query(sql))],
 ];
 
-describe.each(readers)('values read by %s on the embedded database', (_label, read) => {
+describe.each(readers)('values read by %s on the embedded database', (_reader, read) => {
   it.each([
     ['integers', `'{1,2,3}'::int4[]`, [1, 2, 3]],
     [

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callerFromToken, signJwt, TokenError } from './keys';
 import { resolveSettings } from './settings';
+import { isRecord } from './values';
 
 const START = Date.UTC(2026, 11, 26, 12, 0, 0);
 const settings = resolveSettings({ jwtSecret: 'a'.repeat(40), log: () => undefined });
@@ -12,6 +13,16 @@ function at(ms: number): void {
 
 function userClaims(extra: Record<string, unknown> = {}) {
   return { sub: '8a0f7c36-7f5c-4b47-9e0e-0b0f4a8a2d11', role: 'authenticated', session_id: 's1', ...extra };
+}
+
+/** The caller's role, or how the token was refused. */
+async function outcome(token: string): Promise<{ role: string } | { message: string; expired: boolean }> {
+  try {
+    return { role: (await callerFromToken(settings, token)).role };
+  } catch (error) {
+    if (!(error instanceof TokenError)) throw error;
+    return { message: error.message, expired: error.expired };
+  }
 }
 
 async function refusal(promise: Promise<unknown>): Promise<{ message: string; expired: boolean }> {
@@ -29,8 +40,8 @@ describe('callerFromToken', () => {
   });
 
   it.each([
-    ['just verified', 0, null],
-    ['a second before it expires', 59_000, null],
+    ['just verified', 0, { role: 'authenticated' }],
+    ['a second before it expires', 59_000, { role: 'authenticated' }],
     ['the second it expires', 60_000, { message: 'JWT expired', expired: true }],
     ['an hour after it expired', 3_660_000, { message: 'JWT expired', expired: true }],
   ])('judges a token used again %s as a fresh verification would', async (_label, later, expected) => {
@@ -39,8 +50,7 @@ describe('callerFromToken', () => {
     const token = await signJwt(settings, userClaims(), START / 1000 + 60);
     expect((await callerFromToken(settings, token)).userId).toBe(userClaims().sub);
     at(START + later);
-    if (expected) expect(await refusal(callerFromToken(settings, token))).toEqual(expected);
-    else expect((await callerFromToken(settings, token)).role).toBe('authenticated');
+    expect(await outcome(token)).toEqual(expected);
   });
 
   it('refuses a token that verified with another secret', async () => {
@@ -92,8 +102,9 @@ describe('callerFromToken', () => {
       Object.assign(first.claims, { role: 'service_role' });
     }).toThrow(TypeError);
     const metadata = first.claims.app_metadata;
+    if (!isRecord(metadata)) throw new Error('app_metadata is not an object');
     expect(() => {
-      Object.assign(metadata as object, { provider: 'x' });
+      Object.assign(metadata, { provider: 'x' });
     }).toThrow(TypeError);
     const again = await callerFromToken(settings, token);
     expect(again.role).toBe('authenticated');

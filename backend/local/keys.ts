@@ -108,8 +108,8 @@ const verifiedTokens = new VerifiedTokens();
 export async function callerFromToken(settings: Settings, token: string): Promise<Caller> {
   if (token === settings.publishableKey) return ANON_CALLER;
   if (token === settings.serviceRoleKey) return SERVICE_CALLER;
-  const known = verifiedTokens.get(settings.jwtSecret, token);
-  if (known) return known;
+  const cached = verifiedTokens.get(settings.jwtSecret, token);
+  if (cached) return cached;
   let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(token, secretKey(settings), { algorithms: ['HS256'] }));
