@@ -642,7 +642,8 @@ begin
     from private.catalogue_route_alternatives r
     where r.geom operator(extensions.&&) extensions.st_expand(v_activity.route_geom, v_near)
   ),
-  covered as (
+  -- Materialized: the ends below read each binary search several times.
+  covered as materialized (
     select l.*, c.share, c.first_reached_m, c.last_reached_m,
            -- How many fixes lie at or before each end's place along the track.
            width_bucket(c.first_reached_m, v_pos) as first_below,
