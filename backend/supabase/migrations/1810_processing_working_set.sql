@@ -241,13 +241,13 @@ begin
       select c.k, extensions.st_makeline(case when c.next_first is null then c.points
                                               else c.points || c.next_first end) as piece
       from (
-      select f.sequence / private.processing_piece_fixes() as k,
-             array_agg(f.geom order by f.sequence) as points,
-             lead((array_agg(f.geom order by f.sequence))[1]) over (order by f.sequence / private.processing_piece_fixes())
-               as next_first
-      from pg_temp.processing_fixes f
-      where f.activity_id = p_activity_id and f.drawn
-      group by f.sequence / private.processing_piece_fixes()
+        select f.sequence / private.processing_piece_fixes() as k,
+               array_agg(f.geom order by f.sequence) as points,
+               lead((array_agg(f.geom order by f.sequence))[1])
+                 over (order by f.sequence / private.processing_piece_fixes()) as next_first
+        from pg_temp.processing_fixes f
+        where f.activity_id = p_activity_id and f.drawn
+        group by f.sequence / private.processing_piece_fixes()
       ) c
       where cardinality(c.points) > 1 or c.next_first is not null
     ) g
