@@ -671,11 +671,11 @@ begin
                 else c.last_below end as end_i
     from covered c
   ),
-  -- Lines covered over the same stretch share its sums.
+  -- Lines covered over the same stretch share its sums (materialized: summed once, whatever the join).
   stretches as (
     select distinct e.start_i, e.end_i from ends e
   ),
-  summed as (
+  summed as materialized (
     select st.start_i, st.end_i, agg.moving, agg.distance, agg.has_gap
     from stretches st
     cross join lateral (
