@@ -126,7 +126,7 @@ function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
  * otherwise style, lay out and paint them all in one frame; markers that stay are not touched and those
  * that left go at once.
  */
-export const MARKERS_PER_FRAME = 25;
+export const MARKERS_PER_FRAME = 20;
 
 function samePoint(a: MapPoint, b: MapPoint): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
