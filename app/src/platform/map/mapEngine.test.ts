@@ -376,7 +376,7 @@ describe('markers added over several frames', () => {
       );
       return [...view.container.querySelectorAll<HTMLElement>('.trilvo-map-marker')]
         .map((element) => {
-          const id = idOfSlot.get(element.firstElementChild);
+          const id = idOfSlot.get(element);
           return `${id} ${position(element)} ${element.style.width}×${element.style.height}`;
         })
         .sort();
@@ -391,6 +391,27 @@ describe('markers added over several frames', () => {
     whole.engine.unmount();
   });
 
+  it('through replies that slide across a field, as panning brings, each marker has an element of its own', () => {
+    const field = named('m', 400);
+    const window = (start: number) => [...field.slice(start, start + 90)].reverse();
+    const { engine, container, show, onMap } = mounted([window(0)]);
+    for (const start of [30, 60, 45, 120, 150, 10, 200, 230]) {
+      const wanted = window(start);
+      show(wanted);
+      // One frame between replies: some newcomers of a reply are still waiting at the next.
+      vi.advanceTimersToNextFrame();
+      const added = onMap(wanted);
+      // Every marker given an element still has it on the map.
+      expect(ids(wanted).filter((id) => engine.slotOf(0, id) !== undefined)).toEqual(added);
+      const elements = [...container.querySelectorAll('.trilvo-map-marker')];
+      expect(elements).toHaveLength(added.length);
+      expect(new Set(added.map((id) => engine.slotOf(0, id)))).toEqual(new Set(elements));
+    }
+    while (vi.getTimerCount() > 0) vi.advanceTimersToNextFrame();
+    expect(onMap(window(230))).toEqual(ids(window(230)));
+    engine.unmount();
+  });
+
   it('a marker already added takes its taps and follows a new selection while others wait', () => {
     const taps: string[] = [];
     const tapping = (markers: readonly MapMarker[], tag: string) =>
@@ -399,7 +420,7 @@ describe('markers added over several frames', () => {
     const arriving = named('m', 3 * perFrame);
     show(tapping(arriving, 'first'));
     const first = engine.slotOf(0, 'm0');
-    const element = first?.parentElement;
+    const element = first;
     const before = position(element);
     // The page selects m0: a new list, m0 moved and its taps going to the new handler.
     show(tapping([marker('m0', 38), ...arriving.slice(1)], 'selected'));

@@ -7,7 +7,7 @@ import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
-import { MARKER_CLASS, SlotMarker } from './slotMarker';
+import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
 import { validateTileTemplate } from './tileUrl';
 import type {
   MapBounds,
@@ -65,6 +65,8 @@ interface PolylineRecord {
 
 interface MarkerEntry {
   readonly marker: L.Marker;
+  /** The marker's element, which its content renders into. */
+  readonly slot: HTMLDivElement;
   spec: MapMarker;
 }
 
@@ -231,8 +233,6 @@ export class TileMapEngine {
 
   #newSlot(): HTMLDivElement {
     const slot = document.createElement('div');
-    slot.style.width = '100%';
-    slot.style.height = '100%';
     slot.addEventListener('click', (event) => this.#onMarkerClick(slot, event), { capture: true });
     return slot;
   }
@@ -465,12 +465,18 @@ export class TileMapEngine {
     this.#records = next;
     const used = new Set<string>();
     slottedMarkers(layers, (layerIndex, marker) => used.add(slotKey(layerIndex, marker.id)));
+    // The slot of a marker that left is its element: still on the map until the marker is handed on
+    // with it or removed.
+    const leavingSlots = new Set<HTMLDivElement>();
+    for (const record of next) {
+      if (record.kind === 'markers') record.leaving.forEach((entry) => leavingSlots.add(entry.slot));
+    }
     let changed = false;
     for (const [key, slot] of this.#slots) {
       if (!used.has(key)) {
         this.#slots.delete(key);
         this.#owners.delete(slot);
-        this.#freeSlots.push(slot);
+        if (!leavingSlots.has(slot)) this.#freeSlots.push(slot);
         changed = true;
       }
     }
@@ -478,7 +484,10 @@ export class TileMapEngine {
     // Departures go at once, also those no new marker took over.
     for (const record of next) {
       if (record.kind !== 'markers') continue;
-      for (const entry of record.leaving) entry.marker.remove();
+      for (const entry of record.leaving) {
+        entry.marker.remove();
+        this.#freeSlots.push(entry.slot);
+      }
       record.leaving = [];
     }
     if (changed) this.#slotsChanged();
@@ -514,13 +523,19 @@ export class TileMapEngine {
   }
 
   #addMarker(map: L.Map, record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
-    const icon = markerIcon(this.slotFor(record.index, markerSpec.id), markerSpec);
-    // A marker that left hands its Leaflet marker (element and listeners) to a new one.
+    // A marker that left hands its Leaflet marker and element (with their listeners) to a new one.
     const handed = record.leaving.pop();
     if (handed !== undefined) {
-      handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(icon);
-      return { marker: handed.marker, spec: markerSpec };
+      const key = slotKey(record.index, markerSpec.id);
+      const slot = this.#slots.get(key) ?? handed.slot;
+      this.#slots.set(key, slot);
+      this.#owners.set(slot, { layerIndex: record.index, markerId: markerSpec.id });
+      handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(markerIcon(slot, markerSpec));
+      if (slot !== handed.slot) this.#freeSlots.push(handed.slot);
+      return { marker: handed.marker, slot, spec: markerSpec };
     }
+    const slot = this.slotFor(record.index, markerSpec.id);
+    const icon = markerIcon(slot, markerSpec);
     const marker = new SlotMarker(toLatLng(markerSpec.point), {
       pane: record.pane,
       icon,
@@ -532,7 +547,7 @@ export class TileMapEngine {
       // by the slot's own listener (#onMarkerClick).
       .on('click', () => {})
       .addTo(map);
-    return { marker, spec: markerSpec };
+    return { marker, slot, spec: markerSpec };
   }
 
   #updateRecord(
@@ -599,7 +614,7 @@ export class TileMapEngine {
         existing.marker.setLatLng(toLatLng(markerSpec.point));
       }
       if (!sameMarkerBox(existing.spec, markerSpec)) {
-        existing.marker.setIcon(markerIcon(this.slotFor(index, markerSpec.id), markerSpec));
+        existing.marker.setIcon(markerIcon(existing.slot, markerSpec));
       }
       existing.spec = markerSpec;
       markers.set(markerSpec.id, existing);
@@ -617,9 +632,8 @@ export class TileMapEngine {
   }
 }
 
-function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): L.DivIcon {
-  return L.divIcon({
-    html: slot,
+function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): SlotIcon {
+  return new SlotIcon(slot, {
     className: MARKER_CLASS,
     iconSize: [markerSpec.width, markerSpec.height],
     iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],

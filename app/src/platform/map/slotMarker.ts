@@ -1,4 +1,5 @@
-// The Leaflet marker the engine draws a slot in. Its element does not carry the `leaflet-interactive`
+// The Leaflet marker and icon of a slot: the slot itself is the marker's element, so a marker is its
+// content and one element around it. The element does not carry the `leaflet-interactive`
 // class (it is still Leaflet's interactive target, so the map's click routing is unchanged): Leaflet's
 // stylesheet sets the cursor of `.leaflet-dragging .leaflet-grab .leaflet-interactive`, so the start and
 // the end of every drag restyled every marker and all it holds. markers.css gives the element what that
@@ -15,6 +16,9 @@ declare module 'leaflet' {
   interface Layer {
     addInteractiveTarget(target: HTMLElement): this;
   }
+  interface Icon {
+    _setIconStyles(element: HTMLElement, name: 'icon' | 'shadow'): void;
+  }
 }
 
 /** The class of every marker element. */
@@ -24,5 +28,20 @@ export class SlotMarker extends L.Marker {
   /** Replaces Leaflet's: the element is an interactive target without the `leaflet-interactive` class. */
   override _initInteraction(): void {
     if (this.options.interactive === true && this._icon !== null) this.addInteractiveTarget(this._icon);
+  }
+}
+
+/** An icon whose element is the slot, sized and anchored by Leaflet, its content left alone; no shadow. */
+export class SlotIcon extends L.DivIcon {
+  readonly #slot: HTMLDivElement;
+
+  constructor(slot: HTMLDivElement, options: Omit<L.DivIconOptions, 'html'>) {
+    super({ ...options, html: slot });
+    this.#slot = slot;
+  }
+
+  override createIcon(): HTMLElement {
+    this._setIconStyles(this.#slot, 'icon');
+    return this.#slot;
   }
 }
