@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { memo } from 'react';
+import { StrictMode, memo } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer } from './layers';
@@ -76,4 +76,16 @@ it('newcomers beyond a frame’s worth render their content as the map adds them
   } finally {
     vi.useRealTimers();
   }
+});
+
+it('under the development double mount, every marker is drawn once with its content', () => {
+  const ids = Array.from({ length: MARKERS_PER_FRAME * 2 }, (_, i) => `s${i}`);
+  const view = render(
+    <StrictMode>
+      <TileMapView options={options} layers={[markerLayer({ markers: markers(ids) })]} />
+    </StrictMode>,
+  );
+  const slots = [...view.container.ownerDocument.querySelectorAll('.trilvo-map-marker')];
+  expect(slots.map((slot) => slot.textContent).sort()).toEqual([...ids].sort());
+  expect(slots.every((slot) => slot.isConnected)).toBe(true);
 });
