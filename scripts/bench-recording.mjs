@@ -125,9 +125,10 @@ async function benchStore(context) {
   await page.close();
 }
 
-// In the page, before the tap: resolves with the tap's time, the time of the first frame after which
-// every line of the track is on the recorder's map, and the long tasks in between.
-function watchRestore(lines) {
+// In the page, before the tap: resolves with the tap's time, the first frame after which every line of
+// the track is on the recorder's map, the first frame that shows the map moved to the device's position
+// (its tiles at the recorder's zoom, with the track drawn there), and the long tasks in between.
+function watchRestore({ lines, zoom }) {
   const longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -135,6 +136,7 @@ function watchRestore(lines) {
   }).observe({ type: 'longtask' });
   window.restoreBench = new Promise((resolve) => {
     let tappedAt = null;
+    let drawnAt = null;
     document.addEventListener(
       'click',
       (event) => {
@@ -151,29 +153,37 @@ function watchRestore(lines) {
       return box?.querySelector('[data-testid="tile-map"]') ?? null;
     };
     const drawnLines = (map) =>
-      [...map.querySelectorAll('svg path, canvas')].filter((element) =>
-        element instanceof HTMLCanvasElement
-          ? element.dataset.lines !== undefined
-          : (element.getAttribute('d') ?? 'M0 0') !== 'M0 0',
-      ).length;
-    let waitingForFrame = false;
+      [...map.querySelectorAll('svg path')].filter((path) => (path.getAttribute('d') ?? 'M0 0') !== 'M0 0')
+        .length;
+    const tileAtZoom = new RegExp(`/${zoom}/\\d+/\\d+`);
+    const atPosition = (map) =>
+      [...map.querySelectorAll('img.leaflet-tile')].some((tile) => tileAtZoom.test(tile.src));
+    let waiting = false;
     const observer = new MutationObserver(() => {
-      if (tappedAt === null || waitingForFrame) return;
+      if (tappedAt === null || waiting) return;
       const map = recorderMap();
-      if (map === null || drawnLines(map) < lines) return;
-      waitingForFrame = true;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const drawnAt = performance.now();
-        // The frame's long tasks are reported after it.
-        setTimeout(() => resolve({ tappedAt, drawnAt, longTasks }), 300);
-      });
+      if (map === null) return;
+      if (drawnAt === null && drawnLines(map) >= lines) {
+        waiting = true;
+        requestAnimationFrame(() => {
+          drawnAt = performance.now();
+          waiting = false;
+        });
+      } else if (drawnAt !== null && atPosition(map) && drawnLines(map) > 0) {
+        waiting = true;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const positionedAt = performance.now();
+          // The frame's long tasks are reported after it.
+          setTimeout(() => resolve({ tappedAt, drawnAt, positionedAt, longTasks }), 300);
+        });
+      }
     });
     observer.observe(document.body, {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['d'],
+      attributeFilter: ['d', 'src'],
     });
   });
 }
@@ -209,26 +219,31 @@ async function benchRestore(context) {
   await page.getByTestId('detail-level-chip').waitFor();
 
   const taps = [];
+  const positioned = [];
   for (let run = 1; run <= runs; run += 1) {
     // A fresh load each run, signed in from the stored session; the tap comes once the home tab has
     // settled, as a user's would.
     await page.reload();
     await page.getByTestId('detail-level-chip').waitFor();
     await page.waitForTimeout(2000);
-    // The walk's pause splits it in two lines.
-    await page.evaluate(watchRestore, 2);
+    // The walk's pause splits it in two lines; the recorder shows the device's position at zoom 16.
+    await page.evaluate(watchRestore, { lines: 2, zoom: 16 });
     await page.getByRole('navigation').getByRole('button', { name: 'Registrar' }).click();
-    const { tappedAt, drawnAt, longTasks } = await page.evaluate(() => window.restoreBench);
+    const { tappedAt, drawnAt, positionedAt, longTasks } = await page.evaluate(() => window.restoreBench);
     await page.getByRole('button', { name: 'Pausar' }).waitFor();
     const during = longTasks
-      .filter((task) => task.start + task.duration >= tappedAt && task.start <= drawnAt)
+      .filter((task) => task.start + task.duration >= tappedAt && task.start <= positionedAt)
       .map((task) => `${task.duration.toFixed(0)} ms at +${(task.start - tappedAt).toFixed(0)}`);
     taps.push(drawnAt - tappedAt);
+    positioned.push(positionedAt - tappedAt);
     console.log(
-      `restore run ${run}: tap on Registrar → track drawn ${ms(drawnAt - tappedAt)}; long tasks: ${during.join(', ') || 'none'}`,
+      `restore run ${run}: tap on Registrar → track drawn ${ms(drawnAt - tappedAt)}, → at the device's position ${ms(positionedAt - tappedAt)}; long tasks: ${during.join(', ') || 'none'}`,
     );
   }
   console.log(`restore of ${fixes} fixes, tap → track drawn (min/median/max): ${summary(taps)} ms`);
+  console.log(
+    `restore of ${fixes} fixes, tap → track drawn at the device's position: ${summary(positioned)} ms`,
+  );
   await page.close();
 }
 
