@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The real recorder needs the device's location and the local store; what is tested here is only how its
 // code arrives.
+const mounts = vi.hoisted(() => ({ count: 0 }));
 const recorderModule = vi.hoisted(() => () => ({
   default: function RecorderStub() {
+    useEffect(() => {
+      mounts.count += 1;
+    }, []);
     return <h1>Grabadora</h1>;
   },
 }));
@@ -16,6 +21,7 @@ afterEach(cleanup);
 beforeEach(() => {
   // Each test starts with the recorder's code not yet loaded.
   vi.resetModules();
+  mounts.count = 0;
 });
 
 describe('RegisterActivityPage', () => {
@@ -36,6 +42,17 @@ describe('RegisterActivityPage', () => {
     });
     expect(screen.getByRole('heading', { name: 'Grabadora' })).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('a recorder opened before its code arrived stays the same page when the preload lands', async () => {
+    const { RegisterActivityPage, preloadRecorderPage } = await import('./RegisterActivityPage');
+    const { rerender } = render(<RegisterActivityPage />);
+    await screen.findByRole('heading', { name: 'Grabadora' });
+    await preloadRecorderPage();
+    // The navigator renders its pages again whenever a sheet or dialog opens above them.
+    rerender(<RegisterActivityPage />);
+    expect(screen.getByRole('heading', { name: 'Grabadora' })).toBeInTheDocument();
+    expect(mounts.count).toBe(1);
   });
 
   it('a preload that failed (no network) is tried again when the recorder opens', async () => {

@@ -3,7 +3,7 @@
 // its code is here the page renders at once: a lazy page shows its fallback first even then, and React
 // holds back what replaces a fallback for some 300 ms.
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 let loadedPage: ComponentType | null = null;
 let loading: Promise<{ default: ComponentType }> | null = null;
@@ -31,8 +31,9 @@ export async function preloadRecorderPage(): Promise<void> {
 }
 
 export function RegisterActivityPage() {
-  const Loaded = loadedPage;
-  if (Loaded !== null) return <Loaded />;
+  // Chosen once per page: turning from the lazy page to the loaded one while open would mount the
+  // recorder a second time, with a state of its own.
+  const [Page] = useState(() => loadedPage ?? RecorderPage);
   return (
     <Suspense
       fallback={
@@ -41,7 +42,7 @@ export function RegisterActivityPage() {
         </Box>
       }
     >
-      <RecorderPage />
+      <Page />
     </Suspense>
   );
 }
