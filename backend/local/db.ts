@@ -1,7 +1,7 @@
 // One database interface over the two engines the local backend runs on: the embedded PGlite (one
 // connection, so every transaction is serialised here) and a real Postgres server reached by URL (a pool).
 // Callers never see which one they have.
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types as pgliteTypes, type Results } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { postgis } from '@electric-sql/pglite-postgis';
@@ -59,6 +59,46 @@ export interface PgliteOptions {
   loadDataDir?: Blob;
 }
 
+type ArrayParsers = ReadonlyMap<number, (text: string) => unknown>;
+
+/**
+ * PGlite copies its whole parser table into every result it builds, and once started that table holds a
+ * parser for every array type of the database (some 400): most of the time and garbage of a short query.
+ * The table keeps the scalar parsers (the array parsers look their element parsers up in it) and the
+ * array parsers move out, to be applied here to the columns of those types.
+ */
+function takeArrayParsers(db: PGlite): ArrayParsers {
+  const scalars: PGlite['parsers'] = {};
+  const arrays = new Map<number, (text: string) => unknown>();
+  for (const [key, parse] of Object.entries(db.parsers)) {
+    if (key in pgliteTypes.parsers || !/^\d+$/.test(key)) scalars[key] = parse;
+    else arrays.set(Number(key), parse);
+  }
+  db.parsers = scalars;
+  return arrays;
+}
+
+function parseArrays<T extends Row>(result: Results<T>, arrays: ArrayParsers): T[] {
+  const { fields, rows } = result;
+  const columns: [string, (text: string) => unknown][] = [];
+  fields.forEach((field, i) => {
+    const parse = arrays.get(field.dataTypeID);
+    // A row keeps the last column of a name.
+    if (parse && !fields.some((other, j) => j > i && other.name === field.name)) {
+      columns.push([field.name, parse]);
+    }
+  });
+  if (columns.length === 0) return rows;
+  for (const row of rows) {
+    const values: Row = row;
+    for (const [name, parse] of columns) {
+      const value = values[name];
+      if (typeof value === 'string') values[name] = parse(value);
+    }
+  }
+  return rows;
+}
+
 export async function openPglite(options: PgliteOptions): Promise<Database> {
   const db = new PGlite({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
@@ -66,11 +106,11 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
     extensions: { postgis, pgcrypto, pg_trgm },
   });
   await db.waitReady;
+  const arrays = takeArrayParsers(db);
   const mutex = new Mutex();
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T extends Row>(text: string, params: unknown[] = []) {
-      const result = await q.query<T>(text, params);
-      return result.rows;
+      return parseArrays(await q.query<T>(text, params), arrays);
     },
     async exec(script: string) {
       await q.exec(script);

@@ -50,10 +50,66 @@ export class TokenError extends Error {
   }
 }
 
+interface VerifiedToken {
+  secret: string;
+  caller: Caller;
+  expiresAt: number;
+  notBefore: number | null;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * Callers of tokens that verified, by the token's exact text and the secret it verified with, for as long
+ * as the verification would pass again (the same expiry and not-before rules, to the second): verifying
+ * costs more than the rest of a short request's own work. The callers are frozen, as requests share them.
+ */
+class VerifiedTokens {
+  static readonly LIMIT = 1000;
+  readonly #entries = new Map<string, VerifiedToken>();
+
+  get(secret: string, token: string): Caller | null {
+    const entry = this.#entries.get(token);
+    if (!entry) return null;
+    const now = Math.floor(Date.now() / 1000);
+    if (entry.secret !== secret || entry.expiresAt <= now || (entry.notBefore ?? now) > now) {
+      this.#entries.delete(token);
+      return null;
+    }
+    return entry.caller;
+  }
+
+  add(secret: string, token: string, caller: Caller): void {
+    const { exp, nbf } = caller.claims;
+    // A token without an expiry is verified every time, as before.
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return;
+    if (this.#entries.size >= VerifiedTokens.LIMIT) {
+      const oldest = this.#entries.keys().next();
+      if (!oldest.done) this.#entries.delete(oldest.value);
+    }
+    this.#entries.set(token, {
+      secret,
+      caller: deepFreeze(caller),
+      expiresAt: exp,
+      notBefore: typeof nbf === 'number' ? nbf : null,
+    });
+  }
+}
+
+const verifiedTokens = new VerifiedTokens();
+
 /** Verifies a bearer that is neither key; throws TokenError. */
 export async function callerFromToken(settings: Settings, token: string): Promise<Caller> {
   if (token === settings.publishableKey) return ANON_CALLER;
   if (token === settings.serviceRoleKey) return SERVICE_CALLER;
+  const cached = verifiedTokens.get(settings.jwtSecret, token);
+  if (cached) return cached;
   let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(token, secretKey(settings), { algorithms: ['HS256'] }));
@@ -63,12 +119,14 @@ export async function callerFromToken(settings: Settings, token: string): Promis
   }
   const role = API_ROLES.find((known) => known === payload.role);
   if (!role) throw new TokenError('invalid JWT: unknown role', false);
-  return {
+  const caller: Caller = {
     role,
     claims: payload,
     userId: typeof payload.sub === 'string' ? payload.sub : null,
     sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
   };
+  verifiedTokens.add(settings.jwtSecret, token, caller);
+  return caller;
 }
 
 export function checkApiKey(settings: Settings, apikey: string | undefined | null): void {
