@@ -2,13 +2,13 @@
 // the file pool and the schema check take a noticeable moment, better spent while the signed-in app
 // starts than after a tap), runs the restore's read once inside the worker, then loads the recorder's
 // code.
-import { errorText } from '../../../core/errors';
-import { log } from '../../../core/log';
-import { openRecordingConnection } from '../../../platform/sqlite/workerConnection';
-import { preloadRecorderPage } from '../RegisterActivityPage';
-import { ActivityRecordingRepository } from './ActivityRecordingRepository';
+import { errorText } from '../../core/errors';
+import { log } from '../../core/log';
+import { openRecordingConnection } from '../../platform/sqlite/workerConnection';
+import { preloadRecorderPage } from './RegisterActivityPage';
+import { ActivityRecordingRepository } from './local/ActivityRecordingRepository';
 
-export function warmRecordingDatabase(): void {
+export function warmRecorder(): void {
   // Where the runtime has no workers there is no file to open ahead.
   if (typeof Worker === 'undefined') return;
   new ActivityRecordingRepository(openRecordingConnection())
