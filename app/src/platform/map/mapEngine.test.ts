@@ -3,9 +3,9 @@ import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { sharedMapGestures } from './gestures';
-import { markerAlignment, markerLayer } from './layers';
+import { markerAlignment, markerLayer, polylineLayer } from './layers';
 import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
-import type { MapEvent, MapMarker } from './types';
+import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
 import type { TileMapViewProps } from './viewProps';
 
 const containers: HTMLElement[] = [];
@@ -440,5 +440,74 @@ describe('markers added over several frames', () => {
     engine.unmount();
     expect(vi.getTimerCount()).toBe(0);
     expect(container.querySelectorAll('.trilvo-map-marker')).toHaveLength(0);
+  });
+});
+
+describe('polyline lines', () => {
+  const track = (count: number, from = 0): MapPoint[] =>
+    Array.from({ length: count }, (_, i) => ({ latitude: 40 + (from + i) / 100, longitude: -3.7 + i / 200 }));
+  const line = (points: readonly MapPoint[], color = 'brown', width = 5): MapPolyline<unknown> => ({
+    points,
+    color,
+    width,
+    cap: 'round',
+  });
+
+  function mounted(lines: readonly MapPolyline<unknown>[]) {
+    const container = document.createElement('div');
+    // A size, so that Leaflet projects and draws the lines.
+    Object.defineProperty(container, 'clientWidth', { value: 400 });
+    Object.defineProperty(container, 'clientHeight', { value: 800 });
+    document.body.append(container);
+    containers.push(container);
+    const base = props(new TileMapController(), []);
+    const engine = new TileMapEngine({ ...base, layers: [polylineLayer({ polylines: lines })] });
+    engine.mount(container);
+    const paths = () => [...container.querySelectorAll('path')];
+    const show = (next: readonly MapPolyline<unknown>[]) =>
+      engine.setProps({ ...base, layers: [polylineLayer({ polylines: next })] });
+    return { paths, show };
+  }
+
+  const first = track(50);
+  const second = track(20, 60);
+  it.each<[string, MapPolyline<unknown>[], { kept: boolean[]; strokes: string[]; redrawn: boolean[] }]>([
+    [
+      'the last line grown by a point redraws only that line, in its own element',
+      [line(first), line([...second, { latitude: 41, longitude: -3.5 }])],
+      { kept: [true, true], strokes: ['brown', 'brown'], redrawn: [false, true] },
+    ],
+    [
+      'a new line after the others is added without redrawing them',
+      [line(first), line(second), line(track(2, 90))],
+      { kept: [true, true], strokes: ['brown', 'brown', 'brown'], redrawn: [false, false] },
+    ],
+    [
+      'a line that left takes its drawing with it',
+      [line(first)],
+      { kept: [true], strokes: ['brown'], redrawn: [false] },
+    ],
+    [
+      'a line of another colour keeps its element and takes the colour',
+      [line(first), line(second, 'green')],
+      { kept: [true, true], strokes: ['brown', 'green'], redrawn: [false, false] },
+    ],
+  ])('%s', (_name, next, expected) => {
+    const { paths, show } = mounted([line(first), line(second)]);
+    const before = paths();
+    const geometry = before.map((path) => path.getAttribute('d'));
+    show(next);
+    const after = paths();
+    expect({
+      kept: before.slice(0, next.length).map((path, i) => after[i] === path),
+      strokes: after.map((path) => path.getAttribute('stroke')),
+      redrawn: before.slice(0, next.length).map((path, i) => path.getAttribute('d') !== geometry[i]),
+    }).toEqual(expected);
+  });
+
+  it('a line without points draws nothing, and the lines after it keep their order', () => {
+    const { paths, show } = mounted([line(first), line(second, 'green')]);
+    show([line([]), line(first), line(second, 'green')]);
+    expect(paths().map((path) => path.getAttribute('stroke'))).toEqual(['brown', 'green']);
   });
 });

@@ -60,7 +60,8 @@ interface TileRecord {
 interface PolylineRecord {
   readonly kind: 'polylines';
   spec: PolylineLayerSpec<unknown>;
-  readonly layers: L.Polyline[];
+  /** The drawn lines (those with points), in the layer's order, each with the line it draws. */
+  readonly lines: { readonly layer: L.Polyline; line: MapPolyline<unknown> }[];
 }
 
 interface MarkerEntry {
@@ -99,19 +100,30 @@ function escapedText(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+function sameLineStyle(a: MapPolyline<unknown>, b: MapPolyline<unknown>): boolean {
+  return a.color === b.color && a.width === b.width && a.cap === b.cap;
+}
+
 function samePolylines(a: readonly MapPolyline<unknown>[], b: readonly MapPolyline<unknown>[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((line, i) => {
     const other = b[i];
-    return (
-      other !== undefined &&
-      line.points === other.points &&
-      line.color === other.color &&
-      line.width === other.width &&
-      line.cap === other.cap
-    );
+    return other !== undefined && line.points === other.points && sameLineStyle(line, other);
   });
+}
+
+// Lines are drawn without Leaflet's own hit handling: taps are routed geometrically (hitTest.ts).
+function lineStyle(line: MapPolyline<unknown>, pane: string): L.PolylineOptions {
+  return {
+    pane,
+    color: line.color,
+    weight: line.width,
+    opacity: 1,
+    lineCap: line.cap ?? 'round',
+    lineJoin: line.cap === undefined || line.cap === 'round' ? 'round' : 'miter',
+    interactive: false,
+  };
 }
 
 function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
@@ -579,22 +591,23 @@ export class TileMapEngine {
         old.spec = spec;
         return old;
       }
-      if (old !== undefined) removeRecord(map, old);
-      // Lines are drawn without Leaflet's own hit handling: taps are routed geometrically (hitTest.ts).
-      const layers = spec.polylines
-        .filter((line) => line.points.length > 0)
-        .map((line) =>
-          L.polyline(line.points.map(toLatLng), {
-            pane,
-            color: line.color,
-            weight: line.width,
-            opacity: 1,
-            lineCap: line.cap ?? 'round',
-            lineJoin: line.cap === undefined || line.cap === 'round' ? 'round' : 'miter',
-            interactive: false,
-          }).addTo(map),
-        );
-      return { kind: 'polylines', spec, layers };
+      const reuse = old?.kind === 'polylines' ? old : null;
+      if (old !== undefined && reuse === null) removeRecord(map, old);
+      // Line by line: a line whose points and style stay keeps its drawing, so a growing track redraws
+      // only its last line, not the tens of thousands of points before a pause or a restore.
+      const drawn = spec.polylines.filter((line) => line.points.length > 0);
+      const kept = reuse?.lines ?? [];
+      for (const { layer } of kept.slice(drawn.length)) map.removeLayer(layer);
+      const lines = drawn.map((line, i) => {
+        const existing = kept[i];
+        if (existing === undefined)
+          return { layer: L.polyline(line.points.map(toLatLng), lineStyle(line, pane)).addTo(map), line };
+        if (!sameLineStyle(existing.line, line)) existing.layer.setStyle(lineStyle(line, pane));
+        if (existing.line.points !== line.points) existing.layer.setLatLngs(line.points.map(toLatLng));
+        existing.line = line;
+        return existing;
+      });
+      return { kind: 'polylines', spec, lines };
     }
     const reuse = old?.kind === 'markers' ? old : null;
     if (old !== undefined && reuse === null) removeRecord(map, old);
@@ -642,6 +655,6 @@ function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): SlotIcon {
 
 function removeRecord(map: L.Map, record: LayerRecord): void {
   if (record.kind === 'tiles') map.removeLayer(record.layer);
-  else if (record.kind === 'polylines') record.layers.forEach((layer) => map.removeLayer(layer));
+  else if (record.kind === 'polylines') record.lines.forEach(({ layer }) => map.removeLayer(layer));
   else record.markers.forEach(({ marker }) => map.removeLayer(marker));
 }
