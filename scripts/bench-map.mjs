@@ -1,8 +1,9 @@
 // Benchmark of the map tab in headless chromium (a report, not a test): the built app on a fresh in-memory
 // backend with the seeded catalogue, a signed-in user on the Caminos tab zoomed in at Saint-Jean-Pied-de-
 // Port, a field of synthetic hotels and hostels around the camera so that about 500 markers are on screen,
-// then a few seconds of drags east and west (each ending in bounded replies). Prints, per run, the longest
-// frame, the p95 frame and the markers on screen; three runs.
+// then a few seconds of drags east and west (each ending in bounded replies), then a zoom in and back out.
+// Prints, per run, the longest, p95 and median frame of the drags and of the zoom and the markers on
+// screen; three runs.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
@@ -13,6 +14,8 @@ const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 41
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? process.env.E2E_BACKEND_PORT ?? 54331);
 const runs = Number(process.env.BENCH_MAP_RUNS ?? 3);
 const perScreen = Number(process.env.BENCH_MAP_MARKERS ?? 500);
+// A Chrome trace of the first run, drags and zoom, for looking into a long frame (DevTools or Perfetto).
+const tracePath = process.env.BENCH_MAP_TRACE;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const serviceKey = `sb_secret_${randomBytes(24).toString('base64url')}`;
 // A seeded stage variant of the Camino Francés; the synthetic services hang on it.
@@ -216,10 +219,8 @@ try {
   await page.waitForTimeout(1500);
 
   console.log(`synthetic services: ${seeded}; viewport 412x915, zoom 13`);
-  const worst = [];
-  const p95s = [];
-  const counts = [];
-  for (let run = 1; run <= runs; run += 1) {
+  /** Frame times (sorted) from a requestAnimationFrame loop while `act` runs. */
+  const framesDuring = async (act) => {
     await page.evaluate(() => {
       const frames = [];
       let last = performance.now();
@@ -238,24 +239,53 @@ try {
         },
       };
     });
-    for (const dx of [
-      -140, -140, -140, -140, 140, 140, 140, 140, 140, 140, 140, 140, -140, -140, -140, -140,
-    ]) {
-      await drag(dx);
+    await act();
+    return (await page.evaluate(() => window.benchMapFrames.stop())).sort((a, b) => a - b);
+  };
+  const describe = (frames) =>
+    `${frames.length} frames, longest ${frames.at(-1).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, median ${percentile(frames, 50).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length}`;
+  const worst = [];
+  const p95s = [];
+  const counts = [];
+  const zoomWorst = [];
+  for (let run = 1; run <= runs; run += 1) {
+    if (run === 1 && tracePath !== undefined) {
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: (
+          process.env.BENCH_MAP_TRACE_CATEGORIES ??
+          'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc'
+        ).split(','),
+      });
     }
-    await page.waitForTimeout(1000);
-    const frames = (await page.evaluate(() => window.benchMapFrames.stop())).sort((a, b) => a - b);
+    const frames = await framesDuring(async () => {
+      for (const dx of [
+        -140, -140, -140, -140, 140, 140, 140, 140, 140, 140, 140, 140, -140, -140, -140, -140,
+      ]) {
+        await drag(dx);
+      }
+      await page.waitForTimeout(1000);
+    });
     const markers = await markersOnScreen();
     worst.push(frames.at(-1));
     p95s.push(percentile(frames, 95));
     counts.push(markers);
-    console.log(
-      `run ${run}: ${frames.length} frames, longest ${frames.at(-1).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, median ${percentile(frames, 50).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length}; markers on screen ${markers}`,
-    );
+    console.log(`run ${run}, panning: ${describe(frames)}; markers on screen ${markers}`);
+    // One level in and back out: going out, a single reply brings some 380 markers that were not drawn.
+    const zoomFrames = await framesDuring(async () => {
+      await page.getByRole('button', { name: 'Acercar' }).click();
+      await page.waitForTimeout(1500);
+      await page.getByRole('button', { name: 'Alejar' }).click();
+      await page.waitForTimeout(1500);
+    });
+    if (run === 1 && tracePath !== undefined) await browser.stopTracing();
+    zoomWorst.push(zoomFrames.at(-1));
+    console.log(`run ${run}, zooming in and out: ${describe(zoomFrames)}`);
   }
   console.log(
-    `longest frame (min/median/max) ${summary(worst)} ms; p95 ${summary(p95s)} ms; markers ${summary(counts)}`,
+    `panning: longest frame (min/median/max) ${summary(worst)} ms; p95 ${summary(p95s)} ms; markers ${summary(counts)}`,
   );
+  console.log(`zooming in and out: longest frame (min/median/max) ${summary(zoomWorst)} ms`);
 } finally {
   await browser?.close();
   if (server?.pid !== undefined) process.kill(-server.pid);

@@ -30,9 +30,7 @@ export function SignedInChain({
   pushNavigationController,
 }: SignedInChainProps) {
   useEffect(() => {
-    void import('../features/activities/local/recordingDatabaseWarmup').then((module) =>
-      module.warmRecordingDatabase(),
-    );
+    void import('../features/activities/recorderWarmup').then((module) => module.warmRecorder());
   }, []);
   return (
     <TermsAcceptanceGate key={termsKey}>

@@ -75,7 +75,14 @@ export function decodeTime(text: string, localZone: string = Temporal.Now.timeZo
 }
 
 // The UTC text as formatUtc writes it: milliseconds always, microseconds only when not zero.
-const canonicalUtcPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
+const canonicalUtcPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
+
+/** The number written by `count` ASCII digits at `from`; read by char code, tens of thousands a read. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
 
 function daysInMonth(year: number, month: number): number {
   return month === 2
@@ -91,15 +98,14 @@ function daysInMonth(year: number, month: number): number {
  * form is read by decodeTime, with its failures.
  */
 export function storedUtc(text: string): { utc: string; epochMicros: number } {
-  const match = canonicalUtcPattern.exec(text);
-  if (match) {
-    const [, y, mo, d, h, mi, s, ms, us] = match;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = Number(h);
-    const minute = Number(mi);
-    const second = Number(s);
+  if (canonicalUtcPattern.test(text)) {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const withMicros = text.length === 27;
     if (
       year >= 1000 &&
       month >= 1 &&
@@ -110,10 +116,10 @@ export function storedUtc(text: string): { utc: string; epochMicros: number } {
       minute <= 59 &&
       second <= 59
     ) {
-      const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, Number(ms));
-      const micros = us === undefined ? 0 : Number(us);
+      const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, digitsAt(text, 20, 3));
+      const micros = withMicros ? digitsAt(text, 23, 3) : 0;
       return {
-        utc: micros === 0 && us !== undefined ? `${text.slice(0, 23)}Z` : text,
+        utc: micros === 0 && withMicros ? `${text.slice(0, 23)}Z` : text,
         epochMicros: epochMs * 1000 + micros,
       };
     }

@@ -31,6 +31,11 @@ export interface BenchFigures {
   finishBodyBuildMs: number;
 }
 
+interface MapPointLike {
+  latitude: number;
+  longitude: number;
+}
+
 interface RecordingHarness {
   start(activityId: string, ownerUserId: string): Promise<void>;
   /** Starts an activity through a repository of its own, as a second recorder page would. */
@@ -40,6 +45,11 @@ interface RecordingHarness {
   acknowledged: number;
   writeFixes(activityId: string, count: number): Promise<void>;
   pause(activityId: string): Promise<void>;
+  /**
+   * A walk of `count` fixes a second apart from `from`, wandering as a pilgrim's track does (a slowly
+   * turning heading and a few metres of noise), with one pause and resume in the middle.
+   */
+  seedWalk(activityId: string, ownerUserId: string, count: number, from: MapPointLike): Promise<void>;
   read(activityId: string, ownerUserId: string): Promise<StoredActivity | null>;
   bench(fixes: number): Promise<BenchFigures>;
 }
@@ -74,6 +84,39 @@ function fix(activityId: string, sequence: number) {
     horizontalAccuracyM: 5,
     speedMps: sequence === 0 ? null : 1.3,
   };
+}
+
+/** Repeatable noise, so every run seeds the same walk. */
+function noise(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function walkFixes(activityId: string, count: number, from: MapPointLike) {
+  const random = noise(20);
+  const metresPerDegree = 111_320;
+  const lonScale = Math.cos((from.latitude * Math.PI) / 180);
+  let heading = Math.PI;
+  let north = 0;
+  let east = 0;
+  const fixes = [];
+  for (let sequence = 0; sequence < count; sequence += 1) {
+    heading += (random() - 0.5) * 0.08;
+    north += Math.cos(heading) * 1.3;
+    east += Math.sin(heading) * 1.3;
+    fixes.push({
+      ...fix(activityId, sequence),
+      latitude: from.latitude + (north + (random() - 0.5) * 6) / metresPerDegree,
+      longitude: from.longitude + (east + (random() - 0.5) * 6) / (metresPerDegree * lonScale),
+    });
+  }
+  return fixes;
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -151,6 +194,17 @@ window.recordingHarness = {
     await writeThroughQueue(activityId, existing.length, count);
   },
   pause: (activityId) => repository.addPauseEvent(activityId, 'MANUAL_PAUSE', fixTime(10_000)),
+  async seedWalk(activityId, ownerUserId, count, from) {
+    await window.recordingHarness.start(activityId, ownerUserId);
+    const queue = new ActivityTrackWriteQueue();
+    for (const point of walkFixes(activityId, count, from)) {
+      void queue.enqueue(() => repository.addTrackPoint(point));
+    }
+    await queue.drain();
+    const middle = Math.floor(count / 2);
+    await repository.addPauseEvent(activityId, 'MANUAL_PAUSE', fixTime(middle));
+    await repository.addPauseEvent(activityId, 'MANUAL_RESUME', fixTime(middle + 5));
+  },
   async read(activityId, ownerUserId) {
     const active = await repository.getActiveActivity(ownerUserId);
     if (!active || active.id !== activityId) return null;

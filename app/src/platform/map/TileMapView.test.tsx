@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
-import { memo } from 'react';
-import { afterEach, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { StrictMode, memo } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
 import { sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer } from './layers';
+import { MARKERS_PER_FRAME } from './mapEngine';
 import { TileMapView } from './TileMapView';
 import type { MapMarker, TileMapOptions } from './types';
 
@@ -51,4 +52,40 @@ it('a reply that keeps 499 of 500 markers renders the content of one; every mark
   expect(rendered.sort()).toEqual(['last', 'later']);
   expect(shown()).toEqual(new Set(third));
   expect(view.container.ownerDocument.querySelectorAll('.trilvo-map-marker')).toHaveLength(third.length);
+});
+
+it('newcomers beyond a frame’s worth render their content as the map adds them, a frame later', () => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  try {
+    const first = ['a', 'b'];
+    const view = render(
+      <TileMapView options={options} layers={[markerLayer({ markers: markers(first) })]} />,
+    );
+    const arriving = Array.from({ length: MARKERS_PER_FRAME + 5 }, (_, i) => `n${i}`);
+    const second = [...first, ...arriving];
+    view.rerender(<TileMapView options={options} layers={[markerLayer({ markers: markers(second) })]} />);
+    const shown = () => view.getAllByTestId('marker-content').map((element) => element.textContent);
+    expect(shown()).toEqual([...first, ...arriving.slice(0, MARKERS_PER_FRAME)]);
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(shown()).toEqual(second);
+    // Each content sits in the element of its own marker.
+    const slots = view.container.ownerDocument.querySelectorAll('.trilvo-map-marker');
+    expect([...slots].map((slot) => slot.textContent).sort()).toEqual([...second].sort());
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+it('under the development double mount, every marker is drawn once with its content', () => {
+  const ids = Array.from({ length: MARKERS_PER_FRAME * 2 }, (_, i) => `s${i}`);
+  const view = render(
+    <StrictMode>
+      <TileMapView options={options} layers={[markerLayer({ markers: markers(ids) })]} />
+    </StrictMode>,
+  );
+  const slots = [...view.container.ownerDocument.querySelectorAll('.trilvo-map-marker')];
+  expect(slots.map((slot) => slot.textContent).sort()).toEqual([...ids].sort());
+  expect(slots.every((slot) => slot.isConnected)).toBe(true);
 });

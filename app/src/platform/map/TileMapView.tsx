@@ -1,7 +1,8 @@
 // The app's tiled map component: Leaflet (through TileMapEngine) behind our own props. Pages load it
 // lazily (LazyTileMapView) and never touch Leaflet.
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import './markers.css';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { TileMapEngine, slotKey, slottedMarkers } from './mapEngine';
 import type { TileMapViewProps } from './viewProps';
@@ -10,6 +11,9 @@ export function TileMapView(props: TileMapViewProps): ReactElement {
   const containerRef = useRef<HTMLDivElement>(null);
   // Made once per mount; options and controller are read when the map is made.
   const [engine] = useState(() => new TileMapEngine(props));
+
+  // Markers get their slots as the engine adds them to the map, some in later frames.
+  useSyncExternalStore(engine.subscribeToSlots, engine.slotsVersion);
 
   useLayoutEffect(() => {
     engine.setProps(props);
@@ -22,12 +26,13 @@ export function TileMapView(props: TileMapViewProps): ReactElement {
   }, [engine]);
 
   // Keyed by marker id: a marker that stays keeps its content's React tree, which a memoised content
-  // component then skips rendering again.
+  // component then skips rendering again. A marker not on the map yet renders nothing.
   const portals: ReactElement[] = [];
   slottedMarkers(props.layers, (layerIndex, marker) => {
-    portals.push(
-      createPortal(marker.content, engine.slotFor(layerIndex, marker.id), slotKey(layerIndex, marker.id)),
-    );
+    const slot = engine.slotOf(layerIndex, marker.id);
+    if (slot !== undefined) {
+      portals.push(createPortal(marker.content, slot, slotKey(layerIndex, marker.id)));
+    }
   });
 
   return (

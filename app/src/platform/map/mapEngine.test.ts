@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import L from 'leaflet';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { sharedMapGestures } from './gestures';
-import { markerAlignment, markerLayer } from './layers';
-import { TileMapEngine } from './mapEngine';
-import type { MapEvent, MapMarker } from './types';
+import { markerAlignment, markerLayer, polylineLayer } from './layers';
+import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
+import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
 import type { TileMapViewProps } from './viewProps';
 
 const containers: HTMLElement[] = [];
@@ -208,6 +208,26 @@ describe('markers keyed by id', () => {
     engine.unmount();
   });
 
+  it('a tap on a marker is the marker’s alone: the map under it hears none', () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const taps: string[] = [];
+    const base = props(new TileMapController(), []);
+    const engine = new TileMapEngine({
+      ...base,
+      layers: [markerLayer({ markers: [marker('a', 40.2, () => taps.push('marker'))] })],
+      onTap: () => taps.push('map'),
+    });
+    engine.mount(container);
+    const content = document.createElement('span');
+    engine.slotFor(0, 'a').append(content);
+    content.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }));
+    container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }));
+    expect(taps).toEqual(['marker', 'map']);
+    engine.unmount();
+  });
+
   it('a marker that left the layer is removed with its element', () => {
     const { engine, elements, show } = mounted(fiveHundred());
     show(fiveHundred().slice(0, 10));
@@ -215,5 +235,279 @@ describe('markers keyed by id', () => {
     show([]);
     expect(elements().size).toBe(0);
     engine.unmount();
+  });
+});
+
+describe('markers added over several frames', () => {
+  const perFrame = MARKERS_PER_FRAME;
+  const marker = (id: string, latitude: number, onTap?: () => void): MapMarker => ({
+    id,
+    point: { latitude, longitude: -3.7 },
+    width: 20,
+    height: 20,
+    alignment: markerAlignment.center,
+    content: null,
+    ...(onTap ? { onTap } : {}),
+  });
+  const named = (prefix: string, count: number, from = 0): MapMarker[] =>
+    Array.from({ length: count }, (_, i) => marker(`${prefix}${from + i}`, 40 + (from + i) / 1000));
+  const ids = (markers: readonly MapMarker[]) => markers.map((m) => m.id);
+  // Leaflet places markers with a transform where the browser has 3D transforms, else left and top.
+  const position = (element: HTMLElement | null | undefined) =>
+    `${element?.style.transform} ${element?.style.left} ${element?.style.top}`;
+
+  function mounted(layers: readonly (readonly MapMarker[])[]) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const base = props(new TileMapController(), []);
+    const spec = (lists: readonly (readonly MapMarker[])[]) =>
+      lists.map((markers) => markerLayer({ markers }));
+    const engine = new TileMapEngine({ ...base, layers: spec(layers) });
+    engine.mount(container);
+    const show = (...lists: (readonly MapMarker[])[]) => engine.setProps({ ...base, layers: spec(lists) });
+    /** The ids of `markers` whose element is on the map, in the given order. */
+    const onMap = (markers: readonly MapMarker[], layer = 0) =>
+      ids(markers).filter((id) => engine.slotOf(layer, id)?.isConnected === true);
+    const elements = () => container.querySelectorAll('.trilvo-map-marker').length;
+    return { engine, container, show, onMap, elements };
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a map that opens shows all its markers at once', () => {
+    const all = named('m', 3 * perFrame);
+    const { engine, onMap } = mounted([all]);
+    expect(onMap(all)).toEqual(ids(all));
+    expect(vi.getTimerCount()).toBe(0);
+    engine.unmount();
+  });
+
+  it.each<[string, number, number, number[]]>([
+    ['fewer newcomers than a frame holds are all added at once', 10, perFrame - 1, [perFrame - 1]],
+    ['a frame’s worth is added at once', 10, perFrame, [perFrame]],
+    [
+      'more newcomers are added a frame’s worth at a time, the markers already there untouched',
+      10,
+      2 * perFrame + 7,
+      [perFrame, 2 * perFrame, 2 * perFrame + 7],
+    ],
+    ['an empty map filling up', 0, 3 * perFrame, [perFrame, 2 * perFrame, 3 * perFrame]],
+  ])('%s', (_label, staying, arriving, expected) => {
+    const kept = named('kept', staying);
+    const { engine, show, onMap, elements } = mounted([kept]);
+    const slotsBefore = ids(kept).map((id) => engine.slotOf(0, id));
+    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    const newcomers = named('new', arriving);
+    show([...kept, ...newcomers]);
+    const counts = [onMap(newcomers).length];
+    while (vi.getTimerCount() > 0) {
+      vi.advanceTimersToNextFrame();
+      counts.push(onMap(newcomers).length);
+    }
+    expect(counts).toEqual(expected);
+    // In the layer's order.
+    expect(onMap(newcomers)).toEqual(ids(newcomers));
+    expect(elements()).toBe(staying + arriving);
+    expect(ids(kept).map((id) => engine.slotOf(0, id))).toEqual(slotsBefore);
+    expect(moved).not.toHaveBeenCalled();
+    engine.unmount();
+  });
+
+  it('markers that left go at once, handing their elements to the newcomers added then', () => {
+    const first = named('old', 100);
+    const { engine, show, onMap, elements } = mounted([first]);
+    const newcomers = named('new', 2 * perFrame);
+    show([...first.slice(0, 10), ...newcomers]);
+    expect(onMap(first)).toEqual(ids(first.slice(0, 10)));
+    expect(onMap(newcomers)).toEqual(ids(newcomers.slice(0, perFrame)));
+    expect(elements()).toBe(10 + perFrame);
+    vi.advanceTimersToNextFrame();
+    expect(onMap(newcomers)).toEqual(ids(newcomers));
+    expect(elements()).toBe(10 + 2 * perFrame);
+    engine.unmount();
+  });
+
+  it('the markers of earlier layers are added first', () => {
+    const places = named('place', perFrame - 10);
+    const services = named('service', perFrame);
+    const { engine, show, onMap } = mounted([[], []]);
+    show(places, services);
+    expect(onMap(places, 0)).toEqual(ids(places));
+    expect(onMap(services, 1)).toEqual(ids(services.slice(0, 10)));
+    vi.advanceTimersToNextFrame();
+    expect(onMap(services, 1)).toEqual(ids(services));
+    engine.unmount();
+  });
+
+  it('a marker that leaves before its turn is never added', () => {
+    const { engine, show, onMap } = mounted([[]]);
+    const arriving = named('m', 3 * perFrame);
+    show(arriving);
+    // The second reply drops some of those still waiting and brings others.
+    const gone = arriving.slice(2 * perFrame, 2 * perFrame + 20);
+    const later = named('later', 5);
+    const next = [...arriving.filter((m) => !gone.includes(m)), ...later];
+    show(next);
+    const seen = new Set<string>();
+    do {
+      vi.advanceTimersToNextFrame();
+      for (const id of ids(gone)) if (engine.slotOf(0, id) !== undefined) seen.add(id);
+    } while (vi.getTimerCount() > 0);
+    expect([...seen]).toEqual([]);
+    expect(onMap(next)).toEqual(ids(next));
+    engine.unmount();
+  });
+
+  it('ends where adding them all at once would have', () => {
+    const first = named('m', 80);
+    const second = [
+      ...first.slice(30).map((m, i) => (i % 7 === 0 ? marker(m.id, 39 - i / 1000) : m)),
+      ...named('n', 2 * perFrame + 13),
+      ...first.slice(0, 5).map((m) => ({ ...m, width: 32 })),
+    ];
+    const drawn = (view: ReturnType<typeof mounted>) => {
+      const idOfSlot = new Map<Element | null | undefined, string>(
+        ids(second).map((id) => [view.engine.slotOf(0, id), id]),
+      );
+      return [...view.container.querySelectorAll<HTMLElement>('.trilvo-map-marker')]
+        .map((element) => {
+          const id = idOfSlot.get(element);
+          return `${id} ${position(element)} ${element.style.width}×${element.style.height}`;
+        })
+        .sort();
+    };
+    const stepped = mounted([first]);
+    stepped.show(second);
+    while (vi.getTimerCount() > 0) vi.advanceTimersToNextFrame();
+    const whole = mounted([second]);
+    expect(drawn(stepped)).toEqual(drawn(whole));
+    expect(drawn(stepped)).toHaveLength(second.length);
+    stepped.engine.unmount();
+    whole.engine.unmount();
+  });
+
+  it('through replies that slide across a field, as panning brings, each marker has an element of its own', () => {
+    const field = named('m', 400);
+    const window = (start: number) => [...field.slice(start, start + 90)].reverse();
+    const { engine, container, show, onMap } = mounted([window(0)]);
+    for (const start of [30, 60, 45, 120, 150, 10, 200, 230]) {
+      const wanted = window(start);
+      show(wanted);
+      // One frame between replies: some newcomers of a reply are still waiting at the next.
+      vi.advanceTimersToNextFrame();
+      const added = onMap(wanted);
+      // Every marker given an element still has it on the map.
+      expect(ids(wanted).filter((id) => engine.slotOf(0, id) !== undefined)).toEqual(added);
+      const elements = [...container.querySelectorAll('.trilvo-map-marker')];
+      expect(elements).toHaveLength(added.length);
+      expect(new Set(added.map((id) => engine.slotOf(0, id)))).toEqual(new Set(elements));
+    }
+    while (vi.getTimerCount() > 0) vi.advanceTimersToNextFrame();
+    expect(onMap(window(230))).toEqual(ids(window(230)));
+    engine.unmount();
+  });
+
+  it('a marker already added takes its taps and follows a new selection while others wait', () => {
+    const taps: string[] = [];
+    const tapping = (markers: readonly MapMarker[], tag: string) =>
+      markers.map((m) => ({ ...m, onTap: () => taps.push(`${tag}:${m.id}`) }));
+    const { engine, show, onMap } = mounted([[]]);
+    const arriving = named('m', 3 * perFrame);
+    show(tapping(arriving, 'first'));
+    const first = engine.slotOf(0, 'm0');
+    const element = first;
+    const before = position(element);
+    // The page selects m0: a new list, m0 moved and its taps going to the new handler.
+    show(tapping([marker('m0', 38), ...arriving.slice(1)], 'selected'));
+    expect(vi.getTimerCount()).toBe(1);
+    expect(engine.slotOf(0, 'm0')).toBe(first);
+    expect(position(element)).not.toBe(before);
+    first?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual(['selected:m0']);
+    // Each update adds a frame's worth.
+    expect(onMap(arriving)).toHaveLength(2 * perFrame);
+    engine.unmount();
+  });
+
+  it('a map taken down with markers still waiting adds none of them', () => {
+    const { engine, show, container } = mounted([[]]);
+    show(named('m', 3 * perFrame));
+    engine.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(container.querySelectorAll('.trilvo-map-marker')).toHaveLength(0);
+  });
+});
+
+describe('polyline lines', () => {
+  const track = (count: number, from = 0): MapPoint[] =>
+    Array.from({ length: count }, (_, i) => ({ latitude: 40 + (from + i) / 100, longitude: -3.7 + i / 200 }));
+  const line = (points: readonly MapPoint[], color = 'brown', width = 5): MapPolyline<unknown> => ({
+    points,
+    color,
+    width,
+    cap: 'round',
+  });
+
+  function mounted(lines: readonly MapPolyline<unknown>[]) {
+    const container = document.createElement('div');
+    // A size, so that Leaflet projects and draws the lines.
+    Object.defineProperty(container, 'clientWidth', { value: 400 });
+    Object.defineProperty(container, 'clientHeight', { value: 800 });
+    document.body.append(container);
+    containers.push(container);
+    const base = props(new TileMapController(), []);
+    const engine = new TileMapEngine({ ...base, layers: [polylineLayer({ polylines: lines })] });
+    engine.mount(container);
+    const paths = () => [...container.querySelectorAll('path')];
+    const show = (next: readonly MapPolyline<unknown>[]) =>
+      engine.setProps({ ...base, layers: [polylineLayer({ polylines: next })] });
+    return { paths, show };
+  }
+
+  const first = track(50);
+  const second = track(20, 60);
+  it.each<[string, MapPolyline<unknown>[], { kept: boolean[]; strokes: string[]; redrawn: boolean[] }]>([
+    [
+      'the last line grown by a point redraws only that line, in its own element',
+      [line(first), line([...second, { latitude: 41, longitude: -3.5 }])],
+      { kept: [true, true], strokes: ['brown', 'brown'], redrawn: [false, true] },
+    ],
+    [
+      'a new line after the others is added without redrawing them',
+      [line(first), line(second), line(track(2, 90))],
+      { kept: [true, true], strokes: ['brown', 'brown', 'brown'], redrawn: [false, false] },
+    ],
+    [
+      'a line that left takes its drawing with it',
+      [line(first)],
+      { kept: [true], strokes: ['brown'], redrawn: [false] },
+    ],
+    [
+      'a line of another colour keeps its element and takes the colour',
+      [line(first), line(second, 'green')],
+      { kept: [true, true], strokes: ['brown', 'green'], redrawn: [false, false] },
+    ],
+  ])('%s', (_name, next, expected) => {
+    const { paths, show } = mounted([line(first), line(second)]);
+    const before = paths();
+    const geometry = before.map((path) => path.getAttribute('d'));
+    show(next);
+    const after = paths();
+    expect({
+      kept: before.slice(0, next.length).map((path, i) => after[i] === path),
+      strokes: after.map((path) => path.getAttribute('stroke')),
+      redrawn: before.slice(0, next.length).map((path, i) => path.getAttribute('d') !== geometry[i]),
+    }).toEqual(expected);
+  });
+
+  it('a line without points draws nothing, and the lines after it keep their order', () => {
+    const { paths, show } = mounted([line(first), line(second, 'green')]);
+    show([line([]), line(first), line(second, 'green')]);
+    expect(paths().map((path) => path.getAttribute('stroke'))).toEqual(['brown', 'green']);
   });
 });

@@ -7,6 +7,7 @@ import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
+import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
 import { validateTileTemplate } from './tileUrl';
 import type {
   MapBounds,
@@ -59,19 +60,28 @@ interface TileRecord {
 interface PolylineRecord {
   readonly kind: 'polylines';
   spec: PolylineLayerSpec<unknown>;
-  readonly layers: L.Polyline[];
+  /** The drawn lines (those with points), in the layer's order, each with the line it draws. */
+  readonly lines: { readonly layer: L.Polyline; line: MapPolyline<unknown> }[];
 }
 
 interface MarkerEntry {
   readonly marker: L.Marker;
+  /** The marker's element, which its content renders into. */
+  readonly slot: HTMLDivElement;
   spec: MapMarker;
 }
 
 interface MarkerRecord {
   readonly kind: 'markers';
   spec: MarkerLayerSpec;
-  /** By marker id, so that a layer's next list keeps the elements of the markers it still holds. */
+  readonly index: number;
+  readonly pane: string;
+  /** On the map, by marker id, so that a layer's next list keeps the elements of the markers it still holds. */
   readonly markers: Map<string, MarkerEntry>;
+  /** The layer's markers not on the map yet, in the layer's order: added a frame's worth at a time. */
+  readonly pending: Map<string, MapMarker>;
+  /** Taken off the map by the latest update, handed to the markers that update adds. */
+  leaving: MarkerEntry[];
 }
 
 type LayerRecord = TileRecord | PolylineRecord | MarkerRecord;
@@ -90,19 +100,30 @@ function escapedText(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+function sameLineStyle(a: MapPolyline<unknown>, b: MapPolyline<unknown>): boolean {
+  return a.color === b.color && a.width === b.width && a.cap === b.cap;
+}
+
 function samePolylines(a: readonly MapPolyline<unknown>[], b: readonly MapPolyline<unknown>[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((line, i) => {
     const other = b[i];
-    return (
-      other !== undefined &&
-      line.points === other.points &&
-      line.color === other.color &&
-      line.width === other.width &&
-      line.cap === other.cap
-    );
+    return other !== undefined && line.points === other.points && sameLineStyle(line, other);
   });
+}
+
+// Lines are drawn without Leaflet's own hit handling: taps are routed geometrically (hitTest.ts).
+function lineStyle(line: MapPolyline<unknown>, pane: string): L.PolylineOptions {
+  return {
+    pane,
+    color: line.color,
+    weight: line.width,
+    opacity: 1,
+    lineCap: line.cap ?? 'round',
+    lineJoin: line.cap === undefined || line.cap === 'round' ? 'round' : 'miter',
+    interactive: false,
+  };
 }
 
 function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
@@ -113,6 +134,13 @@ function sameMarkerBox(a: MapMarker, b: MapMarker): boolean {
     a.alignment.y === b.alignment.y
   );
 }
+
+/**
+ * New markers are added to the map at most this many per frame. A reply that brings hundreds would
+ * otherwise style, lay out and paint them all in one frame; markers that stay are not touched and those
+ * that left go at once.
+ */
+export const MARKERS_PER_FRAME = 20;
 
 function samePoint(a: MapPoint, b: MapPoint): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
@@ -166,6 +194,9 @@ export class TileMapEngine {
   #driver: TileMapDriver | null = null;
   #handlers: L.Handler[] = [];
   #readyReported = false;
+  #frame: number | null = null;
+  #slotsVersion = 0;
+  readonly #slotListeners = new Set<() => void>();
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -177,7 +208,7 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers);
+    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers, MARKERS_PER_FRAME);
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -187,6 +218,19 @@ export class TileMapEngine {
       props.onMapEvent?.({ type: 'ready' });
     }
   }
+
+  /** The element a marker on the map renders its content into, if it is on the map yet. */
+  slotOf(layerIndex: number, markerId: string): HTMLDivElement | undefined {
+    return this.#slots.get(slotKey(layerIndex, markerId));
+  }
+
+  /** Changes whenever a marker gets or loses its slot. */
+  readonly slotsVersion = (): number => this.#slotsVersion;
+
+  readonly subscribeToSlots = (listener: () => void): (() => void) => {
+    this.#slotListeners.add(listener);
+    return () => this.#slotListeners.delete(listener);
+  };
 
   /** The element a marker's content renders into; stable for a layer and marker id. */
   slotFor(layerIndex: number, markerId: string): HTMLDivElement {
@@ -201,8 +245,6 @@ export class TileMapEngine {
 
   #newSlot(): HTMLDivElement {
     const slot = document.createElement('div');
-    slot.style.width = '100%';
-    slot.style.height = '100%';
     slot.addEventListener('click', (event) => this.#onMarkerClick(slot, event), { capture: true });
     return slot;
   }
@@ -247,7 +289,8 @@ export class TileMapEngine {
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
     if (initialBounds !== null) this.#fit(map, initialBounds, options.initialFit?.padding ?? 0);
-    this.#syncLayers(map, this.#props.layers);
+    // A map that opens shows its first layers whole.
+    this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
 
     map.on('move', () => {
       const byGesture = this.#programmatic === 0;
@@ -314,6 +357,8 @@ export class TileMapEngine {
     this.#driver = null;
     this.#resizeObserver?.disconnect();
     this.#resizeObserver = null;
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    this.#frame = null;
     this.#map = null;
     this.#records = [];
     for (const handler of this.#handlers.splice(0)) handler.disable();
@@ -412,7 +457,8 @@ export class TileMapEngine {
     if (record?.kind === 'markers') record.markers.get(owner.markerId)?.spec.onTap?.();
   }
 
-  #syncLayers(map: L.Map, layers: readonly MapLayerSpec[]): void {
+  /** Brings the map to `layers`, adding at most `budget` new markers now and the rest in later frames. */
+  #syncLayers(map: L.Map, layers: readonly MapLayerSpec[], budget: number): void {
     const count = Math.max(layers.length, this.#records.length);
     const next: LayerRecord[] = [];
     for (let index = 0; index < count; index++) {
@@ -431,13 +477,89 @@ export class TileMapEngine {
     this.#records = next;
     const used = new Set<string>();
     slottedMarkers(layers, (layerIndex, marker) => used.add(slotKey(layerIndex, marker.id)));
+    // The slot of a marker that left is its element: still on the map until the marker is handed on
+    // with it or removed.
+    const leavingSlots = new Set<HTMLDivElement>();
+    for (const record of next) {
+      if (record.kind === 'markers') record.leaving.forEach((entry) => leavingSlots.add(entry.slot));
+    }
+    let changed = false;
     for (const [key, slot] of this.#slots) {
       if (!used.has(key)) {
         this.#slots.delete(key);
         this.#owners.delete(slot);
-        this.#freeSlots.push(slot);
+        if (!leavingSlots.has(slot)) this.#freeSlots.push(slot);
+        changed = true;
       }
     }
+    if (this.#addPending(map, budget)) changed = true;
+    // Departures go at once, also those no new marker took over.
+    for (const record of next) {
+      if (record.kind !== 'markers') continue;
+      for (const entry of record.leaving) {
+        entry.marker.remove();
+        this.#freeSlots.push(entry.slot);
+      }
+      record.leaving = [];
+    }
+    if (changed) this.#slotsChanged();
+  }
+
+  /** Adds up to `budget` waiting markers, in layer order; true when any was added. */
+  #addPending(map: L.Map, budget: number): boolean {
+    let added = 0;
+    for (const record of this.#records) {
+      if (record.kind !== 'markers') continue;
+      for (const [id, markerSpec] of record.pending) {
+        if (added >= budget) break;
+        record.pending.delete(id);
+        record.markers.set(id, this.#addMarker(map, record, markerSpec));
+        added++;
+      }
+    }
+    if (this.#records.some((record) => record.kind === 'markers' && record.pending.size > 0)) {
+      this.#frame ??= requestAnimationFrame(this.#onFrame);
+    }
+    return added > 0;
+  }
+
+  readonly #onFrame = (): void => {
+    this.#frame = null;
+    const map = this.#map;
+    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) this.#slotsChanged();
+  };
+
+  #slotsChanged(): void {
+    this.#slotsVersion++;
+    for (const listener of [...this.#slotListeners]) listener();
+  }
+
+  #addMarker(map: L.Map, record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
+    // A marker that left hands its Leaflet marker and element (with their listeners) to a new one.
+    const handed = record.leaving.pop();
+    if (handed !== undefined) {
+      const key = slotKey(record.index, markerSpec.id);
+      const slot = this.#slots.get(key) ?? handed.slot;
+      this.#slots.set(key, slot);
+      this.#owners.set(slot, { layerIndex: record.index, markerId: markerSpec.id });
+      handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(markerIcon(slot, markerSpec));
+      if (slot !== handed.slot) this.#freeSlots.push(handed.slot);
+      return { marker: handed.marker, slot, spec: markerSpec };
+    }
+    const slot = this.slotFor(record.index, markerSpec.id);
+    const icon = markerIcon(slot, markerSpec);
+    const marker = new SlotMarker(toLatLng(markerSpec.point), {
+      pane: record.pane,
+      icon,
+      interactive: true,
+      bubblingMouseEvents: false,
+      keyboard: false,
+    })
+      // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
+      // by the slot's own listener (#onMarkerClick).
+      .on('click', () => {})
+      .addTo(map);
+    return { marker, slot, spec: markerSpec };
   }
 
   #updateRecord(
@@ -469,77 +591,70 @@ export class TileMapEngine {
         old.spec = spec;
         return old;
       }
-      if (old !== undefined) removeRecord(map, old);
-      // Lines are drawn without Leaflet's own hit handling: taps are routed geometrically (hitTest.ts).
-      const layers = spec.polylines
-        .filter((line) => line.points.length > 0)
-        .map((line) =>
-          L.polyline(line.points.map(toLatLng), {
-            pane,
-            color: line.color,
-            weight: line.width,
-            opacity: 1,
-            lineCap: line.cap ?? 'round',
-            lineJoin: line.cap === undefined || line.cap === 'round' ? 'round' : 'miter',
-            interactive: false,
-          }).addTo(map),
-        );
-      return { kind: 'polylines', spec, layers };
+      const reuse = old?.kind === 'polylines' ? old : null;
+      if (old !== undefined && reuse === null) removeRecord(map, old);
+      // Line by line: a line whose points and style stay keeps its drawing, so a growing track redraws
+      // only its last line, not the tens of thousands of points before a pause or a restore.
+      const drawn = spec.polylines.filter((line) => line.points.length > 0);
+      const kept = reuse?.lines ?? [];
+      for (const { layer } of kept.slice(drawn.length)) map.removeLayer(layer);
+      const lines = drawn.map((line, i) => {
+        const existing = kept[i];
+        if (existing === undefined)
+          return { layer: L.polyline(line.points.map(toLatLng), lineStyle(line, pane)).addTo(map), line };
+        if (!sameLineStyle(existing.line, line)) existing.layer.setStyle(lineStyle(line, pane));
+        if (existing.line.points !== line.points) existing.layer.setLatLngs(line.points.map(toLatLng));
+        existing.line = line;
+        return existing;
+      });
+      return { kind: 'polylines', spec, lines };
     }
     const reuse = old?.kind === 'markers' ? old : null;
     if (old !== undefined && reuse === null) removeRecord(map, old);
-    // A marker still in the layer keeps its Leaflet marker and slot: it is moved only when its point
+    // A marker still on the map keeps its Leaflet marker and slot: it is moved only when its point
     // changed and given a new icon only when its box did, so a reply that changes a few markers of many
-    // touches only those.
+    // touches only those. The others wait, in the layer's order, to be added (#addPending).
     const markers = new Map<string, MarkerEntry>();
-    const wanted = new Set(spec.markers.map((markerSpec) => markerSpec.id));
-    // Markers that left hand their Leaflet marker (element and listeners) to the new ones.
-    const leaving = reuse === null ? [] : [...reuse.markers].filter(([id]) => !wanted.has(id));
+    const pending = new Map<string, MapMarker>();
     for (const markerSpec of spec.markers) {
-      if (markers.has(markerSpec.id)) continue;
-      const icon = (): L.DivIcon =>
-        L.divIcon({
-          html: this.slotFor(index, markerSpec.id),
-          className: 'trilvo-map-marker',
-          iconSize: [markerSpec.width, markerSpec.height],
-          iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
-        });
+      if (markers.has(markerSpec.id) || pending.has(markerSpec.id)) continue;
       const existing = reuse?.markers.get(markerSpec.id);
-      if (existing !== undefined) {
-        if (!samePoint(existing.spec.point, markerSpec.point)) {
-          existing.marker.setLatLng(toLatLng(markerSpec.point));
-        }
-        if (!sameMarkerBox(existing.spec, markerSpec)) existing.marker.setIcon(icon());
-        existing.spec = markerSpec;
-        markers.set(markerSpec.id, existing);
+      if (existing === undefined) {
+        pending.set(markerSpec.id, markerSpec);
         continue;
       }
-      const handed = leaving.pop()?.[1];
-      if (handed !== undefined) {
-        handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(icon());
-        markers.set(markerSpec.id, { marker: handed.marker, spec: markerSpec });
-        continue;
+      if (!samePoint(existing.spec.point, markerSpec.point)) {
+        existing.marker.setLatLng(toLatLng(markerSpec.point));
       }
-      const marker = L.marker(toLatLng(markerSpec.point), {
-        pane,
-        icon: icon(),
-        interactive: true,
-        bubblingMouseEvents: false,
-        keyboard: false,
-      })
-        // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
-        // by the slot's own listener (#onMarkerClick).
-        .on('click', () => {})
-        .addTo(map);
-      markers.set(markerSpec.id, { marker, spec: markerSpec });
+      if (!sameMarkerBox(existing.spec, markerSpec)) {
+        existing.marker.setIcon(markerIcon(existing.slot, markerSpec));
+      }
+      existing.spec = markerSpec;
+      markers.set(markerSpec.id, existing);
     }
-    for (const [, entry] of leaving) entry.marker.remove();
-    return { kind: 'markers', spec, markers };
+    const leaving = reuse === null ? [] : [...reuse.markers].filter(([id]) => !markers.has(id));
+    return {
+      kind: 'markers',
+      spec,
+      index,
+      pane,
+      markers,
+      pending,
+      leaving: leaving.map(([, entry]) => entry),
+    };
   }
+}
+
+function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): SlotIcon {
+  return new SlotIcon(slot, {
+    className: MARKER_CLASS,
+    iconSize: [markerSpec.width, markerSpec.height],
+    iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
+  });
 }
 
 function removeRecord(map: L.Map, record: LayerRecord): void {
   if (record.kind === 'tiles') map.removeLayer(record.layer);
-  else if (record.kind === 'polylines') record.layers.forEach((layer) => map.removeLayer(layer));
+  else if (record.kind === 'polylines') record.lines.forEach(({ layer }) => map.removeLayer(layer));
   else record.markers.forEach(({ marker }) => map.removeLayer(marker));
 }

@@ -4,6 +4,7 @@ import { DataFormatError, ServiceStateError } from '../../../core/errors';
 import { decodeTime, formatUtc, utcTime } from '../../../core/time';
 import { trackPointBody } from '../services/RecordedActivityService';
 import { openMemoryConnection, type MemoryConnection } from '../../../platform/sqlite/memoryConnection';
+import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
 import {
   ActivityRecordingRepository,
   type StartActivityInput,
@@ -166,6 +167,30 @@ describe('track points', () => {
       altitudeM,
       speedMps,
     ]);
+  });
+
+  it('answers the points in sequence order even where SQLite aggregates them in another order', async () => {
+    // SQLite promises no order for an aggregate's input; this connection answers the rows reversed.
+    const reversing: SqlConnection = {
+      async execute(sql, params, method) {
+        const result = await connection.execute(sql, params, method);
+        if (!sql.startsWith('SELECT json_group_array')) return result;
+        const rows: unknown = JSON.parse(String(result.rows[0]?.[0]));
+        return { ...result, rows: [[JSON.stringify(Array.isArray(rows) ? rows.reverse() : rows)]] };
+      },
+      transaction: (statements) => connection.transaction(statements),
+    };
+    const reader = new ActivityRecordingRepository(reversing);
+    for (const sequence of [0, 1, 2]) await reader.addTrackPoint(point(sequence));
+    expect((await reader.getTrackPoints('a-1')).map((p) => p.sequence)).toEqual([0, 1, 2]);
+  });
+
+  it('warms the read of the latest recording without changing what is read', async () => {
+    await repository.warmTrackRead();
+    await repository.startActivity(activity());
+    for (const sequence of [0, 1]) await repository.addTrackPoint(point(sequence));
+    await repository.warmTrackRead();
+    expect((await repository.getTrackPoints('a-1')).map((p) => p.sequence)).toEqual([0, 1]);
   });
 
   it('fails the whole read when a non-null column holds NULL', async () => {

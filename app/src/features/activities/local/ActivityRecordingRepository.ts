@@ -20,6 +20,24 @@ import {
 } from './records';
 import { localPauseEvents, localRecordingActivities, localTrackPoints } from './schema';
 
+/**
+ * An activity's points as one JSON array of rows of `trackPointReadColumns`, in sequence order. Tens of
+ * thousands of points cross from the worker as one text (SQLite's JSON keeps every real exactly), far
+ * cheaper than stepping each value out of the engine; the key's index yields them in order, so SQLite
+ * sorts nothing.
+ */
+function trackPointsJsonSql(activity: string): string {
+  const columns = trackPointReadColumns.map((column) => `"${column}"`).join(', ');
+  return `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${columns} FROM "local_track_points" WHERE "activity_id" = ${activity} ORDER BY "sequence")`;
+}
+
+function inSequenceOrder(points: readonly LocalTrackPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) {
+    if (points[i]!.sequence <= points[i - 1]!.sequence) return false;
+  }
+  return true;
+}
+
 export interface StartActivityInput {
   activityId: string;
   declaredModeId: number;
@@ -107,15 +125,22 @@ export class ActivityRecordingRepository {
   }
 
   async getTrackPoints(activityId: string): Promise<LocalTrackPoint[]> {
-    // Tens of thousands of points: SQLite hands the needed columns over as one JSON array of rows (its
-    // JSON keeps every real exactly), far cheaper than stepping each value out of the worker's engine.
-    const columns = trackPointReadColumns.map((column) => `"${column}"`).join(', ');
-    const [row] = await this.#database.rows(
-      `SELECT json_group_array(json_array(${columns}) ORDER BY "sequence") FROM "local_track_points" WHERE "activity_id" = ?`,
-      [activityId],
-    );
+    const [row] = await this.#database.rows(trackPointsJsonSql('?'), [activityId]);
     const rows: unknown = JSON.parse(String(row?.[0] ?? '[]'));
-    return storedTrackPoints(activityId, Array.isArray(rows) ? rows : []);
+    const points = storedTrackPoints(activityId, Array.isArray(rows) ? rows : []);
+    // SQLite aggregates the rows in the order the inner query yields them, which it does not promise.
+    if (!inSequenceOrder(points)) points.sort((a, b) => a.sequence - b.sequence);
+    return points;
+  }
+
+  /**
+   * Reads the latest recording's points inside the worker and keeps nothing: a restore soon after then
+   * finds the engine's code for this read compiled and the file's pages in memory, which the first read
+   * of a session lacks (it measured about twice as slow).
+   */
+  async warmTrackRead(): Promise<void> {
+    const latest = `(SELECT "id" FROM "local_recording_activities" WHERE "status" = 'RECORDING' ORDER BY "started_at" DESC LIMIT 1)`;
+    await this.#database.rows(`SELECT length((${trackPointsJsonSql(latest)}))`, []);
   }
 
   async getPauseEvents(activityId: string): Promise<LocalPauseEvent[]> {

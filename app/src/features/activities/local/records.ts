@@ -176,8 +176,9 @@ export function storedTrackPoints(
   const points = new Array<LocalTrackPoint>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
-    const missing = requiredReadColumns.filter(({ index }) => row[index] == null);
-    if (missing.length > 0) {
+    // The list of what is missing is made only for the failure: tens of thousands of rows pass.
+    if (!requiredReadColumns.every(({ index }) => row[index] != null)) {
+      const missing = requiredReadColumns.filter(({ index }) => row[index] == null);
       throw new DataFormatError(
         `Valor nulo en ${trackPointsSpec.name}: ${missing.map(({ column }) => column).join(', ')}`,
       );
