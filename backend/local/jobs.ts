@@ -2,10 +2,17 @@
 // scheduled database job does, after the workers that run outside the database (the GPX import, which
 // the hosted project schedules as an edge function). Tests hold it to look at queued jobs, release it,
 // or run it at once.
+//
+// The embedded database has one connection, and a transaction holds it to the end: so the due jobs run
+// one per transaction here (as many as one hosted run takes), and a request waits for one job at most,
+// not for the whole run.
 import type { Database } from './db';
 import { SERVICE_CALLER } from './keys';
 import { asCaller } from './session';
 import { errorMessage } from './values';
+
+/** How many jobs one run takes at most, as `public.run_jobs()` does by default. */
+const JOBS_PER_RUN = 50;
 
 export class JobRunner {
   readonly #db: Database;
@@ -80,10 +87,16 @@ export class JobRunner {
       `select to_regprocedure('public.run_jobs(integer)') is not null as ok`,
     );
     if (!exists[0]?.ok) return 0;
-    const rows = await asCaller(this.#db, SERVICE_CALLER, (tx) =>
-      tx.query<{ n: number }>('select public.run_jobs() as n'),
-    );
-    return rows[0]?.n ?? 0;
+    let ran = 0;
+    while (ran < JOBS_PER_RUN) {
+      const rows = await asCaller(this.#db, SERVICE_CALLER, (tx) =>
+        tx.query<{ n: number }>('select public.run_jobs(1) as n'),
+      );
+      const n = rows[0]?.n ?? 0;
+      if (n === 0) break;
+      ran += n;
+    }
+    return ran;
   }
 
   #schedule(): void {

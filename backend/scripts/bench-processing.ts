@@ -2,6 +2,11 @@
 // stage, then times the processing job and the signed-in reads made while it runs. `npm run
 // bench:processing` prints the figures on the embedded database; `npm run test:pg -- --bench=processing`
 // on a Postgres server.
+//
+// "before" runs the processing as it was defined before the working set (the job and the matcher of
+// 1803, the efforts of 1401, the runner taking every due job in one transaction); "after" as it is now.
+// Both run on the same database, one after the other.
+import { readFileSync } from 'node:fs';
 import { ok, signedIn } from '../test/accounts-support';
 import {
   along,
@@ -15,6 +20,25 @@ import { startLocalBackend } from '../test/support';
 
 const FIXES = 42_000;
 const ROUNDS = 3;
+const MIGRATIONS = new URL('../supabase/migrations/', import.meta.url);
+
+function migration(name: string): string {
+  return readFileSync(new URL(name, MIGRATIONS), 'utf8');
+}
+
+/** One function's definition, as `create or replace`, out of a migration. */
+function definition(script: string, name: string): string {
+  const start = script.search(new RegExp(`create (or replace )?function ${name.replace('.', '\\.')}\\(`));
+  const end = script.indexOf('\n$$;', start);
+  if (start < 0 || end < 0) throw new Error(`no definition of ${name}`);
+  return `${script.slice(start, end + 4).replace(/^create function/, 'create or replace function')}\n`;
+}
+
+const BEFORE = [
+  migration('1803_set_based_processing.sql'),
+  definition(migration('1401_ranking.sql'), 'private.compute_activity_efforts'),
+].join('\n');
+const AFTER = migration('1810_processing_working_set.sql');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -50,44 +74,57 @@ try {
     },
   ];
   const reader = await signedIn(backend);
-  console.log(`processing of ${points.length} fixes on ${backend.server.db.kind}, ms`);
-  for (let round = 0; round < ROUNDS; round++) {
-    const me = await signedIn(backend);
-    const id = await startActivity(me, positions[0]!, new Date(t0).toISOString());
-    // A run with nothing queued: the GPX import worker's own round trips, which every run makes first.
-    let idle = performance.now();
-    await backend.jobs.runNow();
-    idle = performance.now() - idle;
-    let start = performance.now();
-    await finishActivity(me, id, points, pauses);
-    const finish = performance.now() - start;
-    const reads: number[] = [];
-    const job = { running: true };
-    start = performance.now();
-    const run = backend.jobs.runNow().finally(() => {
-      job.running = false;
-    });
-    const readLoop = (async () => {
-      while (job.running) {
-        const begun = performance.now();
-        ok(await reader.client.rpc('get_my_activities'));
-        reads.push(performance.now() - begun);
-      }
-    })();
-    await run;
-    const processing = performance.now() - start;
-    await readLoop;
-    const [row] = await backend.sql<{ status: string; distance_m: number }>(
-      'select status, distance_m from public.activities where id = $1',
-      [id],
-    );
-    reads.sort((a, b) => a - b);
-    console.log(
-      `round ${round + 1}: finish ${finish.toFixed(0)}  job run ${processing.toFixed(0)} ` +
-        `(of which an idle run ${idle.toFixed(0)})  ` +
-        `reads during it: n=${reads.length} p95 ${percentile(reads, 95).toFixed(1)} max ${(reads.at(-1) ?? NaN).toFixed(1)}  ` +
-        `(${row?.status}, ${Math.round(row?.distance_m ?? 0)} m)`,
-    );
+  const db = backend.server.db;
+  for (const [label, definitions] of [
+    ['before', BEFORE],
+    ['after', AFTER],
+  ] as const) {
+    await db.exec(definitions);
+    console.log(`${label}: processing of ${points.length} fixes on ${db.kind}, ms`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const me = await signedIn(backend);
+      const id = await startActivity(me, positions[0]!, new Date(t0).toISOString());
+      // A run with nothing queued: the GPX import worker's own round trips, which every run makes first.
+      let idle = performance.now();
+      await backend.jobs.runNow();
+      idle = performance.now() - idle;
+      let start = performance.now();
+      await finishActivity(me, id, points, pauses);
+      const finish = performance.now() - start;
+      const reads: number[] = [];
+      const job = { running: true };
+      start = performance.now();
+      // Before, the runner took every due job in one transaction; the one job here runs alone either way.
+      const run = (
+        label === 'before' ? backend.sql(`select public.run_jobs() as n`) : backend.jobs.runNow()
+      ).finally(() => {
+        job.running = false;
+      });
+      const readLoop = (async () => {
+        while (job.running) {
+          const begun = performance.now();
+          ok(await reader.client.rpc('get_my_activities'));
+          reads.push(performance.now() - begun);
+        }
+      })();
+      await run;
+      const processing = performance.now() - start;
+      await readLoop;
+      const [row] = await backend.sql<{ status: string; distance_m: number; efforts: number }>(
+        `select a.status, a.distance_m,
+                (select count(*) from public.activity_efforts e where e.activity_id = a.id)::integer as efforts
+         from public.activities a where a.id = $1`,
+        [id],
+      );
+      reads.sort((a, b) => a - b);
+      console.log(
+        `round ${round + 1}: finish ${finish.toFixed(0)}  job run ${processing.toFixed(0)} ` +
+          `(an idle run ${idle.toFixed(0)})  ` +
+          `reads during it: n=${reads.length} p95 ${percentile(reads, 95).toFixed(1)} ` +
+          `max ${(reads.at(-1) ?? NaN).toFixed(1)}  ` +
+          `(${row?.status}, ${Math.round(row?.distance_m ?? 0)} m, ${row?.efforts ?? 0} efforts)`,
+      );
+    }
   }
 } finally {
   await backend.stop();

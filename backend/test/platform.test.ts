@@ -125,6 +125,14 @@ describe('jobs', () => {
     expect(await backend.jobs.runNow()).toBe(0);
   });
 
+  it('commits each job of a run on its own, so a request waits for one job at most', async () => {
+    for (const step of [1, 2, 3]) await alice.rpc('test_enqueue', { p_payload: { step } });
+    expect(await backend.jobs.runNow()).toBe(3);
+    // A run's jobs in one transaction would all have the same transaction time.
+    const runs = await backend.sql<{ at: string }>('select distinct ran_at::text as at from test_job_runs');
+    expect(runs).toHaveLength(3);
+  });
+
   it('runs jobs on its own once released, and refuses the runner to users', async () => {
     await alice.rpc('test_enqueue', { p_payload: { step: 2 } });
     backend.jobs.release();

@@ -241,3 +241,55 @@ describe('crediting stages', () => {
     expect(ok(await startSpontaneous(me, next, stage1))).toEqual(expect.any(String));
   });
 });
+
+/** The positions moved `metres` to the left of the way they run (the first and last along their neighbour). */
+function sideways(positions: [number, number][], metres: number): [number, number][] {
+  return positions.map(([longitude, latitude], i) => {
+    const [ax, ay] = positions[Math.max(i - 1, 0)]!;
+    const [bx, by] = positions[Math.min(i + 1, positions.length - 1)]!;
+    const scale = Math.cos((latitude * Math.PI) / 180);
+    const east = (bx - ax) * scale;
+    const northward = by - ay;
+    const norm = Math.hypot(east, northward) || 1;
+    const degrees = metres / 111_200;
+    return [longitude - ((northward / norm) * degrees) / scale, latitude + (east / norm) * degrees];
+  });
+}
+
+describe('stage matching', () => {
+  // The matcher against the first form of the coverage rule, which walks the whole track line for every
+  // sample: each stage variant near the route gets the same share, and only those that have a share.
+  it.each([
+    ['a track along the stage with a fix every 50 m', (s: StageFixture) => along(s.line, 50)],
+    ['a track with a fix every 1.5 km', (s: StageFixture) => along(s.line, 1_500)],
+    ['a track 120 m to one side', (s: StageFixture) => sideways(along(s.line, 50), 120)],
+    ['a track 145 m to one side', (s: StageFixture) => sideways(along(s.line, 50), 145)],
+    ['a track 160 m to the other side', (s: StageFixture) => sideways(along(s.line, 50), -160)],
+    ['a track 400 m to one side', (s: StageFixture) => sideways(along(s.line, 50), 400)],
+    ['a track walked backwards', (s: StageFixture) => along(s.line, 50).reverse()],
+  ])('matches %s as the whole-line rule does', async (_label, positions) => {
+    const me = await person();
+    const points = positions(stage1);
+    const id = await startActivity(me, points[0]!, T0);
+    await finishActivity(me, id, trackOf(points, T0));
+    expect((await processed(me, id)).status).toBe('COMPLETED');
+    const matched = await backend.sql<{ variant_id: string; matched_percentage: string }>(
+      `select variant_id, matched_percentage::text from public.activity_stage_matches
+       where activity_id = $1 order by variant_id`,
+      [id],
+    );
+    const expected = await backend.sql<{ variant_id: string; matched_percentage: string }>(
+      `select v.variant_id, round((100.0 * c.share)::numeric, 2)::text as matched_percentage
+       from public.activities a
+       cross join lateral private.activity_track_line(a.route_geom) t(line)
+       cross join private.catalogue_variants v
+       cross join lateral private.line_coverage(a.route_geom, t.line,
+                                                extensions.st_length(t.line::extensions.geography), v.geom,
+                                                v.variant_distance_m) c
+       where a.id = $1 and v.stage_is_active and c.share > 0
+       order by v.variant_id`,
+      [id],
+    );
+    expect(matched).toEqual(expected);
+  });
+});

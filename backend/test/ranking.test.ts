@@ -226,6 +226,85 @@ describe('efforts written by processing', () => {
     expect(Number(onVariant.average_speed_kmh)).toBeCloseTo(9, 0);
   });
 
+  // Fixes 100 m and 40 s apart; a step longer than a kilometre is a gap, across segments too.
+  it.each([
+    [
+      'a new segment where the track goes on',
+      false,
+      (all: [number, number][]) => [all.slice(0, 100), all.slice(100)],
+    ],
+    [
+      'a new segment after 1.2 km without fixes',
+      true,
+      (all: [number, number][]) => [all.slice(0, 100), all.slice(112)],
+    ],
+    [
+      'the same jump with a lone fix in the middle as a segment of its own, which the route does not draw',
+      true,
+      (all: [number, number][]) => [all.slice(0, 100), [all[106]!], all.slice(112)],
+    ],
+  ] as const)('steps into %s: gap %s', async (_, gap, split) => {
+    const me = await person();
+    const segments = split(along(stage1.line, 100));
+    const starts = new Set(
+      segments.map((_, i) => segments.slice(0, i).reduce((n, part) => n + part.length, 0)),
+    );
+    const points = trackOf(segments.flat(), T0, 40).map((p, i) => ({
+      ...p,
+      starts_new_segment: i > 0 && starts.has(i),
+    }));
+    const onVariant = (await effortsOf(await recorded(me, points))).find(
+      (e) => e.variant_id === stage1.variantId,
+    );
+    expect(onVariant).toMatchObject({ has_gap: gap, verified: !gap });
+  });
+
+  it('leaves out of an effort the fixes the activity leaves out, when the clock goes back after a pause', async () => {
+    const me = await person();
+    const points = trackOf(along(stage1.line, 100), T0, 40);
+    const pausedAt = Date.parse(points[100]!.recorded_at) + 10_000;
+    const resumedAt = pausedAt + 15_000;
+    // A fix after the resume, 50 m off the way, reads a time inside the pause: the track had passed the
+    // resume already, so the activity keeps it.
+    points[102] = {
+      ...points[102]!,
+      latitude: points[102]!.latitude + 50 / 111_200,
+      recorded_at: new Date(pausedAt + 5_000).toISOString(),
+    };
+    const pauses = [
+      { id: crypto.randomUUID(), event_type: 'MANUAL_PAUSE', occurred_at: new Date(pausedAt).toISOString() },
+      {
+        id: crypto.randomUUID(),
+        event_type: 'MANUAL_RESUME',
+        occurred_at: new Date(resumedAt).toISOString(),
+      },
+    ];
+    const id = crypto.randomUUID();
+    ok(
+      await me.client.rpc('start_recorded_activity', {
+        p_activity_id: id,
+        p_declared_mode_id: 1,
+        p_started_at: points[0]!.recorded_at,
+        p_latitude: points[0]!.latitude,
+        p_longitude: points[0]!.longitude,
+        p_altitude_m: null,
+        p_horizontal_accuracy_m: 5,
+        p_ranking_opt_in: true,
+        p_visibility: 'PUBLIC',
+      }),
+    );
+    await finishActivity(me, id, points, pauses);
+    await backend.jobs.runNow();
+    // The effort spans the whole track, so it walks the legs the activity's distance sums.
+    const [row] = await backend.sql<{ activity: number; effort: number }>(
+      `select a.distance_m as activity, e.distance_m as effort
+       from public.activities a join public.activity_efforts e on e.activity_id = a.id
+       where a.id = $1 and e.variant_id = $2`,
+      [id, stage1.variantId],
+    );
+    expect(row!.effort).toBeCloseTo(row!.activity, 6);
+  });
+
   it('takes the date of the window start in Madrid, not in UTC', async () => {
     const me = await person();
     // 23:30 UTC on 30 April is 01:30 on 1 May in Madrid.
