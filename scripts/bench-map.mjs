@@ -5,10 +5,9 @@
 // Prints, per run, the longest, p95 and median frame of the drags and of the zoom and the markers on
 // screen; three runs.
 import { execSync, spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
+import { chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4177);
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? process.env.E2E_BACKEND_PORT ?? 54331);
@@ -18,78 +17,9 @@ const perScreen = Number(process.env.BENCH_MAP_MARKERS ?? 500);
 const tracePath = process.env.BENCH_MAP_TRACE;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const serviceKey = `sb_secret_${randomBytes(24).toString('base64url')}`;
+const { service, readyUser } = serviceClient(backendUrl, serviceKey);
 // A seeded stage variant of the Camino Francés; the synthetic services hang on it.
 const seedVariantId = 'c3000000-0000-4000-8000-000000000001';
-const tilePng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4AwAA6gDpNk04YQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function waitForServer(url) {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-async function service(method, path, body, extra = {}) {
-  const response = await fetch(`${backendUrl}${path}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-      ...extra,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
-async function readyUser() {
-  const email = `bench-map-${randomUUID().slice(0, 8)}@test.trilvo.app`;
-  const password = `camino-${randomUUID().slice(0, 8)}`;
-  const user = await service('POST', '/auth/v1/admin/users', {
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { terms_accepted: true, terms_version: '1.1' },
-  });
-  await service(
-    'PATCH',
-    `/rest/v1/profiles?id=eq.${user.id}`,
-    {
-      username: `bench_${randomUUID().replaceAll('-', '').slice(0, 10)}`,
-      display_name: 'Peregrino bench',
-      onboarding_completed: true,
-    },
-    { prefer: 'return=minimal' },
-  );
-  return { email, password };
-}
-
 /** Synthetic hotels and hostels on a grid: `perScreen` per screen of the bounds, over five screens west to east. */
 async function seedServices(bounds) {
   const width = bounds.east - bounds.west;
@@ -154,7 +84,7 @@ try {
   await waitForServer(`${backendUrl}/health`);
   const appUrl = `http://127.0.0.1:${port}/`;
   await waitForServer(appUrl);
-  const user = await readyUser();
+  const user = await readyUser('bench-map');
 
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

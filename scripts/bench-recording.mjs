@@ -8,10 +8,11 @@
 // BENCH_RECORDING=store or =restore runs only that part.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
 
 const fixes = Number(process.env.BENCH_FIXES ?? 20_000);
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4175);
@@ -20,78 +21,9 @@ const runs = Number(process.env.BENCH_RESTORE_RUNS ?? 3);
 const parts = (process.env.BENCH_RECORDING ?? 'store,restore').split(',');
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const serviceKey = `sb_secret_${randomBytes(24).toString('base64url')}`;
+const { readyUser } = serviceClient(backendUrl, serviceKey);
 // Saint-Jean-Pied-de-Port, where the seeded walk starts and the device stands.
 const walkStart = { latitude: 43.1631, longitude: -1.2376 };
-const tilePng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4AwAA6gDpNk04YQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function waitForServer(url) {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-async function service(method, path, body, extra = {}) {
-  const response = await fetch(`${backendUrl}${path}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-      ...extra,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
-async function readyUser() {
-  const email = `bench-restore-${randomUUID().slice(0, 8)}@test.trilvo.app`;
-  const password = `camino-${randomUUID().slice(0, 8)}`;
-  const user = await service('POST', '/auth/v1/admin/users', {
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { terms_accepted: true, terms_version: '1.1' },
-  });
-  await service(
-    'PATCH',
-    `/rest/v1/profiles?id=eq.${user.id}`,
-    {
-      username: `bench_${randomUUID().replaceAll('-', '').slice(0, 10)}`,
-      display_name: 'Peregrino bench',
-      onboarding_completed: true,
-    },
-    { prefer: 'return=minimal' },
-  );
-  return { id: user.id, email, password };
-}
-
 const ms = (value) => `${value.toFixed(2)} ms`;
 const summary = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -190,7 +122,7 @@ function watchRestore({ lines, zoom }) {
 
 async function benchRestore(context) {
   await waitForServer(`${backendUrl}/health`);
-  const user = await readyUser();
+  const user = await readyUser('bench-restore');
   const activityId = randomUUID();
   const seeder = await context.newPage();
   await seeder.goto(`http://127.0.0.1:${port}/harness/recording-store.html`);

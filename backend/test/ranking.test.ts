@@ -243,7 +243,7 @@ describe('efforts written by processing', () => {
       true,
       (all: [number, number][]) => [all.slice(0, 100), [all[106]!], all.slice(112)],
     ],
-  ] as const)('steps into %s: gap %s', async (_, gap, split) => {
+  ] as const)('steps into %s: gap %s', async (_case, gap, split) => {
     const me = await person();
     const segments = split(along(stage1.line, 100));
     const starts = new Set(

@@ -1,0 +1,82 @@
+// What the browser benchmarks share: finding chromium, waiting for a server, a blank map tile, and the
+// service-role calls that make a signed-in-ready user on a fresh backend.
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** A 1×1 grey PNG served for every map tile, so no benchmark reaches the network. */
+export const tilePng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4AwAA6gDpNk04YQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function waitForServer(url) {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+/** Service-role access to a local backend the benchmark started with `serviceKey`. */
+export function serviceClient(backendUrl, serviceKey) {
+  async function service(method, path, body, extra = {}) {
+    const response = await fetch(`${backendUrl}${path}`, {
+      method,
+      headers: {
+        apikey: serviceKey,
+        authorization: `Bearer ${serviceKey}`,
+        'content-type': 'application/json',
+        ...extra,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  /** A confirmed user who has accepted the terms and finished onboarding, named after `prefix`. */
+  async function readyUser(prefix) {
+    const email = `${prefix}-${randomUUID().slice(0, 8)}@test.trilvo.app`;
+    const password = `camino-${randomUUID().slice(0, 8)}`;
+    const user = await service('POST', '/auth/v1/admin/users', {
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { terms_accepted: true, terms_version: '1.1' },
+    });
+    await service(
+      'PATCH',
+      `/rest/v1/profiles?id=eq.${user.id}`,
+      {
+        username: `bench_${randomUUID().replaceAll('-', '').slice(0, 10)}`,
+        display_name: 'Peregrino bench',
+        onboarding_completed: true,
+      },
+      { prefer: 'return=minimal' },
+    );
+    return { id: user.id, email, password };
+  }
+
+  return { service, readyUser };
+}
