@@ -5,7 +5,7 @@
 //
 // "before" runs the processing as it was defined before the working set (the job and the matcher of
 // 1803, the efforts of 1401, the runner taking every due job in one transaction); "after" as it is now.
-// Both run on the same database, one after the other.
+// Each runs on a fresh database of its own.
 import { readFileSync } from 'node:fs';
 import { ok, signedIn } from '../test/accounts-support';
 import {
@@ -44,41 +44,42 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-const backend = await startLocalBackend({ jobsHeld: true, bodyLimitBytes: 32 * 1024 * 1024 });
-try {
-  const stage = await stageOf(backend, 1);
-  let length = 0;
-  for (let i = 1; i < stage.line.length; i++) length += haversineM(stage.line[i - 1]!, stage.line[i]!);
-  const positions = along(stage.line, length / (FIXES - 1)).slice(0, FIXES);
-  const t0 = Date.parse('2026-05-01T06:00:00.000Z');
-  const points: TrackPoint[] = positions.map(([longitude, latitude], sequence) => ({
-    sequence,
-    recorded_at: new Date(t0 + sequence * 1000).toISOString(),
-    latitude,
-    longitude,
-    altitude_m: 400 + 60 * Math.sin(sequence / 900) + (sequence % 7) * 0.5,
-    horizontal_accuracy_m: 4 + (sequence % 5),
-    speed_mps: 0.6,
-    starts_new_segment: sequence === FIXES / 2,
-  }));
-  const pauses = [
-    {
-      id: crypto.randomUUID(),
-      event_type: 'MANUAL_PAUSE',
-      occurred_at: new Date(t0 + 10_000_000).toISOString(),
-    },
-    {
-      id: crypto.randomUUID(),
-      event_type: 'MANUAL_RESUME',
-      occurred_at: new Date(t0 + 10_600_000).toISOString(),
-    },
-  ];
-  const reader = await signedIn(backend);
-  const db = backend.server.db;
-  for (const [label, definitions] of [
-    ['before', BEFORE],
-    ['after', AFTER],
-  ] as const) {
+// A database that has processed the other definition's tracks runs the next job slower.
+for (const [label, definitions] of [
+  ['before', BEFORE],
+  ['after', AFTER],
+] as const) {
+  const backend = await startLocalBackend({ jobsHeld: true, bodyLimitBytes: 32 * 1024 * 1024 });
+  try {
+    const stage = await stageOf(backend, 1);
+    let length = 0;
+    for (let i = 1; i < stage.line.length; i++) length += haversineM(stage.line[i - 1]!, stage.line[i]!);
+    const positions = along(stage.line, length / (FIXES - 1)).slice(0, FIXES);
+    const t0 = Date.parse('2026-05-01T06:00:00.000Z');
+    const points: TrackPoint[] = positions.map(([longitude, latitude], sequence) => ({
+      sequence,
+      recorded_at: new Date(t0 + sequence * 1000).toISOString(),
+      latitude,
+      longitude,
+      altitude_m: 400 + 60 * Math.sin(sequence / 900) + (sequence % 7) * 0.5,
+      horizontal_accuracy_m: 4 + (sequence % 5),
+      speed_mps: 0.6,
+      starts_new_segment: sequence === FIXES / 2,
+    }));
+    const pauses = [
+      {
+        id: crypto.randomUUID(),
+        event_type: 'MANUAL_PAUSE',
+        occurred_at: new Date(t0 + 10_000_000).toISOString(),
+      },
+      {
+        id: crypto.randomUUID(),
+        event_type: 'MANUAL_RESUME',
+        occurred_at: new Date(t0 + 10_600_000).toISOString(),
+      },
+    ];
+    const reader = await signedIn(backend);
+    const db = backend.server.db;
     await db.exec(definitions);
     console.log(`${label}: processing of ${points.length} fixes on ${db.kind}, ms`);
     for (let round = 0; round < ROUNDS; round++) {
@@ -112,8 +113,8 @@ try {
       await readLoop;
       const [row] = await backend.sql<{ status: string; distance_m: number; efforts: number }>(
         `select a.status, a.distance_m,
-                (select count(*) from public.activity_efforts e where e.activity_id = a.id)::integer as efforts
-         from public.activities a where a.id = $1`,
+              (select count(*) from public.activity_efforts e where e.activity_id = a.id)::integer as efforts
+       from public.activities a where a.id = $1`,
         [id],
       );
       reads.sort((a, b) => a - b);
@@ -125,7 +126,7 @@ try {
           `(${row?.status}, ${Math.round(row?.distance_m ?? 0)} m, ${row?.efforts ?? 0} efforts)`,
       );
     }
+  } finally {
+    await backend.stop();
   }
-} finally {
-  await backend.stop();
 }
