@@ -22,6 +22,15 @@ async function signedInOnProfile(page: Page, label: string) {
 
 const back = (page: Page) => page.getByRole('button', { name: 'Volver' }).last().click();
 
+// The avatar beside the profile's own name: other tabs stay mounted and show other pilgrims' avatars.
+const ownAvatar = (page: Page) =>
+  page
+    .locator('div')
+    .filter({ has: page.getByTestId('profile-name') })
+    .filter({ has: page.getByTestId('profile-avatar-letter') })
+    .last()
+    .getByTestId('profile-avatar-letter');
+
 test('Perfil shows the avatar letter and the counters; the names are edited', async ({ page }) => {
   const fan = await createReadyUser('fan');
   const user = await createReadyUser('perfil');
@@ -31,7 +40,7 @@ test('Perfil shows the avatar letter and the counters; the names are edited', as
   await expectHomeBar(page);
   await openProfileTab(page);
   await expect(page.getByTestId('profile-name')).toHaveText('Peregrino perfil');
-  await expect(page.getByText('P', { exact: true })).toBeVisible();
+  await expect(ownAvatar(page)).toHaveText('P');
   await expect(page.getByTestId('profile-stat-Seguidores')).toHaveText('1');
   await expect(page.getByTestId('profile-stat-Seguidos')).toHaveText('0');
 
@@ -47,7 +56,7 @@ test('Perfil shows the avatar letter and the counters; the names are edited', as
   await expect(page.getByText('Perfil actualizado.')).toBeVisible();
   await back(page);
   await expect(page.getByTestId('profile-name')).toHaveText('Lucía');
-  await expect(page.getByText('L', { exact: true })).toBeVisible();
+  await expect(ownAvatar(page)).toHaveText('L');
 });
 
 test('a submitted photo waits for review and appears once approved, without a reload', async ({ page }) => {
