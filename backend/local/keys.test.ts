@@ -66,8 +66,13 @@ describe('callerFromToken', () => {
   it('refuses a token that differs in one character from one that verified', async () => {
     const token = await signJwt(settings, userClaims(), Math.floor(Date.now() / 1000) + 600);
     await callerFromToken(settings, token);
-    const last = token.at(-1) === 'A' ? 'B' : 'A';
-    expect(await refusal(callerFromToken(settings, `${token.slice(0, -1)}${last}`))).toEqual({
+    // The signature's first character: all six of its bits are the signature's (the last one's low bits
+    // are padding, so changing them would change nothing).
+    const start = token.lastIndexOf('.') + 1;
+    const other = token[start] === 'A' ? 'B' : 'A';
+    expect(
+      await refusal(callerFromToken(settings, `${token.slice(0, start)}${other}${token.slice(start + 1)}`)),
+    ).toEqual({
       message: 'invalid JWT',
       expired: false,
     });
