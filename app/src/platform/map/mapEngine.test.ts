@@ -165,7 +165,7 @@ describe('markers keyed by id', () => {
     const first = fiveHundred();
     const { engine, elements, show } = mounted(first);
     const before = elements();
-    const slots = new Map(first.map((m) => [m.id, engine.slotFor(0, m.id)]));
+    const slots = new Map(first.map((m) => [m.id, engine.slotOf(0, m.id)!]));
     const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
     const boxed = vi.spyOn(L.Marker.prototype, 'setIcon');
     const second = next(first);
@@ -177,7 +177,7 @@ describe('markers keyed by id', () => {
     expect(boxed).toHaveBeenCalledTimes(expected.boxed);
     // Every marker still shown keeps the element its content renders into.
     const kept = second.filter((m) => slots.has(m.id));
-    expect(kept.filter((m) => engine.slotFor(0, m.id) !== slots.get(m.id))).toEqual([]);
+    expect(kept.filter((m) => engine.slotOf(0, m.id) !== slots.get(m.id))).toEqual([]);
     engine.unmount();
   });
 
@@ -187,7 +187,7 @@ describe('markers keyed by id', () => {
       markers.map((m) => ({ ...m, onTap: () => taps.push(`${tag}:${m.id}`) }));
     const { engine, show } = mounted(tapping(fiveHundred(), 'first'));
     show(tapping([...fiveHundred()].reverse(), 'second'));
-    engine.slotFor(0, 'm3').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    engine.slotOf(0, 'm3')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(taps).toEqual(['second:m3']);
     engine.unmount();
   });
@@ -197,10 +197,10 @@ describe('markers keyed by id', () => {
     const tapping = (ids: readonly string[]) =>
       ids.map((id, i) => marker(id, 40 + i / 1000, () => taps.push(id)));
     const { engine, show } = mounted(tapping(['a', 'b', 'c']));
-    const slotOfA = engine.slotFor(0, 'a');
+    const slotOfA = engine.slotOf(0, 'a')!;
     show(tapping(['b', 'c']));
     show(tapping(['b', 'c', 'd']));
-    const slotOfD = engine.slotFor(0, 'd');
+    const slotOfD = engine.slotOf(0, 'd')!;
     slotOfD.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(slotOfD.isConnected).toBe(true);
     if (slotOfA !== slotOfD) slotOfA.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -221,7 +221,7 @@ describe('markers keyed by id', () => {
     });
     engine.mount(container);
     const content = document.createElement('span');
-    engine.slotFor(0, 'a').append(content);
+    engine.slotOf(0, 'a')!.append(content);
     content.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }));
     container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 }));
     expect(taps).toEqual(['marker', 'map']);

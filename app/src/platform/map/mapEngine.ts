@@ -232,8 +232,8 @@ export class TileMapEngine {
     return () => this.#slotListeners.delete(listener);
   };
 
-  /** The element a marker's content renders into; stable for a layer and marker id. */
-  slotFor(layerIndex: number, markerId: string): HTMLDivElement {
+  /** The element a marker being added renders into: its own if it has one, else a pooled or new one. */
+  #takeSlot(layerIndex: number, markerId: string): HTMLDivElement {
     const key = slotKey(layerIndex, markerId);
     const existing = this.#slots.get(key);
     if (existing !== undefined) return existing;
@@ -546,7 +546,7 @@ export class TileMapEngine {
       if (slot !== handed.slot) this.#freeSlots.push(handed.slot);
       return { marker: handed.marker, slot, spec: markerSpec };
     }
-    const slot = this.slotFor(record.index, markerSpec.id);
+    const slot = this.#takeSlot(record.index, markerSpec.id);
     const icon = markerIcon(slot, markerSpec);
     const marker = new SlotMarker(toLatLng(markerSpec.point), {
       pane: record.pane,
