@@ -27,6 +27,7 @@ import { seedDemoAccount, type DemoAccount } from './seeding';
 import { DEMO_EMAIL, resolveSettings, type Settings } from './settings';
 import { handleStorage } from './storage';
 import { errorMessage } from './values';
+import { warmUpProcessing } from './warmup';
 
 export interface LocalBackendOptions extends Partial<Settings> {
   /** An open database to serve (tests); otherwise one is opened from `databaseUrl` or `dataDir`. */
@@ -147,6 +148,8 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     () => runImports(workerEnv),
   ]);
   jobs.start();
+  // In the background: a request made meanwhile waits for it, as for a job.
+  if (settings.warmUpProcessing) void warmUpProcessing(db, settings.log);
 
   const backend: LocalBackend = {
     url: settings.publicUrl,

@@ -49,6 +49,8 @@ export interface Settings extends Secrets {
   jobIntervalMs: number;
   jobsHeld: boolean;
   demoAccount: boolean;
+  /** Whether the embedded database processes a short track at start, so that the first real one is fast. */
+  warmUpProcessing: boolean;
   /** Whether a fresh embedded database starts from the prebuilt template (when it fits). */
   useDatabaseTemplate: boolean;
   log: (line: string) => void;
@@ -160,6 +162,7 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     jobIntervalMs: partial.jobIntervalMs ?? 3000,
     jobsHeld: partial.jobsHeld ?? false,
     demoAccount: partial.demoAccount ?? true,
+    warmUpProcessing: partial.warmUpProcessing ?? true,
     useDatabaseTemplate: partial.useDatabaseTemplate ?? true,
     log: partial.log ?? ((line) => console.log(line)),
     ...secrets,

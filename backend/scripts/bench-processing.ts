@@ -5,7 +5,7 @@
 //
 // "before" runs the processing as it was defined before the working set (the job and the matcher of
 // 1803, the efforts of 1401, the runner taking every due job in one transaction); "after" as it is now.
-// Each runs on a fresh database of its own.
+// Each runs on a fresh database of its own, which warms up at start as `npm start` does.
 import { readFileSync } from 'node:fs';
 import { ok, signedIn } from '../test/accounts-support';
 import {
@@ -38,7 +38,8 @@ const BEFORE = [
   migration('1803_set_based_processing.sql'),
   definition(migration('1401_ranking.sql'), 'private.compute_activity_efforts'),
 ].join('\n');
-const AFTER = migration('1810_processing_working_set.sql');
+// "after" is the fresh database's own definition.
+const AFTER = '';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -49,7 +50,11 @@ for (const [label, definitions] of [
   ['before', BEFORE],
   ['after', AFTER],
 ] as const) {
-  const backend = await startLocalBackend({ jobsHeld: true, bodyLimitBytes: 32 * 1024 * 1024 });
+  const backend = await startLocalBackend({
+    jobsHeld: true,
+    bodyLimitBytes: 32 * 1024 * 1024,
+    warmUpProcessing: true,
+  });
   try {
     const stage = await stageOf(backend, 1);
     let length = 0;
@@ -80,7 +85,7 @@ for (const [label, definitions] of [
     ];
     const reader = await signedIn(backend);
     const db = backend.server.db;
-    await db.exec(definitions);
+    if (definitions) await db.exec(definitions);
     console.log(`${label}: processing of ${points.length} fixes on ${db.kind}, ms`);
     for (let round = 0; round < ROUNDS; round++) {
       const me = await signedIn(backend);

@@ -15,6 +15,7 @@ import {
   type StageFixture,
   type TrackPoint,
 } from './caminos-support';
+import { warmUpProcessing } from '../local/warmup';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -151,6 +152,36 @@ describe('activity metrics', () => {
     expect(ok(await other.client.from('activity_stage_matches').select('id'))).toEqual([]);
     await other.client.from('activity_stage_matches').delete().eq('activity_id', id);
     expect(ok(await owner.client.from('activity_stage_matches').select('id'))).not.toEqual([]);
+  });
+});
+
+describe('warm-up at start', () => {
+  it('processes a short track along a stage and keeps nothing of it', async () => {
+    const lines: string[] = [];
+    const tables = [
+      'activities',
+      'activity_track_points',
+      'activity_pause_events',
+      'activity_stage_matches',
+      'activity_efforts',
+    ];
+    const count = async () => {
+      const [row] = await backend.sql<Record<string, number>>(
+        `select ${tables.map((t) => `(select count(*)::integer from public.${t}) as ${t}`).join(', ')},
+                (select count(*)::integer from jobs.queue) as jobs`,
+      );
+      return row;
+    };
+    const before = await count();
+    await warmUpProcessing(backend.server.db, (line) => lines.push(line));
+    // It throws when the short track is not processed to COMPLETED, and says so here.
+    expect(lines).toEqual([]);
+    expect(await count()).toEqual(before);
+    // Triggers run again after it: an activity's finish still queues its job.
+    const me = await person();
+    const id = await startActivity(me, north(0), T0);
+    await finishActivity(me, id, [point(0, 0, 0), point(1, 10, 12)]);
+    expect(await processed(me, id)).toMatchObject({ status: 'COMPLETED' });
   });
 });
 

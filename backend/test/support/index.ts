@@ -37,6 +37,8 @@ export interface StartOptions {
   bcryptCost?: number;
   /** Auth request limits (default: none, since every test signs in from one address). */
   authRateLimits?: Partial<AuthRateLimits>;
+  /** Process a short track at start, as `npm start` does (default false: tests do not need it). */
+  warmUpProcessing?: boolean;
 }
 
 export interface UserOptions {
@@ -119,6 +121,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Tes
     jobIntervalMs: options.jobIntervalMs ?? 500,
     jobsHeld: options.jobsHeld ?? false,
     demoAccount: options.demoAccount ?? false,
+    warmUpProcessing: options.warmUpProcessing ?? false,
     log: process.env.TRILVO_TEST_LOG ? (line) => console.log(line) : () => undefined,
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     ...(options.bodyLimitBytes ? { bodyLimitBytes: options.bodyLimitBytes } : {}),
