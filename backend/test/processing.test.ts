@@ -177,7 +177,13 @@ describe('warm-up at start', () => {
     // It throws when the short track is not processed to COMPLETED, and says so here.
     expect(lines).toEqual([]);
     expect(await count()).toEqual(before);
-    // Triggers run again after it: an activity's finish still queues its job.
+    // Its session's triggers run again: a row for an unknown owner is refused.
+    await expect(
+      backend.sql(
+        `insert into public.activities (id, user_id, declared_mode_id, started_at)
+         values (gen_random_uuid(), gen_random_uuid(), 1, now())`,
+      ),
+    ).rejects.toMatchObject({ code: '23503' });
     const me = await person();
     const id = await startActivity(me, north(0), T0);
     await finishActivity(me, id, [point(0, 0, 0), point(1, 10, 12)]);
