@@ -1,5 +1,6 @@
-// What the browser benchmarks share: finding chromium, waiting for a server, a blank map tile, and the
-// service-role calls that make a signed-in-ready user on a fresh backend.
+// What the browser benchmarks share: building and serving the app, finding chromium, waiting for a
+// server, a blank map tile, and the service-role calls that make a signed-in-ready user on a fresh backend.
+import { execSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -23,6 +24,21 @@ export function chromiumPath() {
     }
   }
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/**
+ * Builds the app's e2e bundle (talking to `backendUrl` when given) and serves it on `port`; answers the
+ * server, in a process group of its own so that `process.kill(-server.pid)` stops it.
+ */
+export function buildAndPreview(port, { backendUrl, quiet = false } = {}) {
+  execSync('npm run build:e2e --workspace app', {
+    stdio: quiet ? 'ignore' : 'inherit',
+    env: backendUrl ? { ...process.env, VITE_BACKEND_BASE_URL: backendUrl } : process.env,
+  });
+  return spawn('npm', ['run', 'preview:e2e', '--workspace', 'app', '--', '--port', String(port)], {
+    stdio: 'ignore',
+    detached: true,
+  });
 }
 
 export async function waitForServer(url) {

@@ -1,18 +1,13 @@
 // Benchmark of the community feed in headless chromium (a report, not a test): a profile-mode feed of
 // 100 cards on the harness page, scrolled from top to bottom one step per frame, with the longest frame
 // and the most route previews mounted at once; then the share picture's draw and encode time.
-import { execSync, spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { chromiumPath, tilePng, waitForServer } from './bench-browser.mjs';
+import { buildAndPreview, chromiumPath, tilePng, waitForServer } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4176);
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-execSync('npm run build:e2e --workspace app', { stdio: 'inherit' });
-const server = spawn('npm', ['run', 'preview:e2e', '--workspace', 'app', '--', '--port', String(port)], {
-  stdio: 'ignore',
-  detached: true,
-});
+const server = buildAndPreview(port);
 let browser;
 try {
   const url = `http://127.0.0.1:${port}/harness/community-feed.html`;

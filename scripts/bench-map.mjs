@@ -4,10 +4,10 @@
 // then a few seconds of drags east and west (each ending in bounded replies), then a zoom in and back out.
 // Prints, per run, the longest, p95 and median frame of the drags and of the zoom and the markers on
 // screen; three runs.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
-import { chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
+import { buildAndPreview, chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4177);
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? process.env.E2E_BACKEND_PORT ?? 54331);
@@ -73,14 +73,7 @@ const backend = spawn(
 let server;
 let browser;
 try {
-  execSync('npm run build:e2e --workspace app', {
-    stdio: 'ignore',
-    env: { ...process.env, VITE_BACKEND_BASE_URL: backendUrl },
-  });
-  server = spawn('npm', ['run', 'preview:e2e', '--workspace', 'app', '--', '--port', String(port)], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  server = buildAndPreview(port, { backendUrl, quiet: true });
   await waitForServer(`${backendUrl}/health`);
   const appUrl = `http://127.0.0.1:${port}/`;
   await waitForServer(appUrl);

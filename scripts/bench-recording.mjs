@@ -6,13 +6,13 @@
 // recording file; per run the app is loaded, and the time from the tap on Registrar until the frame that
 // shows the whole restored track on the recorder's map is taken in the page. Three runs.
 // BENCH_RECORDING=store or =restore runs only that part.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
+import { buildAndPreview, chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
 
 const fixes = Number(process.env.BENCH_FIXES ?? 20_000);
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4175);
@@ -196,14 +196,7 @@ let server;
 const profile = mkdtempSync(join(tmpdir(), 'trilvo-bench-'));
 let context;
 try {
-  execSync('npm run build:e2e --workspace app', {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_BACKEND_BASE_URL: backendUrl },
-  });
-  server = spawn('npm', ['run', 'preview:e2e', '--workspace', 'app', '--', '--port', String(port)], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  server = buildAndPreview(port, { backendUrl });
   await waitForServer(`http://127.0.0.1:${port}/harness/recording-store.html`);
   context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

@@ -39,7 +39,7 @@ const T0 = '2026-05-01T06:00:00.000Z';
 async function recorded(
   who: Person,
   points: ReturnType<typeof trackOf>,
-  options: { optIn?: boolean; visibility?: 'PUBLIC' | 'PRIVATE'; mode?: number } = {},
+  options: { optIn?: boolean; visibility?: 'PUBLIC' | 'PRIVATE'; mode?: number; pauses?: unknown[] } = {},
 ): Promise<string> {
   const id = crypto.randomUUID();
   const first = points[0]!;
@@ -56,7 +56,7 @@ async function recorded(
       p_visibility: options.visibility ?? 'PUBLIC',
     }),
   );
-  await finishActivity(who, id, points);
+  await finishActivity(who, id, points, options.pauses);
   await backend.jobs.runNow();
   return id;
 }
@@ -200,22 +200,7 @@ describe('efforts written by processing', () => {
         occurred_at: new Date(pausedAt + (PAUSE_SEC - 20) * 1000).toISOString(),
       },
     ];
-    const id = crypto.randomUUID();
-    ok(
-      await me.client.rpc('start_recorded_activity', {
-        p_activity_id: id,
-        p_declared_mode_id: 1,
-        p_started_at: points[0]!.recorded_at,
-        p_latitude: points[0]!.latitude,
-        p_longitude: points[0]!.longitude,
-        p_altitude_m: null,
-        p_horizontal_accuracy_m: 5,
-        p_ranking_opt_in: true,
-        p_visibility: 'PUBLIC',
-      }),
-    );
-    await finishActivity(me, id, points, pauses);
-    await backend.jobs.runNow();
+    const id = await recorded(me, points, { pauses });
     const onVariant = (await effortsOf(id)).find((e) => e.variant_id === stage1.variantId)!;
     expect(onVariant).toMatchObject({ verified: true, has_gap: false });
     const elapsed = Number(onVariant.elapsed_time_sec);
@@ -279,22 +264,7 @@ describe('efforts written by processing', () => {
         occurred_at: new Date(resumedAt).toISOString(),
       },
     ];
-    const id = crypto.randomUUID();
-    ok(
-      await me.client.rpc('start_recorded_activity', {
-        p_activity_id: id,
-        p_declared_mode_id: 1,
-        p_started_at: points[0]!.recorded_at,
-        p_latitude: points[0]!.latitude,
-        p_longitude: points[0]!.longitude,
-        p_altitude_m: null,
-        p_horizontal_accuracy_m: 5,
-        p_ranking_opt_in: true,
-        p_visibility: 'PUBLIC',
-      }),
-    );
-    await finishActivity(me, id, points, pauses);
-    await backend.jobs.runNow();
+    const id = await recorded(me, points, { pauses });
     // The effort spans the whole track, so it walks the legs the activity's distance sums.
     const [row] = await backend.sql<{ activity: number; effort: number }>(
       `select a.distance_m as activity, e.distance_m as effort
