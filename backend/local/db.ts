@@ -4,6 +4,7 @@
 import { PGlite, types as pgliteTypes, type Results } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { postgis } from '@electric-sql/pglite-postgis';
 import { Client, escapeIdentifier, Pool, types, type PoolClient } from 'pg';
 
@@ -103,7 +104,7 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
   const db = new PGlite({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
-    extensions: { postgis, pgcrypto, pg_trgm },
+    extensions: { postgis, pgcrypto, pg_trgm, unaccent },
   });
   await db.waitReady;
   const arrays = takeArrayParsers(db);
