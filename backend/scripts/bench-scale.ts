@@ -1,27 +1,25 @@
 // The signed-in reads at a Camino year's scale (not a test): 200,000 pilgrims, 1,000,000 activities (60 %
 // public), 200,000 efforts on stage 1's default variant and as many on the Ruta de Napoleón, and one reader
-// who follows 2,000 pilgrims and has 2,000 chat conversations. Everything is seeded with set-based SQL, not
-// through the API. `npm run bench:scale` (PGlite) and `npm run test:pg -- --bench=scale` (Postgres 15)
-// print median and p95 round trips of each read under 1 and under 20 concurrent clients (the reader,
-// signed in 20 times). BENCH_SCALE_FACTOR scales the data (0.1 for a quick look), BENCH_SCALE_ROUNDS sets
-// the calls per client under 1 and under 20 clients ("100,10"). The machine's load average is printed before and after: the figures depend on it.
+// who follows 2,000 pilgrims and has 2,000 chat conversations, seeded with set-based SQL (scale-seed.ts).
+// `npm run bench:scale` (PGlite) and `npm run test:pg -- --bench=scale` (Postgres 15) print median and p95
+// of each read under 1 and under 20 concurrent clients (the reader, signed in 20 times): the round trip
+// through the API (supabase-js and the local server), and its statement alone in the database, as the REST
+// layer runs it (on Postgres over a connection per client): what a hosted database would spend.
+// BENCH_SCALE_FACTOR scales the data (0.1 for a quick look); BENCH_SCALE_ROUNDS sets the calls per client
+// under 1 and under 20 clients ("100,10"). The machine's load average is printed before and after.
 import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { peopleSearchRequest } from './people-search-request';
-import { startLocalBackend, uniqueEmail, type TestBackend } from '../test/support';
+import { Pool } from 'pg';
+import { peopleSearchRequest, peopleSearchStatement } from './people-search-request';
+import { CAMINO_ID, NAPOLEON_ID, seedCaminoYear } from './scale-seed';
+import { startLocalBackend, uniqueEmail } from '../test/support';
+import { testDatabaseUrl, withDatabase } from '../test/support/template';
 
 const FACTOR = Number(process.env.BENCH_SCALE_FACTOR ?? 1);
-const PILGRIMS = Math.round(200_000 * FACTOR);
-const ACTIVITIES_PER_PILGRIM = 5;
-const STAGE_EFFORTS = Math.round(200_000 * FACTOR);
-const FOLLOWED = 2_000;
-const CONVERSATIONS = 2_000;
 const CLIENTS = 20;
 // Calls per client under 1 and under 20 clients, as "100,10".
 const ROUNDS = process.env.BENCH_SCALE_ROUNDS?.split(',').map(Number) ?? null;
 
-const CAMINO_ID = 'c1000000-0000-4000-8000-000000000001';
-const NAPOLEON_ID = 'c6000000-0000-4000-8000-000000000004';
 // Saint-Jean-Pied-de-Port, where stage 1 starts.
 const SAINT_JEAN = { p_latitude: 43.1631, p_longitude: -1.2376 };
 
@@ -47,211 +45,25 @@ function screenBounds(latitude: number, longitude: number, zoom: number) {
 }
 
 type Call = (client: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown }>;
+type SqlRunner = (script: string) => Promise<void>;
 
-async function measure(clients: SupabaseClient[], rounds: number, call: Call) {
+/** Runs `call` `rounds` times on each of the callers at once; the times of all calls. */
+async function measure<C>(callers: C[], rounds: number, call: (caller: C) => PromiseLike<unknown>) {
   const times: number[] = [];
   await Promise.all(
-    clients.map(async (client) => {
+    callers.map(async (caller) => {
       for (let i = 0; i < rounds; i++) {
         const start = performance.now();
-        const { error } = await call(client);
+        const answer = await call(caller);
         times.push(performance.now() - start);
+        const error =
+          typeof answer === 'object' && answer !== null && 'error' in answer ? answer.error : null;
         if (error) throw new Error(`request failed: ${JSON.stringify(error)}`);
       }
     }),
   );
   times.sort((a, b) => a - b);
   return { median: percentile(times, 50), p95: percentile(times, 95), n: times.length };
-}
-
-async function seed(backend: TestBackend, reader: string): Promise<void> {
-  const sql = (text: string, params?: unknown[]) => backend.sql(text, params);
-  const step = async (label: string, work: () => Promise<unknown>) => {
-    const start = performance.now();
-    await work();
-    console.log(`  ${label.padEnd(44)} ${((performance.now() - start) / 1000).toFixed(1).padStart(6)} s`);
-  };
-  const [line] = await sql(
-    `select s.id as stage_id, v.id as variant_id from public.stages s
-     join public.stage_variants v on v.stage_id = s.id and v.is_default
-     where s.camino_id = $1 and s.stage_order = 1`,
-    [CAMINO_ID],
-  );
-  if (!line) throw new Error('no stage 1 in the catalogue');
-
-  // Pilgrim n is md5('pilgrim-' || n) as a uuid, so every step finds them without a lookup table.
-  await step(`${PILGRIMS} pilgrims with profiles`, async () => {
-    await sql(
-      `insert into auth.users (id, email, email_confirmed_at)
-       select md5('pilgrim-' || n)::uuid, 'pilgrim-' || n || '@bench.trilvo.app', now()
-       from generate_series(1, $1::integer) n`,
-      [PILGRIMS],
-    );
-    // Spanish names out of small lists, one in twenty still without a completed profile.
-    await sql(
-      `with names as (
-         select n, md5('pilgrim-' || n)::uuid as id,
-                1 + n % 20 as f, 1 + (n / 20) % 30 as s, 1 + (n / 600) % 10 as t
-         from generate_series(1, $1::integer) n
-         where n % 20 <> 7
-       )
-       update public.profiles p
-       set display_name =
-             (array['Ana','Luis','María','José','Carmen','Javier','Lucía','Pablo','Elena','Jorge','Marta','Diego',
-                    'Sara','Iván','Laura','Hugo','Irene','Adrián','Nerea','Rubén'])[f] || ' ' ||
-             (array['García','Rodríguez','González','Fernández','López','Martínez','Sánchez','Pérez','Gómez',
-                    'Martín','Jiménez','Ruiz','Hernández','Díaz','Moreno','Álvarez','Romero','Alonso',
-                    'Gutiérrez','Navarro','Torres','Domínguez','Vázquez','Ramos','Gil','Ramírez','Serrano',
-                    'Blanco','Molina','Morales'])[s] || ' ' ||
-             (array['Iglesias','Castro','Ortega','Rubio','Marín','Sanz','Núñez','Medina','Garrido','Cortés'])[t],
-           username =
-             (array['ana','luis','maria','jose','carmen','javier','lucia','pablo','elena','jorge','marta','diego',
-                    'sara','ivan','laura','hugo','irene','adrian','nerea','ruben'])[f] || '.' ||
-             (array['garcia','rodriguez','gonzalez','fernandez','lopez','martinez','sanchez','perez','gomez',
-                    'martin','jimenez','ruiz','hernandez','diaz','moreno','alvarez','romero','alonso',
-                    'gutierrez','navarro','torres','dominguez','vazquez','ramos','gil','ramirez','serrano',
-                    'blanco','molina','morales'])[s] || n,
-           onboarding_completed = true
-       from names where p.id = names.id`,
-      [PILGRIMS],
-    );
-  });
-
-  await step(`${PILGRIMS * ACTIVITIES_PER_PILGRIM} activities, 60 % public`, async () => {
-    // Publication times spread over the year, set directly: the trigger would stamp them all with now().
-    await sql('alter table public.activities disable trigger activities_keep_published_at');
-    await sql(
-      `insert into public.activities (id, user_id, declared_mode_id, status, visibility, ranking_opt_in,
-                                      started_at, finished_at, distance_m, moving_time_sec, elapsed_time_sec,
-                                      average_speed_mps, processed_at, published_at)
-       select md5('activity-' || n || '-' || k)::uuid, md5('pilgrim-' || n)::uuid,
-              case when h % 20 = 0 then 3 when h % 20 = 1 then 2 else 1 end,
-              'COMPLETED', case when h % 10 < 6 then 'PUBLIC' else 'PRIVATE' end, h % 5 <> 0,
-              t, t + interval '8 hours', 20000 + h % 8000, 21600 + h % 7200, 25200 + h % 7200, 1.1,
-              t + interval '8 hours', case when h % 10 < 6 then t + interval '8 hours' end
-       from generate_series(1, $1::integer) n
-       cross join generate_series(1, $2::integer) k
-       cross join lateral (
-         select abs(hashtext(n || '-' || k)) as h,
-                timestamptz '2026-01-01 06:00+00' + ((n * 7919 + k * 104729) % 525600) * interval '1 minute' as t
-       ) x`,
-      [PILGRIMS, ACTIVITIES_PER_PILGRIM],
-    );
-    await sql('alter table public.activities enable trigger activities_keep_published_at');
-  });
-
-  // The stage-1 walks: the first activity of the first pilgrims, the second of some of them, each with its
-  // stage match, its effort on the variant and its effort on the Ruta de Napoleón; one in twenty unverified.
-  const walkers = Math.round(STAGE_EFFORTS * 0.75);
-  const twice = STAGE_EFFORTS - walkers;
-  const walks = `
-    select a.*, abs(hashtext(a.id::text)) as h
-    from generate_series(1, ${walkers}) n
-    cross join generate_series(1, 2) k
-    join public.activities a on a.id = md5('activity-' || n || '-' || k)::uuid
-    where k = 1 or n <= ${twice}`;
-  await step(`${STAGE_EFFORTS} stage walks with matches and efforts`, async () => {
-    await sql(
-      `insert into public.activity_stage_matches (activity_id, camino_id, stage_id, variant_id,
-         matched_percentage, covered_distance_m, completion_eligible, validation_status)
-       select w.id, $1, $2, $3, 100, 24200, true, 'VALIDATED' from (${walks}) w`,
-      [CAMINO_ID, line.stage_id, line.variant_id],
-    );
-    await sql(
-      `insert into public.activity_efforts (activity_id, user_id, mode_id, stage_id, variant_id,
-         route_alternative_id, matched_share, window_started_at, window_finished_at, performed_date,
-         elapsed_time_sec, moving_time_sec, distance_m, average_speed_kmh, has_gap, verification_method,
-         verified)
-       select w.id, w.user_id, w.declared_mode_id, b.stage_id, b.variant_id, b.route_alternative_id, 1,
-              w.started_at, w.started_at + (m.moving + 900) * interval '1 second',
-              (w.started_at at time zone 'Europe/Madrid')::date, m.moving + 900, m.moving, b.distance_m,
-              b.distance_m / m.moving * 3.6, false, 'FULL_GPS', w.h % 20 <> 3
-       from (${walks}) w
-       cross join (values ($1::uuid, $2::uuid, null::uuid, 24200::double precision, 0),
-                          (null, null, $3, 18900, 1)) b (stage_id, variant_id, route_alternative_id,
-                                                         distance_m, route)
-       cross join lateral (select 18000 + (w.h / (1 + 3 * b.route)) % 9000 as moving) m`,
-      [line.stage_id, line.variant_id, NAPOLEON_ID],
-    );
-    // The reader's own walk, three quarters of the way down both boards.
-    await sql(
-      `insert into public.activities (id, user_id, declared_mode_id, status, visibility, ranking_opt_in,
-                                      started_at, finished_at, distance_m, moving_time_sec, elapsed_time_sec,
-                                      average_speed_mps, processed_at)
-       values (md5('reader-walk')::uuid, $1, 1, 'COMPLETED', 'PUBLIC', true, timestamptz '2026-05-01 06:00+00',
-               timestamptz '2026-05-01 14:00+00', 24200, 24750, 25650, 0.94, now())`,
-      [reader],
-    );
-    await sql(
-      `insert into public.activity_stage_matches (activity_id, camino_id, stage_id, variant_id,
-         matched_percentage, covered_distance_m, completion_eligible, validation_status)
-       values (md5('reader-walk')::uuid, $1, $2, $3, 100, 24200, true, 'VALIDATED')`,
-      [CAMINO_ID, line.stage_id, line.variant_id],
-    );
-    await sql(
-      `insert into public.activity_efforts (activity_id, user_id, mode_id, stage_id, variant_id,
-         route_alternative_id, matched_share, window_started_at, window_finished_at, performed_date,
-         elapsed_time_sec, moving_time_sec, distance_m, average_speed_kmh, has_gap, verification_method,
-         verified)
-       select md5('reader-walk')::uuid, $1, 1, b.stage_id, b.variant_id, b.route_alternative_id, 1,
-              timestamptz '2026-05-01 06:00+00', timestamptz '2026-05-01 13:08+00', date '2026-05-01',
-              25650, 24750, b.distance_m, b.distance_m / 24750 * 3.6, false, 'FULL_GPS', true
-       from (values ($2::uuid, $3::uuid, null::uuid, 24200::double precision),
-                    (null, null, $4, 18900)) b (stage_id, variant_id, route_alternative_id, distance_m)`,
-      [reader, line.stage_id, line.variant_id, NAPOLEON_ID],
-    );
-  });
-
-  await step(`the reader follows ${FOLLOWED} pilgrims`, () =>
-    sql(
-      `insert into public.follows (follower_user_id, followed_user_id)
-       select $1, md5('pilgrim-' || n)::uuid from generate_series(1, $2::integer) n`,
-      [reader, FOLLOWED],
-    ),
-  );
-
-  // Conversations with pilgrims the reader does not follow, newest first in the inbox; a request each,
-  // five messages each, the last two unread in every fourth.
-  await step(`${CONVERSATIONS} conversations of the reader`, async () => {
-    const pairs = `
-      select n, md5('conversation-' || n)::uuid as conversation_id, r.id as reader_identity,
-             p.id as pilgrim_identity, p.user_id as pilgrim,
-             timestamptz '2026-01-01' + n * interval '3 hours' as at
-      from generate_series(1, ${CONVERSATIONS}) n
-      join public.chat_identities p on p.user_id = md5('pilgrim-' || (${FOLLOWED} + n))::uuid
-      cross join (select i.id from public.chat_identities i where i.user_id = '${reader}') r`;
-    await sql(
-      `insert into public.chat_conversations (id, identity_low, identity_high, status, accepted_at, created_at,
-                                              last_activity_at)
-       select conversation_id, least(reader_identity, pilgrim_identity), greatest(reader_identity, pilgrim_identity),
-              'ACCEPTED', at, at, at + interval '5 minutes'
-       from (${pairs}) x`,
-    );
-    await sql(
-      `insert into public.chat_conversation_members (conversation_id, identity_id, user_id, joined_at)
-       select conversation_id, reader_identity, '${reader}'::uuid, at from (${pairs}) x
-       union all
-       select conversation_id, pilgrim_identity, pilgrim, at from (${pairs}) x`,
-    );
-    await sql(
-      `insert into public.chat_requests (conversation_id, requester_identity_id, recipient_identity_id, status,
-                                         created_at, expires_at, responded_at)
-       select conversation_id, pilgrim_identity, reader_identity, 'ACCEPTED', at, at + interval '7 days',
-              at + interval '1 minute'
-       from (${pairs}) x`,
-    );
-    await sql(
-      `insert into public.chat_messages (conversation_id, sender_identity_id, sent_by_user_id, body, created_at,
-                                         read_at)
-       select conversation_id,
-              case when m % 2 = 1 then pilgrim_identity else reader_identity end,
-              case when m % 2 = 1 then pilgrim else '${reader}'::uuid end,
-              '¡Buen Camino! Mensaje ' || m, at + m * interval '1 minute',
-              case when n % 4 = 0 and m >= 4 then null else at + interval '6 minutes' end
-       from (${pairs}) x cross join generate_series(1, 5) m`,
-    );
-  });
-  await step('analyze', () => sql('analyze'));
 }
 
 const backend = await startLocalBackend({ jobsHeld: true });
@@ -267,7 +79,7 @@ try {
     [reader],
   );
   const seeding = performance.now();
-  await seed(backend, reader);
+  await seedCaminoYear(backend, reader, FACTOR);
   console.log(`seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
   // Signed in after the seeding: on PGlite a long statement holds the server, and idle connections close.
   const clients: SupabaseClient[] = [];
@@ -288,64 +100,121 @@ try {
      group by a.user_id order by count(*) desc, a.user_id limit 1`,
     [reader],
   );
-  const search =
-    (query: string): Call =>
-    (c) =>
-      peopleSearchRequest(c, reader, query);
-  const reads: [string, Call][] = [
-    [
-      'stage board, first page',
-      (c) => c.rpc('get_stage_leaderboard', { ...stage, p_limit: 20, p_offset: 0 }),
-    ],
-    [
-      'stage board, offset 4,000',
-      (c) => c.rpc('get_stage_leaderboard', { ...stage, p_limit: 20, p_offset: 4000 }),
-    ],
-    ['stage board, own entry', (c) => c.rpc('get_my_stage_leaderboard_entry', stage)],
-    [
-      'route board, first page',
-      (c) => c.rpc('get_route_leaderboard', { ...route, p_limit: 20, p_offset: 0 }),
-    ],
-    [
-      'route board, offset 4,000',
-      (c) => c.rpc('get_route_leaderboard', { ...route, p_limit: 20, p_offset: 4000 }),
-    ],
-    ['route board, own entry', (c) => c.rpc('get_my_route_leaderboard_entry', route)],
-    ['feed, first page', (c) => c.rpc('get_community_activity_feed', { p_limit: 20, p_offset: 0 })],
-    ['feed, offset 1,000', (c) => c.rpc('get_community_activity_feed', { p_limit: 20, p_offset: 1000 })],
-    [
-      'public profile activities',
-      (c) =>
+  const w = screenBounds(42.8125, -1.6458, 12);
+  const stageArgs = `'${stage.p_stage_id}'::uuid, '${stage.p_variant_id}'::uuid, 1`;
+  const routeArgs = `'${NAPOLEON_ID}'::uuid, 1`;
+  // Each read as the app makes it, and as the statement the REST layer runs for it.
+  const reads: { label: string; api: Call; sql: string }[] = [
+    {
+      label: 'stage board, first page',
+      api: (c) => c.rpc('get_stage_leaderboard', { ...stage, p_limit: 20, p_offset: 0 }),
+      sql: `select * from public.get_stage_leaderboard(${stageArgs}, 20, 0)`,
+    },
+    {
+      label: 'stage board, offset 4,000',
+      api: (c) => c.rpc('get_stage_leaderboard', { ...stage, p_limit: 20, p_offset: 4000 }),
+      sql: `select * from public.get_stage_leaderboard(${stageArgs}, 20, 4000)`,
+    },
+    {
+      label: 'stage board, own entry',
+      api: (c) => c.rpc('get_my_stage_leaderboard_entry', stage),
+      sql: `select * from public.get_my_stage_leaderboard_entry(${stageArgs})`,
+    },
+    {
+      label: 'route board, first page',
+      api: (c) => c.rpc('get_route_leaderboard', { ...route, p_limit: 20, p_offset: 0 }),
+      sql: `select * from public.get_route_leaderboard(${routeArgs}, 20, 0)`,
+    },
+    {
+      label: 'route board, offset 4,000',
+      api: (c) => c.rpc('get_route_leaderboard', { ...route, p_limit: 20, p_offset: 4000 }),
+      sql: `select * from public.get_route_leaderboard(${routeArgs}, 20, 4000)`,
+    },
+    {
+      label: 'route board, own entry',
+      api: (c) => c.rpc('get_my_route_leaderboard_entry', route),
+      sql: `select * from public.get_my_route_leaderboard_entry(${routeArgs})`,
+    },
+    {
+      label: 'feed, first page',
+      api: (c) => c.rpc('get_community_activity_feed', { p_limit: 20, p_offset: 0 }),
+      sql: 'select * from public.get_community_activity_feed(20, 0)',
+    },
+    {
+      label: 'feed, offset 1,000',
+      api: (c) => c.rpc('get_community_activity_feed', { p_limit: 20, p_offset: 1000 }),
+      sql: 'select * from public.get_community_activity_feed(20, 1000)',
+    },
+    {
+      label: 'public profile activities',
+      api: (c) =>
         c.rpc('get_public_profile_activities_v2', { p_user_id: profiled!.user_id, p_limit: 20, p_offset: 0 }),
-    ],
-    ['people search "an"', search('an')],
-    ['people search "gar"', search('gar')],
-    ['people search "romero"', search('romero')],
-    ['chat inbox', (c) => c.rpc('get_my_chat_conversations')],
-    ['map_albergues, zoom 12', (c) => c.rpc('map_albergues', screenBounds(42.8125, -1.6458, 12))],
-    ['activity_start_context', (c) => c.rpc('activity_start_context', SAINT_JEAN)],
+      sql: `select * from public.get_public_profile_activities_v2('${profiled!.user_id}'::uuid, 20, 0)`,
+    },
+    ...['an', 'gar', 'romero'].map((query) => ({
+      label: `people search "${query}"`,
+      api: (c: SupabaseClient) => peopleSearchRequest(c, reader, query),
+      sql: peopleSearchStatement(query).replace('$1', `'${reader}'::uuid`).replace('$2', `'${query}'`),
+    })),
+    {
+      label: 'chat inbox',
+      api: (c) => c.rpc('get_my_chat_conversations'),
+      sql: 'select * from public.get_my_chat_conversations()',
+    },
+    {
+      label: 'map_albergues, zoom 12',
+      api: (c) => c.rpc('map_albergues', w),
+      sql: `select * from public.map_albergues(${w.p_west}, ${w.p_south}, ${w.p_east}, ${w.p_north}, 12, null)`,
+    },
+    {
+      label: 'activity_start_context',
+      api: (c) => c.rpc('activity_start_context', SAINT_JEAN),
+      sql: `select * from public.activity_start_context(${SAINT_JEAN.p_latitude}, ${SAINT_JEAN.p_longitude})`,
+    },
   ];
+  // The statement in one round trip, as the REST layer runs it: the caller's role and claims, then the read.
+  const claims = JSON.stringify({ sub: reader, role: 'authenticated' });
+  const asReader = (sql: string) =>
+    `begin; select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true),
+     set_config('request.jwt.claim.sub', '${reader}', true); ${sql}; commit;`;
+  const pglite = backend.server.db.kind === 'pglite';
+  const [database] = await backend.sql<{ name: string }>('select current_database() as name');
+  // On Postgres one connection per client; PGlite has one for all.
+  const pool = pglite
+    ? null
+    : new Pool({ connectionString: withDatabase(testDatabaseUrl()!, database!.name), max: CLIENTS });
+  const runners: SqlRunner[] = Array.from(
+    { length: CLIENTS },
+    () => (script: string) =>
+      pool ? pool.query(script).then(() => undefined) : backend.server.db.exec(script),
+  );
 
   // Every read answers what it should before anything is timed.
-  for (const [label, call] of reads) {
-    const { data, error } = await call(clients[0]!);
+  for (const { label, api } of reads) {
+    const { data, error } = await api(clients[0]!);
     if (error) throw new Error(`${label}: ${JSON.stringify(error)}`);
     const rows = Array.isArray(data) ? data.length : data === null ? 0 : 1;
     if (rows === 0) throw new Error(`${label} answered nothing`);
   }
-  const pglite = backend.server.db.kind === 'pglite';
   const rounds = { 1: ROUNDS?.[0] ?? (pglite ? 40 : 100), 20: ROUNDS?.[1] ?? (pglite ? 3 : 10) };
-  console.log(`round trips in ms (${loadAverage()})`);
-  console.log(`${''.padEnd(30)} ${'1 client'.padEnd(24)} ${CLIENTS} clients`);
-  for (const [label, call] of reads) {
-    await measure(clients.slice(0, 1), 5, call); // warm-up: the engine's first plans
-    const one = await measure(clients.slice(0, 1), rounds[1], call);
-    const many = await measure(clients, rounds[20], call);
-    const cell = (r: typeof one) =>
-      `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`.padEnd(24);
-    console.log(`${label.padEnd(30)} ${cell(one)} ${cell(many)}`);
+  console.log(`round trips in ms, median / p95 (${loadAverage()})`);
+  console.log(
+    `${''.padEnd(28)}${'through the API'.padEnd(34)}in the database (the statement alone)\n` +
+      `${''.padEnd(28)}${'1 client'.padEnd(17)}${`${CLIENTS} clients`.padEnd(17)}${'1 client'.padEnd(17)}${CLIENTS} clients`,
+  );
+  const cell = (r: { median: number; p95: number }) =>
+    `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`.padEnd(17);
+  for (const { label, api, sql } of reads) {
+    await measure(clients.slice(0, 1), 5, api); // warm-up: the engine's first plans
+    const apiOne = await measure(clients.slice(0, 1), rounds[1], api);
+    const apiMany = await measure(clients, rounds[20], api);
+    const statement = (run: SqlRunner) => run(asReader(sql));
+    await measure(runners.slice(0, 1), 5, statement);
+    const dbOne = await measure(runners.slice(0, 1), rounds[1], statement);
+    const dbMany = await measure(runners, rounds[20], statement);
+    console.log(`${label.padEnd(28)}${cell(apiOne)}${cell(apiMany)}${cell(dbOne)}${cell(dbMany)}`);
   }
-  console.log('(median / p95)');
+  await pool?.end();
   console.log(`after: ${loadAverage()}`);
 } finally {
   await backend.stop();

@@ -1,5 +1,7 @@
--- Reads whose cost follows the page, not the table: the boards are kept as they change, and the people
--- search reads indexed forms of the names (also without their accents).
+-- Reads whose cost follows the page, not the table: the boards are kept as they change, the people
+-- search reads indexed forms of the names (also without their accents), the feed's first pages come from
+-- everyone's newest publications, and the feed and the inbox read the caller's blocks once instead of
+-- once per person.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- the boards, kept as they change
@@ -22,9 +24,10 @@ create table public.leaderboard_entries (
   primary key (board_id, mode_id, user_id)
 );
 
--- A board's page is a range of this index, in the board's order.
+-- A board's page is a range of this index, in the board's order, read from the index alone.
 create index leaderboard_entries_order_idx
-  on public.leaderboard_entries (board_id, mode_id, moving_time_sec, performed_date, user_id);
+  on public.leaderboard_entries (board_id, mode_id, moving_time_sec, performed_date, user_id)
+  include (elapsed_time_sec, average_speed_kmh, verification_method);
 
 -- How many entries of a board fall in each stretch of leaderboard_bucket_sec() seconds of moving time, so
 -- that a position is a sum over the stretches before it and a count inside its own, not a count of
@@ -241,9 +244,11 @@ returns table (
   average_speed_kmh double precision,
   verification_method text
 )
-language sql stable set search_path = '' as $$
+-- At most a page: the callers join the profiles row by row rather than hashing them all.
+language sql stable rows 100 set search_path = '' as $$
   with page as (
-    select l.*
+    select l.user_id, l.moving_time_sec, l.elapsed_time_sec, l.performed_date, l.average_speed_kmh,
+           l.verification_method
     from public.leaderboard_entries l
     where l.board_id = p_board_id and l.mode_id = p_mode_id
     order by l.moving_time_sec, l.performed_date, l.user_id
@@ -498,3 +503,212 @@ create index profiles_search_text_trgm_idx on public.profiles
 create index profiles_search_grams_idx on public.profiles using gin (search_grams) with (fastupdate = off);
 -- The search's order, so a query that matches many finds its first 20 without sorting them all.
 create index profiles_username_desc_idx on public.profiles (username desc nulls last);
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the feed and the inbox
+
+-- How many of everyone's newest publications the feed looks through before it reads each followed
+-- person's own.
+create function private.feed_recent_window() returns integer
+language sql immutable set search_path = '' as $$ select 4000 $$;
+
+revoke execute on function private.feed_recent_window() from public, anon, authenticated;
+
+-- The people whose activities the viewer's feed shows: those followed, without a block either way (as
+-- private.chat_blocked_between, written out so that it joins instead of running once per person).
+create function private.feed_authors(p_viewer uuid) returns table (user_id uuid)
+language sql stable security definer set search_path = '' as $$
+  select f.followed_user_id
+  from public.follows f
+  where f.follower_user_id = p_viewer
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = p_viewer and b.blocked_user_id = f.followed_user_id
+    )
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = f.followed_user_id and b.blocked_user_id = p_viewer
+    )
+$$;
+
+revoke execute on function private.feed_authors(uuid) from public, anon, authenticated;
+
+-- Everyone's publications, newest first.
+create index activities_published_all_idx on public.activities (published_at desc, id) include (user_id)
+  where status = 'COMPLETED' and visibility = 'PUBLIC';
+
+create or replace function public.get_community_activity_feed(p_limit integer default 20, p_offset integer default 0)
+returns table (
+  activity_id uuid,
+  user_id uuid,
+  username text,
+  display_name text,
+  avatar_path text,
+  profile_updated_at timestamptz,
+  camino_name text,
+  stage_start_name text,
+  stage_end_name text,
+  is_stage_activity boolean,
+  mode_name text,
+  distance_m double precision,
+  elapsed_time_sec double precision,
+  average_speed_mps double precision,
+  published_at timestamptz,
+  liked_by_me boolean,
+  buen_camino_by_me boolean,
+  like_count integer,
+  buen_camino_count integer,
+  ranking_position integer,
+  can_react boolean
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_me uuid := auth.uid();
+  v_wanted bigint;
+  v_ids uuid[];
+begin
+  if v_me is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  perform private.check_page(p_limit, p_offset);
+  v_wanted := p_limit::bigint + p_offset;
+  -- Most of the time the newest few thousand publications of everyone already hold the page: when the
+  -- people followed wrote enough of them, nothing older can come before those, and each followed
+  -- person's own index need not be read.
+  select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
+  from (
+    select x.id, x.published_at
+    from (
+      select a.id, a.user_id, a.published_at
+      from public.activities a
+      where a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
+      order by a.published_at desc, a.id
+      limit private.feed_recent_window()
+    ) x
+    where x.user_id in (select f.user_id from private.feed_authors(v_me) f)
+    order by x.published_at desc, x.id
+    limit v_wanted
+  ) chosen;
+  if coalesce(cardinality(v_ids), 0) < v_wanted then
+    select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
+    from (
+      -- Each followed person gives at most their newest page's worth, read from their own index, so the
+      -- final sort sees a few rows per person instead of everything they ever published.
+      select a.id, a.published_at
+      from private.feed_authors(v_me) f
+      cross join lateral (
+        select x.id, x.published_at
+        from public.activities x
+        where x.user_id = f.user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
+        order by x.published_at desc, x.id
+        limit v_wanted
+      ) a
+      order by a.published_at desc, a.id
+      limit v_wanted
+    ) chosen;
+  end if;
+  return query
+  select * from private.feed_rows(v_me, coalesce((
+    select array_agg(c.id order by c.n) from unnest(v_ids) with ordinality as c (id, n) where c.n > p_offset
+  ), '{}'));
+end;
+$$;
+
+create or replace function public.get_my_chat_conversations()
+returns table (
+  conversation_id uuid,
+  conversation_status text,
+  request_direction text,
+  other_identity_id uuid,
+  other_identity_type text,
+  other_user_id uuid,
+  other_albergue_id uuid,
+  other_display_name text,
+  other_avatar_path text,
+  last_message text,
+  last_activity_at timestamptz,
+  can_send_message boolean,
+  unread_count integer
+)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with me as (
+    select i.id as identity_id, i.user_id
+    from public.chat_identities i
+    where i.user_id = (select auth.uid())
+  ),
+  -- The people with a block between them and the caller, read once rather than per conversation.
+  blocked as (
+    select b.blocked_user_id as user_id from public.chat_blocks b where b.blocker_user_id = (select auth.uid())
+    union
+    select b.blocker_user_id from public.chat_blocks b where b.blocked_user_id = (select auth.uid())
+  )
+  select
+    c.id,
+    s.status,
+    case
+      when r.id is null then null
+      when r.requester_identity_id = me.identity_id then 'SENT'
+      else 'RECEIVED'
+    end,
+    o.id,
+    o.identity_type,
+    o.user_id,
+    o.albergue_id,
+    p.display_name,
+    p.avatar_path,
+    lm.body,
+    c.last_activity_at,
+    s.status = 'ACCEPTED'
+      and not (o.user_id is not null and o.user_id in (select bl.user_id from blocked bl)),
+    u.unread
+  from me
+  join public.chat_conversation_members m on m.identity_id = me.identity_id
+  join public.chat_conversations c on c.id = m.conversation_id
+  join public.chat_conversation_members om
+    on om.conversation_id = c.id and om.identity_id <> me.identity_id
+  join public.chat_identities o on o.id = om.identity_id
+  left join public.profiles p on p.id = o.user_id
+  left join lateral (
+    select rq.*
+    from public.chat_requests rq
+    where rq.conversation_id = c.id
+    order by rq.created_at desc, rq.id desc
+    limit 1
+  ) r on true
+  cross join lateral (
+    select case
+      when c.status = 'ACCEPTED' then 'ACCEPTED'
+      when r.id is null then c.status
+      when r.status = 'PENDING' and r.expires_at <= now() then 'EXPIRED'
+      when r.status = 'PENDING' then 'PENDING'
+      when r.status = 'REJECTED' and r.recipient_identity_id = me.identity_id then 'REJECTED'
+      when r.status = 'REJECTED' and r.responded_at + private.chat_retry_wait() > now() then 'RETRY_WAIT'
+      when r.status = 'REJECTED' then 'UNAVAILABLE'
+      else c.status
+    end as status
+  ) s
+  left join lateral (
+    select msg.body
+    from public.chat_messages msg
+    where msg.conversation_id = c.id
+    order by msg.created_at desc, msg.id desc
+    limit 1
+  ) lm on true
+  cross join lateral (
+    select count(*)::integer as unread
+    from public.chat_messages msg
+    where msg.conversation_id = c.id
+      and msg.sender_identity_id <> me.identity_id
+      and msg.read_at is null
+  ) u
+  where m.hidden_at is null
+  order by c.last_activity_at desc, c.id desc;
+$$;
