@@ -39,7 +39,7 @@ test('a pilgrim opens an albergue, reads its sections, declares a stay for tonig
   await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
   await board.getByRole('button', { name: 'Yo dormiré aquí' }).click();
   await expect(page.getByText(/^Has indicado que dormirás aquí el \d+ de [a-z]+\.$/)).toBeVisible();
-  await expect(board.getByText('1 peregrino estarán aquí')).toBeVisible();
+  await expect(board.getByText('1 peregrino estará aquí')).toBeVisible();
   await expect(board.getByText('Tú')).toBeVisible();
 
   await board.getByRole('button', { name: 'Estarás aquí · Cancelar' }).click();

@@ -32,6 +32,7 @@ import {
 } from './AlberguesAdminPageState';
 import type { AdminAlbergueSummary } from './models/adminModels';
 import { NewAlberguePage } from './forms/AlbergueInfoPages';
+import { countText } from '../../core/countText';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
@@ -158,7 +159,7 @@ export function AlberguesAdminBody({ state }: { state: AlberguesAdminPageState }
         ))}
       </Stack>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>
-        {albergues.length === 1 ? '1 albergue' : `${albergues.length} albergues`}
+        {countText(albergues.length, 'albergue', 'albergues')}
       </Typography>
       {albergues.length === 0 ? (
         <EmptyAlbergues filtered={state.hasCriteria} />

@@ -125,7 +125,7 @@ describe('AlbergueAdminDetailPage', () => {
     expect(within(info).getByText('350 m')).toBeVisible();
     expect(within(info).getAllByText('Sin indicar')).toHaveLength(3);
     const rooms = screen.getByRole('region', { name: 'Alojamiento' });
-    expect(within(rooms).getByText('1 habitaciones · 2 personas por habitación')).toBeVisible();
+    expect(within(rooms).getByText('1 habitación · 2 personas por habitación')).toBeVisible();
     expect(within(rooms).getByText('12.50 € / unidad / noche')).toBeVisible();
     expect(within(screen.getByRole('region', { name: 'Servicios' })).getByText('Wifi')).toBeVisible();
     const schedule = screen.getByRole('region', { name: 'Horarios y temporada' });
