@@ -202,8 +202,9 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await schedule.getByRole('button', { name: 'Editar' }).click();
     await expect(page.getByRole('heading', { name: 'Horarios y temporada' })).toBeVisible();
     await page.getByRole('button', { name: /^Check-in desde/ }).click();
-    await page.getByRole('option', { name: /^14 hours/ }).click();
-    await page.getByRole('option', { name: /^30 minutes/ }).click();
+    // The clock reads its options aloud in Spanish.
+    await page.getByRole('option', { name: /^14 horas/ }).click();
+    await page.getByRole('option', { name: /^30 minutos/ }).click();
     await page.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.getByRole('button', { name: /^Check-in desde/ })).not.toContainText('Sin indicar');
     await page.getByRole('button', { name: 'Añadir' }).click();
@@ -214,7 +215,7 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await page.getByRole('button', { name: /^Fecha de fin/ }).click();
     const day28 = page.getByRole('gridcell', { name: '28', exact: true });
     for (let months = 0; months < 2; months++) {
-      await page.getByRole('button', { name: 'Next month' }).click();
+      await page.getByRole('button', { name: 'Mes siguiente' }).click();
       // The months slide: wait until one month's days are left.
       await expect(day28).toHaveCount(1);
     }
