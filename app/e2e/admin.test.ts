@@ -181,6 +181,10 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await page.getByRole('region', { name: 'Alojamiento' }).getByRole('button', { name: 'Añadir' }).click();
     await expect(page.getByRole('heading', { name: 'Añadir alojamiento' })).toBeVisible();
     await page.getByLabel('Nombre *').fill('Cama en dormitorio');
+    // A third decimal is refused rather than rounded away.
+    await page.getByLabel('Precio', { exact: true }).fill('12,345');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect(page.getByText('El precio admite como máximo dos decimales.')).toBeVisible();
     await page.getByLabel('Precio', { exact: true }).fill('12,5');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expect(page.getByText('Tipo de alojamiento añadido.')).toBeVisible();
