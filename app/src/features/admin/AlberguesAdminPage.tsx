@@ -20,7 +20,6 @@ import {
   Typography,
 } from '@mui/material';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
-import { md3Scheme } from '../../ui/theme';
 import { usePageState } from '../../core/PageState';
 import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';
@@ -66,7 +65,7 @@ function AlbergueAdminCard({ albergue, onTap }: { albergue: AdminAlbergueSummary
             alignItems: 'center',
             justifyContent: 'center',
             flexShrink: 0,
-            bgcolor: albergue.isActive ? md3Scheme().primaryContainer : md3Scheme().surfaceContainer,
+            bgcolor: albergue.isActive ? 'primaryContainer' : 'surfaceContainerHighest',
           }}
         >
           <BedIcon />
