@@ -19,6 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useRef } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
 import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
@@ -32,6 +33,7 @@ import {
 import type { AdminAlbergueSummary } from './models/adminModels';
 import { NewAlberguePage } from './forms/AlbergueInfoPages';
 import { countText } from '../../core/countText';
+import { useSnackBarClearance } from '../../core/snackBarClearance';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
@@ -177,6 +179,8 @@ export function AlberguesAdminBody({ state }: { state: AlberguesAdminPageState }
 
 export function AlberguesAdminPage() {
   const navigator = useNavigator();
+  const add = useRef<HTMLButtonElement>(null);
+  useSnackBarClearance(add);
   const state = usePageState(() => {
     const navigation: AlberguesAdminNavigation = {
       openDetail: (albergueId) =>
@@ -191,6 +195,7 @@ export function AlberguesAdminPage() {
         <AlberguesAdminBody state={state} />
       </PullToRefresh>
       <Fab
+        ref={add}
         variant="extended"
         color="primary"
         onClick={() => void state.createAlbergue()}
