@@ -60,6 +60,7 @@ const backend = await startLocalServer({
 
 for (const migration of backend.appliedMigrations) console.log(`MIGRATION APPLIED: ${migration}`);
 console.log(`Local backend: ${backend.url} (data: ${memory ? 'in memory' : dataDir})`);
+console.log(`Local mailbox: ${backend.url}/mailbox (the mails of sign-up and password recovery)`);
 if (backend.demoAccount) console.log(`Demo account: ${DEMO_EMAIL} / ${secrets.demoPassword}`);
 console.log('LOCAL BACKEND READY');
 

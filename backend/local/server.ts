@@ -1,6 +1,7 @@
 // The local backend: one HTTP server on a loopback port serving the Supabase surface (/auth/v1, /rest/v1,
 // /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
-// hooks (mailbox, job runner) that only the service-role key may use.
+// hooks (mailbox, job runner) that only the service-role key may use, and /mailbox, the mailbox page for
+// people on this machine.
 import { createServer, type ServerResponse } from 'node:http';
 import { handleAuth, type AuthContext } from './auth';
 import { isEmptyFolder, usableTemplate } from './databaseTemplate';
@@ -12,12 +13,14 @@ import {
   HttpError,
   preflightHeaders,
   sendJson,
+  sendText,
   toLocalRequest,
   type LocalRequest,
 } from './http';
 import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
+import { isLocalRequest, mailboxPage } from './mailboxPage';
 import { prepareDatabase } from './migrate';
 import { PasswordHasher } from './passwords';
 import { AuthRateLimiter } from './rateLimits';
@@ -87,6 +90,22 @@ async function handleLocal(backend: LocalBackend, req: LocalRequest, res: Server
     default:
       throw new HttpError(404, { message: 'Not found' });
   }
+}
+
+function serveMailboxPage(backend: LocalBackend, req: LocalRequest, res: ServerResponse): void {
+  if (!isLocalRequest(req.raw.socket.remoteAddress, req.headers.host)) {
+    sendText(res, 403, 'El buzón local solo se abre desde este equipo.', {
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    return;
+  }
+  sendText(res, 200, mailboxPage(backend.mailbox.list()), {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+  });
 }
 
 /** PGlite on its folder (or in memory); a fresh one starts from the prebuilt template when it fits. */
@@ -205,6 +224,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         return;
       }
       if (req.url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
+      if (req.url.pathname === '/mailbox' && req.method === 'GET') return serveMailboxPage(backend, req, res);
       if (service === '_local')
         return handleLocal(backend, req, res, [version ?? '', ...path].filter(Boolean));
       switch (prefix) {
