@@ -1,10 +1,18 @@
+-- Foundations every domain builds on: the job queue (processing that must not run inside a user's request
+-- is queued with jobs.enqueue and executed by public.run_jobs, which only the service role may call;
+-- locally the backend server calls it every few seconds, on the hosted project a pg_cron schedule does), the
+-- schema private of the helpers no API role may call, the guards every procedure of a signed-in user starts
+-- with, and the tests of finiteness shared by the processing and the table checks.
+-- A feature registers its job handler, a function taking the job's payload:
+--   select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
+-- Uses no other domain.
+
+-- The helpers of every domain that no API role may call.
 create schema if not exists private;
 revoke all on schema private from public;
--- The job queue: processing that must not run inside a user's request (activity metrics, imports, ...) is
--- queued with jobs.enqueue and executed by public.run_jobs, which only the service role may call. Locally
--- the backend server calls it every few seconds; on the hosted project a pg_cron schedule does (below).
--- A feature registers its handler, a function taking the job's payload:
---   select jobs.register_handler('activity.process', 'public.process_activity_job(jsonb)');
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the job queue
 
 create schema if not exists jobs;
 revoke all on schema jobs from public;
@@ -32,6 +40,7 @@ create index queue_due_idx on jobs.queue (run_after, id) where status = 'queued'
 
 alter table jobs.handlers enable row level security;
 alter table jobs.queue enable row level security;
+
 -- Names the function that runs the jobs of a kind (a function taking the payload).
 -- Callers: other procedures, policies and triggers; no API role.
 create function jobs.register_handler(p_kind text, p_handler regprocedure)
@@ -50,6 +59,7 @@ begin
 end
 $$;
 revoke execute on function jobs.register_handler(text, regprocedure) from public;
+
 -- Queues a job of a kind with its payload, to run from a time on, with its attempts; answers its id.
 -- Callers: other procedures, policies and triggers; no API role.
 create function jobs.enqueue(
@@ -68,6 +78,7 @@ as $$
   returning id
 $$;
 revoke execute on function jobs.enqueue(text, jsonb, timestamp with time zone, integer) from public;
+
 -- Runs up to p_max_jobs due jobs, each in its own subtransaction: a failing job is retried later with a
 -- growing delay until max_attempts, and never undoes the others. Answers how many jobs ran.
 -- Callers: the service role only (the backend's jobs and functions).
@@ -120,6 +131,10 @@ begin
   end if;
 end
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- signed-in guards
+
 -- The caller's id, or 42501 "Not signed in".
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.require_user() returns uuid
@@ -137,10 +152,9 @@ begin
 end;
 $$;
 revoke execute on function private.require_user() from public;
--- The guards every procedure of a signed-in user starts with, in one place: private.require_user() (the
--- caller's id, or 42501 "Not signed in"; defined with the notices) and private.require_owner() below. New
--- procedures call them instead of repeating the blocks; a few readers of the activity history are
--- redefined on them as their first users, their answers unchanged.
+
+-- The guards every procedure of a signed-in user starts with, instead of repeating the blocks:
+-- private.require_user() above and private.require_owner().
 
 -- The caller's id when it owns the row whose owner is `p_owner_id` (the caller looks it up, null when the
 -- row does not exist); otherwise "<p_what> not found" with PT404, so another user's row and a missing
@@ -161,9 +175,10 @@ begin
 end;
 $$;
 revoke execute on function private.require_owner(uuid, text) from public;
--- Numbers and times that are not finite (NaN, ±Infinity, 'infinity') were stored as they came, and one
--- such activity was processed to COMPLETED with an infinite elapsed time. The tests of finiteness that
--- the processing job and the table checks share.
+
+-- ---------------------------------------------------------------------------------------------------------
+-- finiteness: numbers and times that are not finite (NaN, ±Infinity, 'infinity') are refused where they
+-- arrive; the tables write their checks out and each procedure that takes one tests it in its first lines
 
 -- Whether a number is finite (or null).
 -- Callers: other procedures, policies and triggers; no API role.
@@ -175,6 +190,7 @@ language sql immutable parallel safe set search_path = '' as $$
                              and p_value <> '-Infinity'::double precision)
 $$;
 revoke execute on function private.is_finite(double precision) from public;
+
 -- Whether every number of an array is finite (or null).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.all_finite(p_values double precision[]) returns boolean

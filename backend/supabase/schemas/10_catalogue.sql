@@ -2,6 +2,7 @@
 -- alternatives, albergues (seasons, accommodation types with prices, amenities, photos, pilgrims' stays),
 -- points of interest and service places. Everyone reads the catalogue; only the service role writes it
 -- (administration procedures run as security definer). Stays are the one user-owned table here.
+-- Uses no other domain.
 
 -- Keeps updated_at honest whoever writes the row.
 -- Callers: none; a trigger runs it.

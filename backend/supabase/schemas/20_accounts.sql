@@ -1,3 +1,8 @@
+-- Accounts: the profile row every user gets, acceptance of the terms of use, and the devices that receive
+-- push messages. Profiles are readable by every signed-in user (public columns only); everything else here
+-- belongs to its owner and is written only through the procedures below.
+-- Uses: 00_foundations (schema private).
+
 -- ---------------------------------------------------------------------------------------------------------
 -- profiles
 
@@ -17,6 +22,7 @@ create table public.profiles (
 );
 
 create unique index profiles_username_lower_key on public.profiles (lower(username));
+
 -- updated_at is the avatar's cache version, so every change of the row moves it.
 -- Callers: none; a trigger runs it.
 create function private.touch_updated_at() returns trigger
@@ -82,6 +88,7 @@ grant all on public.terms_acceptances to service_role;
 create policy terms_acceptances_select_own on public.terms_acceptances
   for select to authenticated
   using ((select auth.uid()) = user_id);
+
 -- Whether the caller accepted the terms in force.
 -- Callers: signed-in users (and the service role).
 create function public.has_accepted_current_terms() returns boolean
@@ -97,6 +104,7 @@ as $$
   );
 $$;
 revoke execute on function public.has_accepted_current_terms() from public, anon;
+
 -- Records that the caller accepts the terms in force.
 -- Callers: signed-in users (and the service role).
 create function public.accept_current_terms() returns boolean
@@ -176,6 +184,7 @@ grant all on public.push_devices to service_role;
 create policy push_devices_select_own on public.push_devices
   for select to authenticated
   using ((select auth.uid()) = user_id);
+
 -- A token names one installation of the app. When another account signs in on the same phone the token
 -- moves to that account, so the previous user's messages stop reaching a phone they no longer use.
 -- Callers: signed-in users (and the service role).

@@ -3,6 +3,8 @@
 -- their read times, and the blocks between people. Users read only what they take part in; every change
 -- goes through the chat procedures. The status a member sees is worked out from the conversation and its
 -- latest request (see get_my_chat_conversations).
+-- Uses: 20_accounts; and, inside procedure bodies, which resolve names when they run, 30_recording,
+-- 60_profile_social.
 
 create table public.chat_identities (
   id uuid primary key default gen_random_uuid(),
@@ -100,10 +102,10 @@ alter table public.chat_requests enable row level security;
 alter table public.chat_messages enable row level security;
 alter table public.chat_blocks enable row level security;
 
+-- The tables are reached only through the chat procedures, which act for auth.uid() alone; the policies
+-- below say what each user's rows are, for the procedures' own reads as the caller.
 revoke all on public.chat_identities, public.chat_conversations, public.chat_conversation_members,
   public.chat_requests, public.chat_messages, public.chat_blocks from anon, authenticated;
-grant select on public.chat_identities, public.chat_conversations, public.chat_conversation_members,
-  public.chat_requests, public.chat_messages, public.chat_blocks to authenticated;
 grant all on public.chat_identities, public.chat_conversations, public.chat_conversation_members,
   public.chat_requests, public.chat_messages, public.chat_blocks to service_role;
 
@@ -169,6 +171,7 @@ begin
 end;
 $$;
 revoke execute on function private.chat_identity_of_user(uuid) from public;
+
 -- Whether either of two users blocked the other.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_blocked_between(p_a uuid, p_b uuid) returns boolean
@@ -184,6 +187,7 @@ as $$
   );
 $$;
 revoke execute on function private.chat_blocked_between(uuid, uuid) from public;
+
 -- Gives a new profile its chat identity.
 -- Callers: none; a trigger runs it.
 create function private.create_chat_identity_for_profile() returns trigger
@@ -222,6 +226,7 @@ begin
 end;
 $$;
 revoke execute on function private.chat_caller_identity() from public;
+
 -- The caller's identity in that conversation; refuses anyone who is not a member.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_member_identity(p_conversation_id uuid) returns uuid
@@ -295,6 +300,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_chat_messages(uuid, integer, timestamp with time zone, uuid) from public, anon;
+
 -- Only in an accepted conversation without a block either way; answers the new message's id.
 -- Callers: signed-in users (and the service role).
 create function public.send_chat_message(p_conversation_id uuid, p_body text) returns uuid
@@ -339,6 +345,7 @@ begin
 end;
 $$;
 revoke execute on function public.send_chat_message(uuid, text) from public, anon;
+
 -- Marks the other member's messages among the ids as read; answers how many changed now.
 -- Callers: signed-in users (and the service role).
 create function public.mark_chat_messages_read_ids(p_conversation_id uuid, p_message_ids uuid[])
@@ -470,6 +477,7 @@ begin
 end;
 $$;
 revoke execute on function public.request_chat(uuid, text) from public, anon;
+
 -- The recipient's answer to the live request of a conversation. Giving the same answer again is a
 -- success that changes nothing: a poll may leave the buttons on screen one tick longer.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -507,6 +515,7 @@ begin
 end;
 $$;
 revoke execute on function private.answer_chat_request(uuid, boolean) from public;
+
 -- Accepts the pending request of a conversation the caller received.
 -- Callers: signed-in users (and the service role).
 create function public.accept_chat_request(p_conversation_id uuid) returns void
@@ -515,6 +524,7 @@ security definer
 set search_path = ''
 as $$ select private.answer_chat_request(p_conversation_id, true) $$;
 revoke execute on function public.accept_chat_request(uuid) from public, anon;
+
 -- Rejects the pending request of a conversation the caller received.
 -- Callers: signed-in users (and the service role).
 create function public.reject_chat_request(p_conversation_id uuid) returns void
@@ -545,6 +555,7 @@ begin
 end;
 $$;
 revoke execute on function public.hide_my_chat_conversation(uuid) from public, anon;
+
 -- The caller's conversation with that person, shown again if it was hidden; null when there is none.
 -- Callers: signed-in users (and the service role).
 create function public.restore_my_chat_conversation(p_other_user_id uuid) returns uuid
@@ -602,6 +613,7 @@ begin
 end;
 $$;
 revoke execute on function public.block_chat_user(uuid) from public, anon;
+
 -- Whether the caller blocked that user (never whether that user blocked the caller).
 -- Callers: signed-in users (and the service role).
 create function public.has_blocked_chat_user(p_user_id uuid) returns boolean
@@ -622,21 +634,19 @@ begin
 end;
 $$;
 revoke execute on function public.has_blocked_chat_user(uuid) from public, anon;
--- Chat, tightened: the tables are reached only through the chat procedures (which act for auth.uid()
--- alone), the two timing constants live here, answers are idempotent where a silent poll can repeat
--- them, a block also ends the follows, and a hidden conversation comes back only through the other
--- party's new message or request, or through restoring it.
---
--- A request expires 7 days after it was made; a rejected requester waits 12 hours before asking again.
 
-revoke all on public.chat_identities, public.chat_conversations, public.chat_conversation_members,
-  public.chat_requests, public.chat_messages, public.chat_blocks from anon, authenticated;
+-- ---------------------------------------------------------------------------------------------------------
+-- the chat rules: answers are idempotent where a silent poll can repeat them, a block also ends the
+-- follows, and a hidden conversation comes back only through the other party's new message or request, or
+-- through restoring it. A request expires 7 days after it was made; a rejected requester waits 12 hours
+-- before asking again.
 
 -- A stored block stands in one direction, but it closes the chat both ways. block_chat_user answers true
 -- once the block stands (also when it already stood); unblock_chat_user answers true once no block by the
 -- caller stands (also when there was none), so a list never keeps a row on a false answer.
 comment on table public.chat_blocks is
   'One direction stored, both directions closed. block_chat_user: true once the block stands, also when it already stood. unblock_chat_user: true once no block by the caller stands, also when there was none.';
+
 -- How long a chat request waits for an answer.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_request_expiry() returns interval
@@ -645,6 +655,7 @@ immutable
 set search_path = ''
 as $$ select interval '7 days' $$;
 revoke execute on function private.chat_request_expiry() from public;
+
 -- How long the sender of a rejected request waits before asking again.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_retry_wait() returns interval
@@ -653,6 +664,7 @@ immutable
 set search_path = ''
 as $$ select interval '12 hours' $$;
 revoke execute on function private.chat_retry_wait() from public;
+
 -- A time after every message already in the conversation, so that (created_at, id) cursors never tie.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_next_message_time(p_conversation_id uuid) returns timestamptz
@@ -674,6 +686,7 @@ as $$
   );
 $$;
 revoke execute on function private.chat_next_message_time(uuid) from public;
+
 -- The other member comes back to a conversation hidden from them.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_unhide_for_other(p_conversation_id uuid, p_identity uuid) returns void
@@ -686,6 +699,7 @@ as $$
   where m.conversation_id = p_conversation_id and m.identity_id <> p_identity and m.hidden_at is not null;
 $$;
 revoke execute on function private.chat_unhide_for_other(uuid, uuid) from public;
+
 -- One row per conversation of the caller that is not hidden, newest activity first. The status is the one
 -- this member sees: an unanswered request past its expiry is EXPIRED; after a rejection the member who
 -- rejected sees REJECTED (and may restart it), the one who asked sees RETRY_WAIT until the wait is over

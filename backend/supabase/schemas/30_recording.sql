@@ -2,6 +2,7 @@
 -- track points and pause events, the user's default visibility for new activities, and social
 -- suspensions, which force new activities to be private. Users read their own rows; every write goes
 -- through the procedures below, which also queue the activity's processing job.
+-- Uses: 00_foundations, 20_accounts.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- social suspensions (moderation decides them; notices and reviews hang off these rows)
@@ -28,6 +29,7 @@ grant all on public.social_suspensions to service_role;
 create policy social_suspensions_select_own on public.social_suspensions
   for select to authenticated
   using ((select auth.uid()) = user_id);
+
 -- Whether a user's social functions are suspended now.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.is_socially_suspended(p_user_id uuid) returns boolean
@@ -45,6 +47,7 @@ as $$
   );
 $$;
 revoke execute on function private.is_socially_suspended(uuid) from public;
+
 -- Moderation (and tests) suspend a user with the service role; users can never call it.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.suspend_user_socially(
@@ -97,6 +100,7 @@ grant all on public.activity_privacy_preferences to service_role;
 create policy activity_privacy_preferences_select_own on public.activity_privacy_preferences
   for select to authenticated
   using ((select auth.uid()) = user_id);
+
 -- Always exactly one row for a signed-in user: with nothing stored the default is PRIVATE, and while a
 -- suspension stands new activities are PRIVATE whatever the default says.
 -- Callers: signed-in users (and the service role).
@@ -127,6 +131,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_activity_privacy_preference() from public, anon;
+
 -- Sets the caller's default visibility for new activities.
 -- Callers: signed-in users (and the service role).
 create function public.set_my_activity_privacy_preference(p_visibility text) returns boolean
@@ -266,6 +271,7 @@ create policy activity_pause_events_select_own on public.activity_pause_events
     select 1 from public.activities a
     where a.id = activity_pause_events.activity_id and a.user_id = (select auth.uid())
   ));
+
 -- Idempotent for the same user and id: a re-sent start answers the id again and changes nothing. An id
 -- already held by another user is refused. The visibility is the caller's choice unless a social
 -- suspension stands, which makes it PRIVATE whatever the phone sent.
@@ -334,6 +340,7 @@ end;
 $$;
 revoke execute on function private.start_recorded_activity(uuid, integer, timestamp with time zone, double precision, double precision, double precision, double precision, boolean, text) from public;
 grant execute on function private.start_recorded_activity(uuid, integer, timestamp with time zone, double precision, double precision, double precision, double precision, boolean, text) to service_role;
+
 -- Stores the whole track and the pause events, marks the activity PROCESSING and queues its processing;
 -- answers the job id. A re-sent finish of a finished activity answers the same job id and adds nothing.
 -- An id that is unknown or held by another user is refused the same way, and nothing changes.
@@ -417,6 +424,8 @@ end;
 $$;
 revoke execute on function private.finish_recorded_activity(uuid, timestamp with time zone, jsonb, jsonb) from public;
 grant execute on function private.finish_recorded_activity(uuid, timestamp with time zone, jsonb, jsonb) to service_role;
+
+-- ---------------------------------------------------------------------------------------------------------
 -- The server side of the social-suspension check: the guarded social procedures refuse a suspended
 -- caller before they change anything, over the same predicate that gives
 -- get_my_activity_privacy_preference its "socially_suspended", so the app's check and the guard agree.

@@ -1,5 +1,6 @@
 -- Social notifications of a user (someone followed them, liked or wished Buen Camino on one of their
 -- activities). The social procedures write them; the recipient reads them and marks them read.
+-- Uses: 30_recording.
 
 create table public.notifications (
   id uuid primary key default gen_random_uuid(),
@@ -22,6 +23,7 @@ grant all on public.notifications to service_role;
 create policy notifications_select_own on public.notifications
   for select to authenticated
   using ((select auth.uid()) = recipient_user_id);
+
 -- Answers whether a notification of the caller was found; the first read time is kept.
 -- Callers: signed-in users (and the service role).
 create function public.mark_notification_read(p_notification_id uuid) returns boolean

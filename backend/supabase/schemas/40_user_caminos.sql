@@ -2,7 +2,9 @@
 -- activities linked to them and the stages credited to them. Also where a position stands relative to the
 -- Caminos (the recorder's start context) and the procedures with which the recorder links an activity.
 -- Users read their own rows; every write goes through the procedures. Crediting itself lives with the
--- activity processing (0410).
+-- activity processing (41_activity_processing).
+-- Uses: 10_catalogue, 20_accounts, 30_recording; and, inside procedure bodies, which resolve names when they
+-- run, 41_activity_processing.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- constants
@@ -12,11 +14,13 @@
 create function private.start_context_stage_start_radius_m() returns double precision
 language sql immutable set search_path = '' as $$ select 300::double precision $$;
 revoke execute on function private.start_context_stage_start_radius_m() from public;
+
 -- A position within this many metres of a stage variant's line is on its route.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.start_context_route_radius_m() returns double precision
 language sql immutable set search_path = '' as $$ select 150::double precision $$;
 revoke execute on function private.start_context_route_radius_m() from public;
+
 -- A locality within this many metres of the position is the place where the user stands.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.start_context_place_radius_m() returns double precision
@@ -161,6 +165,7 @@ language sql immutable set search_path = '' as $$
   select extensions.st_setsrid(extensions.st_makepoint(p_longitude, p_latitude), 4326)
 $$;
 revoke execute on function private.point_of(double precision, double precision) from public;
+
 -- The locality that starts a stage.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.stage_start_place(p_stage_id uuid)
@@ -172,6 +177,7 @@ language sql stable set search_path = '' as $$
   where s.id = p_stage_id
 $$;
 revoke execute on function private.stage_start_place(uuid) from public;
+
 -- The stage of a Camino whose start is at the point, with the locality that starts it; nothing when the
 -- point is at no stage start.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -382,6 +388,7 @@ language sql stable set search_path = '' as $$
   ) cv on true
 $$;
 revoke execute on function private.user_camino_stage_rows(uuid) from public;
+
 -- Every Camino of the caller (a discarded one is gone): in progress first, then planned, completed and
 -- abandoned, newest first within each.
 -- Callers: signed-in users (and the service role).
@@ -483,6 +490,7 @@ begin
 end;
 $$;
 revoke execute on function private.own_activity(uuid, uuid) from public;
+
 -- The caller's Camino, locked for a change; another user's answers "not found" (PT404).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.own_user_camino(p_user uuid, p_user_camino_id uuid) returns public.user_caminos
@@ -498,6 +506,7 @@ begin
 end;
 $$;
 revoke execute on function private.own_user_camino(uuid, uuid) from public;
+
 -- Links the activity to the user Camino (the same link again changes nothing); an activity already linked
 -- to another Camino is refused. A link made after the activity was processed credits it at once.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -522,6 +531,7 @@ begin
 end;
 $$;
 revoke execute on function private.link_activity(public.activities, uuid) from public;
+
 -- Refuses a second Camino in progress for a user.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.refuse_second_in_progress(p_user uuid) returns void
@@ -533,6 +543,7 @@ begin
 end;
 $$;
 revoke execute on function private.refuse_second_in_progress(uuid) from public;
+
 -- Answers the user Camino's id.
 -- Callers: signed-in users (and the service role).
 create function public.assign_activity_to_user_camino(p_activity_id uuid, p_user_camino_id uuid)
@@ -562,6 +573,7 @@ begin
 end;
 $$;
 revoke execute on function public.assign_activity_to_user_camino(uuid, uuid) from public, anon;
+
 -- Puts a planned Camino in progress from where the activity started (the stage that starts at that
 -- locality, else the planned start stage) and links the activity. Re-sent for the same activity it answers
 -- the id again. Answers the user Camino's id.
@@ -614,6 +626,7 @@ begin
 end;
 $$;
 revoke execute on function public.start_planned_user_camino(uuid, uuid) from public, anon;
+
 -- Starts a new Camino in progress at the locality where the activity started, which must start the given
 -- stage of the given Camino; links the activity. Re-sent for the same activity it answers the same id.
 -- Callers: signed-in users (and the service role).

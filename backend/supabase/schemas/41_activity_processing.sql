@@ -1,109 +1,8 @@
--- The processing job of a finished activity. Computing its metrics and crediting its stages fill this in;
--- until then the job only takes the activity off the queue.
--- Callers: other procedures, policies and triggers; no API role.
-create function private.process_activity_job(p_payload jsonb) returns void
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_activity public.activities%rowtype;
-  v_activity_id uuid;
-  v_events public.activity_pause_events[];
-  v_event public.activity_pause_events;
-  v_pending_pause timestamptz;
-  v_paused_total double precision := 0;
-  v_track record;
-  v_end timestamptz;
-  v_elapsed double precision;
-  v_route extensions.geometry;
-begin
-  begin
-    v_activity_id := (p_payload ->> 'activity_id')::uuid;
-  exception when invalid_text_representation then
-    return;
-  end;
-  select * into v_activity from public.activities a where a.id = v_activity_id for update;
-  -- Deleted meanwhile, or already processed by an earlier run: nothing to do.
-  if not found or v_activity.status in ('COMPLETED', 'FAILED') then
-    return;
-  end if;
-  update public.activities set status = 'PROCESSING' where id = v_activity_id and status <> 'PROCESSING';
-
-  begin
-    select coalesce(array_agg(e order by e.occurred_at, e.id), '{}') into v_events
-    from public.activity_pause_events e where e.activity_id = v_activity_id;
-
-    v_route := private.prepare_processing(v_activity_id, true);
-    select t.kept, t.distance_m, t.moving_sec, t.max_speed_mps, t.elevation_gain_m, t.elevation_loss_m,
-           t.last_recorded_at
-    into v_track
-    from pg_temp.processing_tracks t where t.activity_id = v_activity_id;
-
-    if v_track.kept < 2 then
-      update public.activities
-      set status = 'FAILED',
-          failure_reason = 'The track has fewer than two recorded points',
-          processed_at = now()
-      where id = v_activity_id;
-      return;
-    end if;
-
-    -- Paused time as the recorder's clock counts it; a pause never resumed lasts until the finish.
-    v_end := coalesce(v_activity.finished_at, v_track.last_recorded_at);
-    foreach v_event in array v_events loop
-      if v_event.event_type = 'MANUAL_PAUSE' then
-        v_pending_pause := v_event.occurred_at;
-      elsif v_pending_pause is not null then
-        v_paused_total := v_paused_total + extract(epoch from v_event.occurred_at - v_pending_pause);
-        v_pending_pause := null;
-      end if;
-    end loop;
-    if v_pending_pause is not null and v_pending_pause < v_end then
-      v_paused_total := v_paused_total + extract(epoch from v_end - v_pending_pause);
-    end if;
-
-    v_elapsed := greatest(extract(epoch from v_end - v_activity.started_at) - v_paused_total, 0);
-    if not private.all_finite(array[v_track.distance_m, v_track.moving_sec, v_elapsed, v_track.max_speed_mps,
-                                    v_track.elevation_gain_m, v_track.elevation_loss_m]) then
-      update public.activities
-      set status = 'FAILED',
-          failure_reason = 'The track gives a metric that is not a finite number',
-          processed_at = now()
-      where id = v_activity_id;
-      return;
-    end if;
-
-    update public.activities
-    set status = 'COMPLETED',
-        distance_m = v_track.distance_m,
-        moving_time_sec = v_track.moving_sec,
-        elapsed_time_sec = v_elapsed,
-        average_speed_mps = case when v_track.moving_sec > 0 then v_track.distance_m / v_track.moving_sec end,
-        max_validated_speed_mps = v_track.max_speed_mps,
-        elevation_gain_m = v_track.elevation_gain_m,
-        elevation_loss_m = v_track.elevation_loss_m,
-        route_geom = v_route,
-        failure_reason = null,
-        processed_at = now()
-    where id = v_activity_id;
-
-    perform private.match_activity_stages(v_activity_id);
-    perform private.credit_activity(v_activity_id);
-  exception when others then
-    -- A failure here would otherwise leave the activity PROCESSING for good once the job's retries end.
-    update public.activities
-    set status = 'FAILED', failure_reason = 'Processing failed: ' || sqlerrm, processed_at = now()
-    where id = v_activity_id;
-  end;
-end;
-$$;
-revoke execute on function private.process_activity_job(jsonb) from public;
-
-select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
--- Processing of a finished activity, run by the job that finish_recorded_activity queues: its metrics and
--- route from the stored track and pause events, the stage variants its track covers, and the stages it
--- credits to the user Camino in progress that it is linked to. Ends the activity COMPLETED or FAILED.
+-- Processing of a finished activity, run by the job that finish_recorded_activity and the GPX import queue:
+-- its metrics and route from the stored track and pause events, the stage variants its track covers, and
+-- the stages it credits to the user Camino in progress that it is linked to. Ends the activity COMPLETED
+-- or FAILED.
+-- Uses: 00_foundations, 10_catalogue, 30_recording, 40_user_caminos.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- constants
@@ -113,17 +12,20 @@ select jobs.register_handler('activity.process', 'private.process_activity_job(j
 create function private.processing_moving_min_speed_mps() returns double precision
 language sql immutable set search_path = '' as $$ select 0.3::double precision $$;
 revoke execute on function private.processing_moving_min_speed_mps() from public;
+
 -- Altitude changes smaller than this are GPS noise, not climbing.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.processing_elevation_threshold_m() returns double precision
 language sql immutable set search_path = '' as $$ select 3::double precision $$;
 revoke execute on function private.processing_elevation_threshold_m() from public;
+
 -- A leg counts for the maximum speed only when both fixes are at least this accurate, it lasts at least a
 -- second and it is no faster than its mode allows.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.processing_max_accuracy_m() returns double precision
 language sql immutable set search_path = '' as $$ select 50::double precision $$;
 revoke execute on function private.processing_max_accuracy_m() from public;
+
 -- The fastest credible speed of an activity mode; a faster leg is not validated.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.processing_max_speed_mps(p_mode_id integer) returns double precision
@@ -131,6 +33,7 @@ language sql immutable set search_path = '' as $$
   select case p_mode_id when 1 then 4.0 when 2 then 8.0 when 3 then 25.0 when 4 then 20.0 else 8.0 end
 $$;
 revoke execute on function private.processing_max_speed_mps(integer) from public;
+
 -- Crediting: a stage variant is sampled every SAMPLE metres; a sample is covered when the track passes
 -- within CORRIDOR metres of it, and counts only in order (no more than ORDER_TOLERANCE metres back along the
 -- track from the samples before it). A stage is credited when one of its variants has at least
@@ -139,16 +42,19 @@ revoke execute on function private.processing_max_speed_mps(integer) from public
 create function private.credit_sample_spacing_m() returns double precision
 language sql immutable set search_path = '' as $$ select 100::double precision $$;
 revoke execute on function private.credit_sample_spacing_m() from public;
+
 -- How far from a stage's line a fix still walks that stage.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.credit_corridor_m() returns double precision
 language sql immutable set search_path = '' as $$ select 150::double precision $$;
 revoke execute on function private.credit_corridor_m() from public;
+
 -- How far back along a stage a track may go and still walk it in order.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.credit_order_tolerance_m() returns double precision
 language sql immutable set search_path = '' as $$ select 250::double precision $$;
 revoke execute on function private.credit_order_tolerance_m() from public;
+
 -- The share of a stage a track must cover to be credited with it.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.credit_min_share() returns double precision
@@ -228,6 +134,7 @@ begin
 end;
 $$;
 revoke execute on function private.match_activity_stages(uuid) from public;
+
 -- Credits to the user Camino in progress that the activity is linked to every stage of its Camino that the
 -- activity covered (the best-covered variant; a stage credited before stays as it was), and completes the
 -- Camino once every stage of its goal is credited.
@@ -266,18 +173,16 @@ begin
 end;
 $$;
 revoke execute on function private.credit_activity(uuid) from public;
--- Processing a long track once, not three times. The metrics, the stage matching and the efforts each
--- rebuilt the kept fixes, their legs and the line through them from the stored points, and the efforts
--- and the matcher located every sample on the whole track line (a walk over every fix per sample) and cast
--- the whole route to geography per sample. Now the job reads the points once into a working set of the
--- transaction (`pg_temp.processing_fixes`, one row per kept fix with its segment and leg), the metrics and
--- the route are aggregates over it, and the line the samples are located on is kept in pieces with their
--- boxes, so a sample is located on the few pieces near it. The efforts of the same transaction (the
--- deferred trigger at commit) read the same working set; called on their own they build it first.
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the working set: the job reads the points of the track once per transaction (prepare_processing) into
+-- its metrics and its drawn fixes, as arrays in order; the route is made from them, and the line the
+-- samples are located on is kept in pieces with their boxes, so that a sample is located on the few pieces
+-- near it. The efforts of the same transaction (the deferred trigger at commit) read the same working
+-- set; called on their own they build it first.
 --
--- Fixes are told apart as the metrics always did: a fix sees the events up to the latest time reached so
--- far along the track. The efforts now follow that rule too (they looked at each fix's own time, which
--- disagreed with the activity's metrics on a track whose clock went back).
+-- A fix sees the pause events up to the latest time reached so far along the track (a track whose clock
+-- went back does not reopen a pause), for the metrics and the efforts alike.
 --
 -- A leg's length is the spheroid distance between its two fixes (`st_distancespheroid`, the WGS 84
 -- spheroid), as the geography distance is, without building a geography value per fix; the two differ by
@@ -289,6 +194,7 @@ revoke execute on function private.credit_activity(uuid) from public;
 create function private.processing_piece_fixes() returns integer
 language sql immutable set search_path = '' as $$ select 100 $$;
 revoke execute on function private.processing_piece_fixes() from public;
+
 -- The working set of an activity, made once per transaction (the matching and the efforts read it).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.prepare_processing_track(p_activity_id uuid) returns void
@@ -298,6 +204,7 @@ begin
 end;
 $$;
 revoke execute on function private.prepare_processing_track(uuid) from public;
+
 -- A bound in degrees that every point within the corridor of the route stays under, at the route's
 -- farthest latitude (a degree of longitude shrinks towards the poles), with a margin.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -309,6 +216,7 @@ language sql immutable set search_path = '' as $$
          * 1.2
 $$;
 revoke execute on function private.corridor_degrees(extensions.geometry) from public;
+
 -- Fewer metres than a degree spans in any direction near the route (a degree of latitude is at least
 -- 110.5 km, one of longitude 111.3 km times the cosine of the latitude), with a margin: a point that many
 -- metres per degree of plane distance away from the track is at least that far from the route.
@@ -321,6 +229,7 @@ language sql immutable set search_path = '' as $$
                                                      abs(extensions.st_ymax(p_route))) + 0.01, 89.0)))) * 0.99
 $$;
 revoke execute on function private.corridor_metres_per_degree(extensions.geometry) from public;
+
 -- How much of a line the prepared track of an activity covers, in order, as `private.line_coverage` tells
 -- it (a sample is covered when the route passes within the corridor; its place along the track is where
 -- the track passes nearest on the plane), measured once per line and transaction.
@@ -414,6 +323,7 @@ begin
 end;
 $$;
 revoke execute on function private.track_coverage(uuid, extensions.geography, double precision, double precision, extensions.geometry, double precision) from public;
+
 -- The first place in a sorted array whose value is at least the one given (one past the end if none).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.first_index_at_least(p_values double precision[], p_value double precision)
@@ -436,6 +346,7 @@ begin
 end;
 $$;
 revoke execute on function private.first_index_at_least(double precision[], double precision) from public;
+
 -- Makes the working set of the activity in this transaction: its metrics, its drawn fixes in order with
 -- the step from the fix drawn before and the place along the line through them, and that line in pieces.
 -- `p_fresh` rebuilds it (the job, which reads the points anew); otherwise a working set made earlier in
@@ -704,3 +615,110 @@ begin
 end;
 $$;
 revoke execute on function private.prepare_processing(uuid, boolean) from public;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the job
+
+-- The job "activity.process" of one activity: its metrics and route from the working set, its stage
+-- matches and credits; ends it COMPLETED, or FAILED with the reason when its track cannot stand.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.process_activity_job(p_payload jsonb) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_activity public.activities%rowtype;
+  v_activity_id uuid;
+  v_events public.activity_pause_events[];
+  v_event public.activity_pause_events;
+  v_pending_pause timestamptz;
+  v_paused_total double precision := 0;
+  v_track record;
+  v_end timestamptz;
+  v_elapsed double precision;
+  v_route extensions.geometry;
+begin
+  begin
+    v_activity_id := (p_payload ->> 'activity_id')::uuid;
+  exception when invalid_text_representation then
+    return;
+  end;
+  select * into v_activity from public.activities a where a.id = v_activity_id for update;
+  -- Deleted meanwhile, or already processed by an earlier run: nothing to do.
+  if not found or v_activity.status in ('COMPLETED', 'FAILED') then
+    return;
+  end if;
+  update public.activities set status = 'PROCESSING' where id = v_activity_id and status <> 'PROCESSING';
+
+  begin
+    select coalesce(array_agg(e order by e.occurred_at, e.id), '{}') into v_events
+    from public.activity_pause_events e where e.activity_id = v_activity_id;
+
+    v_route := private.prepare_processing(v_activity_id, true);
+    select t.kept, t.distance_m, t.moving_sec, t.max_speed_mps, t.elevation_gain_m, t.elevation_loss_m,
+           t.last_recorded_at
+    into v_track
+    from pg_temp.processing_tracks t where t.activity_id = v_activity_id;
+
+    if v_track.kept < 2 then
+      update public.activities
+      set status = 'FAILED',
+          failure_reason = 'The track has fewer than two recorded points',
+          processed_at = now()
+      where id = v_activity_id;
+      return;
+    end if;
+
+    -- Paused time as the recorder's clock counts it; a pause never resumed lasts until the finish.
+    v_end := coalesce(v_activity.finished_at, v_track.last_recorded_at);
+    foreach v_event in array v_events loop
+      if v_event.event_type = 'MANUAL_PAUSE' then
+        v_pending_pause := v_event.occurred_at;
+      elsif v_pending_pause is not null then
+        v_paused_total := v_paused_total + extract(epoch from v_event.occurred_at - v_pending_pause);
+        v_pending_pause := null;
+      end if;
+    end loop;
+    if v_pending_pause is not null and v_pending_pause < v_end then
+      v_paused_total := v_paused_total + extract(epoch from v_end - v_pending_pause);
+    end if;
+
+    v_elapsed := greatest(extract(epoch from v_end - v_activity.started_at) - v_paused_total, 0);
+    if not private.all_finite(array[v_track.distance_m, v_track.moving_sec, v_elapsed, v_track.max_speed_mps,
+                                    v_track.elevation_gain_m, v_track.elevation_loss_m]) then
+      update public.activities
+      set status = 'FAILED',
+          failure_reason = 'The track gives a metric that is not a finite number',
+          processed_at = now()
+      where id = v_activity_id;
+      return;
+    end if;
+
+    update public.activities
+    set status = 'COMPLETED',
+        distance_m = v_track.distance_m,
+        moving_time_sec = v_track.moving_sec,
+        elapsed_time_sec = v_elapsed,
+        average_speed_mps = case when v_track.moving_sec > 0 then v_track.distance_m / v_track.moving_sec end,
+        max_validated_speed_mps = v_track.max_speed_mps,
+        elevation_gain_m = v_track.elevation_gain_m,
+        elevation_loss_m = v_track.elevation_loss_m,
+        route_geom = v_route,
+        failure_reason = null,
+        processed_at = now()
+    where id = v_activity_id;
+
+    perform private.match_activity_stages(v_activity_id);
+    perform private.credit_activity(v_activity_id);
+  exception when others then
+    -- A failure here would otherwise leave the activity PROCESSING for good once the job's retries end.
+    update public.activities
+    set status = 'FAILED', failure_reason = 'Processing failed: ' || sqlerrm, processed_at = now()
+    where id = v_activity_id;
+  end;
+end;
+$$;
+revoke execute on function private.process_activity_job(jsonb) from public;
+
+select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');

@@ -1,6 +1,7 @@
 -- The user's own activity history: the list, one activity's detail, routes (own and community), the
 -- visibility switch and deletion. A deleted activity leaves a tombstone of its id, so a pending start or
 -- finish of it from the phone answers as a success and recreates nothing.
+-- Uses: 00_foundations, 10_catalogue, 21_chat, 30_recording, 40_user_caminos, 41_activity_processing.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- tombstones of deleted activities (never readable by users)
@@ -14,6 +15,7 @@ create table public.deleted_activities (
 alter table public.deleted_activities enable row level security;
 revoke all on public.deleted_activities from anon, authenticated;
 grant all on public.deleted_activities to service_role;
+
 -- The owner of a deleted activity, from its tombstone (null when none).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.tombstone_owner(p_activity_id uuid) returns uuid
@@ -25,7 +27,9 @@ as $$
   select d.user_id from public.deleted_activities d where d.id = p_activity_id
 $$;
 revoke execute on function private.tombstone_owner(uuid) from public;
--- Starts the caller's recorded activity with the id the phone made; a repeat or a deleted one answers as a success.
+
+-- Starts the caller's recorded activity with the id the phone made; a repeat, or one deleted since,
+-- answers as a success.
 -- Callers: signed-in users (and the service role).
 create function public.start_recorded_activity(
   p_activity_id uuid,
@@ -78,6 +82,7 @@ begin
 end;
 $$;
 revoke execute on function public.start_recorded_activity(uuid, integer, timestamp with time zone, double precision, double precision, double precision, double precision, boolean, text) from public, anon;
+
 -- A deleted activity has no processing job: 0 stands for "nothing to process".
 -- Callers: signed-in users (and the service role).
 create function public.finish_recorded_activity(
@@ -128,6 +133,7 @@ as $$
   where a.id = p_activity_id and a.route_geom is not null
 $$;
 revoke execute on function private.activity_route_geojson(uuid) from public;
+
 -- The route of one of the caller's activities.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_activity_route_v2(p_activity_id uuid)
@@ -147,6 +153,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_activity_route_v2(uuid) from public, anon;
+
 -- A public activity of anyone, or any of the caller's own; nothing for another user's private one.
 -- Callers: signed-in users (and the service role).
 create function public.get_community_activity_route_v2(p_activity_id uuid)
@@ -232,6 +239,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_activities() from public, anon;
+
 -- One of the caller's activities with its metrics and stages.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_activity_detail(p_activity_id uuid)
@@ -274,6 +282,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_activity_detail(uuid) from public, anon;
+
 -- Sets the visibility of one of the caller's activities.
 -- Callers: signed-in users (and the service role).
 create function public.set_my_activity_visibility(p_activity_id uuid, p_visibility text) returns boolean
@@ -301,6 +310,7 @@ begin
 end;
 $$;
 revoke execute on function public.set_my_activity_visibility(uuid, text) from public, anon;
+
 -- Withdraws the stages the activity credited (a Camino it had completed is in progress again, unless
 -- another one of the user's is), removes the activity with what hangs off it and keeps its tombstone.
 -- Callers: signed-in users (and the service role).

@@ -4,6 +4,7 @@
 -- "import-activities", run every few seconds by the job runner) claims queued imports, reads each file
 -- with the service role, parses it, and hands the points to the same processing as a recorded activity
 -- (`complete_activity_import`), or ends it FAILED with a reason (`fail_activity_import`).
+-- Uses: 00_foundations, 20_accounts, 30_recording.
 
 create table public.activity_imports (
   id uuid primary key default gen_random_uuid(),
@@ -108,11 +109,13 @@ begin
 end;
 $$;
 revoke execute on function public.start_activity_import(text, text) from public, anon;
+
 -- An import not finalized within this time has failed.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_import_upload_window() returns interval
 language sql immutable set search_path = '' as $$ select interval '15 minutes' $$;
 revoke execute on function private.activity_import_upload_window() from public;
+
 -- Queues the caller's uploaded GPX file for processing.
 -- Callers: signed-in users (and the service role).
 create function public.finalize_activity_import_upload(p_import_id uuid) returns boolean
@@ -172,6 +175,7 @@ begin
 end;
 $$;
 revoke execute on function private.fail_import(uuid, text) from public;
+
 -- Ends imports whose upload was never finalized in time, and answers up to p_limit queued imports (or
 -- claims whose worker vanished) for the caller to process. A claim is good for five minutes; after three
 -- claims the import fails.
@@ -217,6 +221,7 @@ begin
 end;
 $$;
 revoke execute on function public.claim_activity_imports(integer) from public, anon, authenticated;
+
 -- Ends a claimed import FAILED with a reason; false when it was not claimed.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.fail_activity_import(p_import_id uuid, p_reason text) returns boolean
@@ -233,6 +238,7 @@ begin
 end;
 $$;
 revoke execute on function public.fail_activity_import(uuid, text) from public, anon, authenticated;
+
 -- Stores the parsed track of a claimed import on its activity and queues the activity's processing, as
 -- a recorded finish does. The points are objects with recorded_at, latitude, longitude, altitude_m and
 -- starts_new_segment, in track order. A track equal to one the user already has (same start time, same
@@ -353,6 +359,7 @@ begin
   end if;
 end
 $$;
+
 -- The files of imports that no longer exist: deleting an imported activity takes its import row with
 -- it, and the file would stay in "activity-imports" for ever. The import worker asks for them at each run
 -- and removes them through storage, so that the bytes go too. An object never exists before its import

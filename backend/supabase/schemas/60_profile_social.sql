@@ -2,6 +2,7 @@
 -- chat_blocks, leaving a push device at sign-out, and the own profile row on the realtime stream (the
 -- profile tab follows its avatar through it). Following and unfollowing themselves belong to the public
 -- profiles; nobody writes these tables directly.
+-- Uses: 00_foundations, 20_accounts, 21_chat.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- follows
@@ -26,6 +27,7 @@ grant all on public.follows to service_role;
 create policy follows_select_own on public.follows
   for select to authenticated
   using ((select auth.uid()) in (follower_user_id, followed_user_id));
+
 -- `can_follow` says whether the follow button is offered: another user and no block. A follow that
 -- already stands, or a suspension, is the follow procedure's business (the page shows its refusal).
 -- Callers: signed-in users (and the service role).
@@ -80,6 +82,7 @@ as $$
   order by b.created_at desc, b.blocked_user_id;
 $$;
 revoke execute on function public.get_my_blocked_chat_users() from public, anon;
+
 -- True once no block by the caller stands, also when there was none: the list never keeps someone who
 -- is no longer blocked.
 -- Callers: signed-in users (and the service role).

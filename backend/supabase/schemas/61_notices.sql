@@ -2,6 +2,7 @@
 -- review requests of a social suspension. A suspension made through social_suspensions brings its own
 -- notice. Users read and mark only their own rows, through the procedures; moderation writes with the
 -- service role.
+-- Uses: 00_foundations, 30_recording.
 
 create table public.moderation_notices (
   id uuid primary key default gen_random_uuid(),
@@ -71,6 +72,7 @@ create policy app_announcement_reads_select_own on public.app_announcement_reads
   for select to authenticated using ((select auth.uid()) = user_id);
 create policy suspension_reviews_select_own on public.suspension_reviews
   for select to authenticated using ((select auth.uid()) = user_id);
+
 -- Every suspension tells its user.
 -- Callers: none; a trigger runs it.
 create function private.notify_social_suspension() returns trigger
@@ -105,6 +107,7 @@ as $$
   where n.user_id = private.require_user() and n.read_at is null;
 $$;
 revoke execute on function public.get_my_unread_moderation_notice_count() from public, anon;
+
 -- How many published app announcements the caller has not read.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_unread_app_announcement_count() returns integer
@@ -121,6 +124,7 @@ as $$
     );
 $$;
 revoke execute on function public.get_my_unread_app_announcement_count() from public, anon;
+
 -- A page of the caller's moderation notices, newest first.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_moderation_notices(p_limit integer default 50, p_offset integer default 0)
@@ -138,6 +142,7 @@ as $$
   offset greatest(coalesce(p_offset, 0), 0);
 $$;
 revoke execute on function public.get_my_moderation_notices(integer, integer) from public, anon;
+
 -- A page of the published app announcements with the caller's read marks.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_app_announcements(p_limit integer default 50, p_offset integer default 0)
@@ -177,6 +182,7 @@ begin
 end;
 $$;
 revoke execute on function public.mark_my_moderation_notice_read(uuid) from public, anon;
+
 -- Marks a published app announcement read for the caller.
 -- Callers: signed-in users (and the service role).
 create function public.mark_my_app_announcement_read(p_announcement_id uuid) returns boolean
@@ -217,6 +223,7 @@ as $$
   end;
 $$;
 revoke execute on function private.suspension_status(public.social_suspensions) from public;
+
 -- The suspension behind one of the caller's notices: status, reason and times.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_suspension_notice_details(p_notice_id uuid)
@@ -238,6 +245,7 @@ as $$
   where n.id = p_notice_id and n.user_id = private.require_user();
 $$;
 revoke execute on function public.get_my_suspension_notice_details(uuid) from public, anon;
+
 -- The review the caller requested of the suspension behind a notice.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_suspension_review_status(p_notice_id uuid)
@@ -255,6 +263,7 @@ as $$
   limit 1;
 $$;
 revoke execute on function public.get_my_suspension_review_status(uuid) from public, anon;
+
 -- Refused for a notice that is not the caller's suspension, a suspension that no longer stands, a reason
 -- outside 10 to 2000 characters, and while a request for that suspension is still "PENDING".
 -- Callers: signed-in users (and the service role).

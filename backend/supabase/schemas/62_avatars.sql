@@ -2,6 +2,7 @@
 -- step with the service role; the owner may delete under "<user id>/"), the private bucket
 -- "avatar-moderation-queue" holds submitted photos that no user can read, and avatar_moderation_jobs
 -- records each submission. Also the removal of one's own photo and the data side of account deletion.
+-- Uses: 20_accounts.
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values
@@ -45,6 +46,7 @@ grant all on public.avatar_moderation_jobs to service_role;
 
 create policy avatar_moderation_jobs_select_own on public.avatar_moderation_jobs
   for select to authenticated using ((select auth.uid()) = user_id);
+
 -- The file extension of an accepted photo type (null for others).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.avatar_extension(p_content_type text) returns text
@@ -59,6 +61,7 @@ as $$
   end;
 $$;
 revoke execute on function private.avatar_extension(text) from public;
+
 -- Called by the submission function (service role) once the photo is in the queue bucket. Answers the
 -- job of that request: the new one, or the one a repeated request id made before.
 -- Callers: the service role only (the backend's jobs and functions).
@@ -84,6 +87,7 @@ begin
 end;
 $$;
 revoke execute on function public.enqueue_avatar_moderation(uuid, uuid, uuid, text, text) from public, anon, authenticated;
+
 -- A pending job as the approval step needs it; service role only.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.get_avatar_moderation_job(p_job_id uuid)
@@ -99,6 +103,7 @@ as $$
   where j.id = p_job_id;
 $$;
 revoke execute on function public.get_avatar_moderation_job(uuid) from public, anon, authenticated;
+
 -- The approval, service role only: the photo has been copied to "profile-avatars/<user id>/<job id>.<ext>";
 -- the profile now points at it and its updated_at moves, which the owner's realtime channel carries.
 -- Answers the new avatar path.
@@ -131,6 +136,7 @@ begin
 end;
 $$;
 revoke execute on function public.approve_avatar_moderation_job(uuid) from public, anon, authenticated;
+
 -- Clears the caller's photo and drops its stored object, so it is no longer served even if the app's own
 -- removal of the object fails. Answers whether there was a photo.
 -- Callers: signed-in users (and the service role).

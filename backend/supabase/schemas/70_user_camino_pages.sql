@@ -2,6 +2,7 @@
 -- the overview and the matched activities of one stage, planning, abandoning and discarding, and the
 -- Camino's visibility. Every procedure acts on the caller's own Caminos only; another user's Camino is
 -- answered exactly like an unknown one.
+-- Uses: 10_catalogue, 30_recording, 40_user_caminos, 41_activity_processing.
 
 -- The caller's Camino, read without a lock (for the read-only procedures).
 -- Callers: other procedures, policies and triggers; no API role.
@@ -68,6 +69,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_user_camino_stages(uuid) from public, anon;
+
 -- One row per active variant of the stage (the default first), each repeating the stage's figures and the
 -- caller's progress on the stage: all of it once the stage is credited, else the best share of it that an
 -- activity of this Camino covered, measured on the default variant. No rows for a stage of another Camino.
@@ -167,6 +169,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_user_camino_stage_overview(uuid, uuid) from public, anon;
+
 -- The activities of this user Camino that covered some of the stage, newest first, each with its best
 -- match on the stage and whether it is the activity that credited the stage.
 -- Callers: signed-in users (and the service role).
@@ -269,6 +272,7 @@ begin
 end;
 $$;
 revoke execute on function public.create_planned_user_camino(uuid, uuid, integer, date) from public, anon;
+
 -- The Camino in progress stops being in progress; its activities and credits stay.
 -- Callers: signed-in users (and the service role).
 create function public.abandon_user_camino(p_user_camino_id uuid) returns void
@@ -294,6 +298,7 @@ begin
 end;
 $$;
 revoke execute on function public.abandon_user_camino(uuid) from public, anon;
+
 -- Deletes a planned Camino outright. One that already holds credited stages or linked activities is
 -- refused, with the messages the app tells apart, rather than losing them to the cascade.
 -- Callers: signed-in users (and the service role).
@@ -343,6 +348,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_user_camino_visibility(uuid) from public, anon;
+
 -- Answers true once stored. A socially suspended user cannot make a Camino public (making it private is
 -- always allowed).
 -- Callers: signed-in users (and the service role).

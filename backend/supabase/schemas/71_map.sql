@@ -2,6 +2,7 @@
 -- variants, route alternatives, localities by zoom, and the albergues, points of interest and service
 -- places inside the visible bounds. They run as the caller, so the catalogue's row-level security (hidden
 -- albergues stay hidden) applies; geometry travels as GeoJSON, positions longitude first.
+-- Uses: 10_catalogue.
 
 -- Each Camino as one line through its stages' default variants, simplified for the detail level:
 -- "overview" (whole Spain) or "regional".
@@ -47,6 +48,7 @@ begin
 end;
 $$;
 revoke execute on function public.map_caminos(text) from public;
+
 -- Every active variant of every active stage, of one Camino or (slug null) of all.
 -- Callers: anyone, signed in or not.
 create function public.map_stage_variants(p_camino_slug text default null)
@@ -78,6 +80,7 @@ as $$
   order by c.name, s.stage_order, v.is_default desc, v.sort_order, v.name, v.id
 $$;
 revoke execute on function public.map_stage_variants(text) from public;
+
 -- The named alternatives of the Caminos' routes, of one Camino or (slug null) of all.
 -- Callers: anyone, signed in or not.
 create function public.map_route_alternatives(p_camino_slug text default null)
@@ -106,6 +109,7 @@ as $$
   order by c.name, r.sort_order, r.name, a.sort_order, a.name, a.id
 $$;
 revoke execute on function public.map_route_alternatives(text) from public;
+
 -- The localities of a Camino (or of all, slug null) drawn from this zoom on, in walking order.
 -- Callers: anyone, signed in or not.
 create function public.map_route_places(p_zoom double precision, p_camino_slug text default null)
@@ -145,6 +149,7 @@ begin
 end;
 $$;
 revoke execute on function public.map_route_places(double precision, text) from public;
+
 -- Public albergues inside the bounds that lie on a stage variant of the Camino (or of any, slug null).
 -- Callers: anyone, signed in or not.
 create function public.map_albergues(
@@ -214,6 +219,7 @@ begin
 end;
 $$;
 revoke execute on function public.map_albergues(double precision, double precision, double precision, double precision, double precision, text) from public;
+
 -- Active points of interest of the given types inside the bounds, on a stage variant of the Camino.
 -- Callers: anyone, signed in or not.
 create function public.map_route_pois(
@@ -288,6 +294,7 @@ begin
 end;
 $$;
 revoke execute on function public.map_route_pois(double precision, double precision, double precision, double precision, double precision, text, text[]) from public;
+
 -- Active service places of the given categories inside the bounds, on a stage variant of the Camino.
 -- Callers: anyone, signed in or not.
 create function public.map_service_places(

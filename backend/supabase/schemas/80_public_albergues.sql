@@ -2,10 +2,12 @@
 -- (read as the caller, so the catalogue's row-level security hides albergues that are not public or not
 -- active), and the stay board of one night, on which signed-in pilgrims declare and withdraw their own
 -- stay. The bucket "albergue-photos" is publicly readable; only the administration writes to it.
+-- Uses: 10_catalogue, 20_accounts, 40_user_caminos.
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values ('albergue-photos', 'albergue-photos', true, 10485760, array['image/jpeg', 'image/png', 'image/webp'])
 on conflict (id) do nothing;
+
 -- A visible albergue's public page: its facts, position and times.
 -- Callers: anyone, signed in or not.
 create function public.get_public_albergue_detail(p_albergue_id uuid)
@@ -45,6 +47,7 @@ as $$
   where a.id = p_albergue_id and a.is_public and a.is_active
 $$;
 revoke execute on function public.get_public_albergue_detail(uuid) from public;
+
 -- A visible albergue's photos, cover first.
 -- Callers: anyone, signed in or not.
 create function public.get_public_albergue_photos(p_albergue_id uuid)
@@ -60,6 +63,7 @@ as $$
   order by p.is_cover desc, p.sort_order, p.created_at, p.id
 $$;
 revoke execute on function public.get_public_albergue_photos(uuid) from public;
+
 -- A visible albergue's accommodation types with their prices.
 -- Callers: anyone, signed in or not.
 create function public.get_public_albergue_accommodation(p_albergue_id uuid)
@@ -87,6 +91,7 @@ as $$
   order by t.sort_order, t.name, t.id
 $$;
 revoke execute on function public.get_public_albergue_accommodation(uuid) from public;
+
 -- A visible albergue's amenities.
 -- Callers: anyone, signed in or not.
 create function public.get_public_albergue_amenities(p_albergue_id uuid)
@@ -103,6 +108,7 @@ as $$
   order by m.sort_order, m.name, m.id
 $$;
 revoke execute on function public.get_public_albergue_amenities(uuid) from public;
+
 -- A visible albergue's seasons.
 -- Callers: anyone, signed in or not.
 create function public.get_public_albergue_seasons(p_albergue_id uuid)
@@ -118,6 +124,7 @@ as $$
   order by s.starts_on, s.ends_on, s.id
 $$;
 revoke execute on function public.get_public_albergue_seasons(uuid) from public;
+
 -- Whether the albergue is shown to users at all; the stay procedures below read past row-level security.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.albergue_is_visible(p_albergue_id uuid)
@@ -130,6 +137,7 @@ as $$
   select exists (select 1 from public.albergues a where a.id = p_albergue_id and a.is_public and a.is_active)
 $$;
 revoke execute on function private.albergue_is_visible(uuid) from public;
+
 -- Who declared a stay at a visible albergue for one night, for signed-in users. The Camino a pilgrim
 -- walks is named only when that Camino is public, or it is the caller's own.
 -- Callers: signed-in users (and the service role).
@@ -186,6 +194,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_albergue_stay_day(uuid, date) from public, anon;
+
 -- Declares the caller's stay for one night and answers its id. A pilgrim sleeps in one place a night: a
 -- declaration at another albergue for the same night moves it here; a repeated one answers the same id.
 -- Nights in the past are refused (a day of slack covers devices west of the server's time zone).
@@ -226,6 +235,7 @@ begin
 end;
 $$;
 revoke execute on function public.set_my_albergue_stay(uuid, date) from public, anon;
+
 -- Withdraws the caller's stay at this albergue for that night; answers whether there was one.
 -- Callers: signed-in users (and the service role).
 create function public.cancel_my_albergue_stay(p_albergue_id uuid, p_stay_date date)

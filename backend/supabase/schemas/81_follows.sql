@@ -1,8 +1,9 @@
 -- Following and unfollowing from a public profile, and the two follow lists of a profile. A block in
 -- either direction between the caller and someone hides that someone from the lists and stops a new
 -- follow; the follows table itself is written only here.
+-- Uses: 20_accounts, 21_chat, 30_recording, 31_notifications, 60_profile_social.
 
--- As before, with the guard first in place of the later check.
+-- True when a new follow row was made; false when it already stood. A socially suspended caller is refused.
 -- Callers: signed-in users (and the service role).
 create function public.follow_user(p_following_user_id uuid) returns boolean
 language plpgsql
@@ -45,6 +46,7 @@ begin
 end;
 $$;
 revoke execute on function public.follow_user(uuid) from public, anon;
+
 -- True when a follow row went; false when there was none. Allowed under a block or a suspension, so
 -- nobody is kept following against their will.
 -- Callers: signed-in users (and the service role).
@@ -70,6 +72,7 @@ begin
 end;
 $$;
 revoke execute on function public.unfollow_user(uuid) from public, anon;
+
 -- The people on one side of a profile's follows whom the caller may see: nobody at all when a block
 -- stands between the caller and the profile's owner, and never someone blocked either way by the caller.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -111,6 +114,7 @@ begin
 end;
 $$;
 revoke execute on function private.visible_follow_list(uuid, boolean) from public;
+
 -- Who follows a profile, hiding whoever a block stands between with the caller.
 -- Callers: signed-in users (and the service role).
 create function public.get_visible_profile_followers(p_user_id uuid)
@@ -123,6 +127,7 @@ as $$
   select * from private.visible_follow_list(p_user_id, true);
 $$;
 revoke execute on function public.get_visible_profile_followers(uuid) from public, anon;
+
 -- Whom a profile follows, hiding whoever a block stands between with the caller.
 -- Callers: signed-in users (and the service role).
 create function public.get_visible_profile_following(p_user_id uuid)

@@ -1,6 +1,7 @@
 -- Map-content administration: who the administrators are, and the "admin_" procedures over the albergue
 -- catalogue. Only the service role names administrators; every procedure checks the caller against that
 -- table before it reads or writes anything, so hidden albergues and their contents stay hidden from others.
+-- Uses: 10_catalogue, 80_public_albergues.
 
 create table public.map_content_admins (
   user_id uuid primary key references auth.users (id) on delete cascade,
@@ -9,6 +10,7 @@ create table public.map_content_admins (
 alter table public.map_content_admins enable row level security;
 revoke all on table public.map_content_admins from public, anon, authenticated;
 grant all on table public.map_content_admins to service_role;
+
 -- Raises insufficient_privilege unless the signed-in caller is an administrator.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.require_map_content_admin()
@@ -61,6 +63,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_list_albergues() from public, anon;
+
 -- One albergue as the administration edits it.
 -- Callers: signed-in users (and the service role).
 create function public.admin_get_albergue_detail(p_albergue_id uuid)
@@ -115,6 +118,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_get_albergue_detail(uuid) from public, anon;
+
 -- One albergue's accommodation types and prices, for the administration.
 -- Callers: signed-in users (and the service role).
 create function public.admin_get_albergue_accommodation(p_albergue_id uuid)
@@ -151,6 +155,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_get_albergue_accommodation(uuid) from public, anon;
+
 -- Every amenity, with whether one albergue offers it, for the administration.
 -- Callers: signed-in users (and the service role).
 create function public.admin_get_albergue_amenities(p_albergue_id uuid)
@@ -171,6 +176,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_get_albergue_amenities(uuid) from public, anon;
+
 -- One albergue's seasons, for the administration.
 -- Callers: signed-in users (and the service role).
 create function public.admin_get_albergue_seasons(p_albergue_id uuid)
@@ -191,6 +197,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_get_albergue_seasons(uuid) from public, anon;
+
 -- One albergue's photos, for the administration.
 -- Callers: signed-in users (and the service role).
 create function public.admin_get_albergue_photos(p_albergue_id uuid)
@@ -219,6 +226,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_get_albergue_photos(uuid) from public, anon;
+
 -- Where a position stands on a Camino: the nearest active stage variant and the distance along it.
 -- Callers: signed-in users (and the service role).
 create function public.admin_resolve_albergue_route(
@@ -290,6 +298,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_update_albergue_status(uuid, boolean, boolean) from public, anon;
+
 -- A text field of the information form: trimmed, and null when nothing remains.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.map_content_text(p_value text)
@@ -301,6 +310,7 @@ as $$
   select nullif(btrim(p_value), '');
 $$;
 revoke execute on function public.map_content_text(text) from public, anon, authenticated;
+
 -- Creates an albergue placed on its Camino; answers its id.
 -- Callers: signed-in users (and the service role).
 create function public.admin_create_albergue(
@@ -357,6 +367,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_create_albergue(text, text, double precision, double precision, text, text, text, text, text, text, text) from public, anon;
+
 -- Changes an albergue's information and placement.
 -- Callers: signed-in users (and the service role).
 create function public.admin_update_albergue(
@@ -419,6 +430,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_update_albergue(uuid, text, text, double precision, double precision, text, text, text, text, text, text, text) from public, anon;
+
 -- Sets an albergue's check-in and check-out times.
 -- Callers: signed-in users (and the service role).
 create function public.admin_update_albergue_schedule(
@@ -443,6 +455,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_update_albergue_schedule(uuid, time without time zone, time without time zone, time without time zone) from public, anon;
+
 -- Adds a season to an albergue; answers its id.
 -- Callers: signed-in users (and the service role).
 create function public.admin_create_albergue_season(
@@ -478,6 +491,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_create_albergue_season(uuid, text, date, date, boolean, text) from public, anon;
+
 -- Adds an accommodation type (with its price) to an albergue; answers its id.
 -- Callers: signed-in users (and the service role).
 create function public.admin_create_albergue_accommodation(
@@ -523,6 +537,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_create_albergue_accommodation(uuid, text, text, integer, integer, boolean, double precision, text) from public, anon;
+
 -- The whole selection replaces the old one; an unknown id fails the whole call (foreign key).
 -- Callers: signed-in users (and the service role).
 create function public.admin_set_albergue_amenities(p_albergue_id uuid, p_amenity_ids jsonb)
@@ -545,6 +560,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_set_albergue_amenities(uuid, jsonb) from public, anon;
+
 -- Registers a photo file uploaded to an albergue's folder; answers its id.
 -- Callers: signed-in users (and the service role).
 create function public.admin_add_albergue_photo(
@@ -577,6 +593,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_add_albergue_photo(uuid, text, text, integer, integer) from public, anon;
+
 -- Makes one of an albergue's photos its cover.
 -- Callers: signed-in users (and the service role).
 create function public.admin_set_albergue_cover_photo(p_albergue_id uuid, p_photo_id uuid)
@@ -596,6 +613,7 @@ begin
 end;
 $$;
 revoke execute on function public.admin_set_albergue_cover_photo(uuid, uuid) from public, anon;
+
 -- Removes one of an albergue's photos; answers its file to delete.
 -- Callers: signed-in users (and the service role).
 create function public.admin_delete_albergue_photo(p_albergue_id uuid, p_photo_id uuid)
@@ -618,10 +636,12 @@ begin
 end;
 $$;
 revoke execute on function public.admin_delete_albergue_photo(uuid, uuid) from public, anon;
--- Map-content administration, finished: one placement of a point on a Camino shared by the route lookup and
--- the albergue writes; the catalogue's own constraints refuse bad values (23514) instead of the procedures'
--- guesses; writes on unknown rows answer "not found" (PT404); and administrators may add photo files to the
--- bucket "albergue-photos" under an existing albergue and remove only files that no photo row registers.
+
+-- ---------------------------------------------------------------------------------------------------------
+-- one placement of a point on a Camino, shared by the route lookup and the albergue writes; the catalogue's
+-- own constraints refuse bad values (23514); writes on unknown rows answer "not found" (PT404); and
+-- administrators may add photo files to the bucket "albergue-photos" under an existing albergue and remove
+-- only files that no photo row registers.
 
 -- Who the administrators are, as a flag the storage policies (which run as the caller) can ask for.
 -- Callers: signed-in users (and the service role).
@@ -636,6 +656,7 @@ as $$
      and exists (select 1 from public.map_content_admins a where a.user_id = (select auth.uid()));
 $$;
 revoke execute on function public.is_map_content_admin() from public, anon;
+
 -- Placement ----------------------------------------------------------------------------------------------
 -- The nearest active stage variant of a Camino within private.map_content_radius_m() of a point (the default
 -- variant wins a tie), with the distance to its line, the distance along it from its start and the
@@ -650,6 +671,7 @@ as $$
   select 5000::double precision;
 $$;
 revoke execute on function private.map_content_radius_m() from public;
+
 -- Places a point on the nearest active stage variant of a Camino within reach.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.map_content_place(p_point extensions.geometry, p_camino_slug text)
@@ -702,6 +724,7 @@ begin
 end;
 $$;
 revoke execute on function private.map_content_place(extensions.geometry, text) from public;
+
 -- The point of a pair of coordinates, or null when either is missing; its range is the table's to check.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.map_content_point(p_latitude double precision, p_longitude double precision)
@@ -713,6 +736,7 @@ as $$
   select extensions.st_setsrid(extensions.st_makepoint(p_longitude, p_latitude), 4326);
 $$;
 revoke execute on function private.map_content_point(double precision, double precision) from public;
+
 -- Whether a point can be placed at all (inside the coordinate ranges, finite).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.map_content_in_range(p_latitude double precision, p_longitude double precision)
@@ -724,6 +748,7 @@ as $$
   select coalesce(p_latitude between -90 and 90 and p_longitude between -180 and 180, false);
 $$;
 revoke execute on function private.map_content_in_range(double precision, double precision) from public;
+
 -- A slug made from a name, unique among the albergues: the plain form, then "-2", "-3"...
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.albergue_slug(p_name text)
@@ -751,6 +776,7 @@ begin
 end;
 $$;
 revoke execute on function private.albergue_slug(text) from public;
+
 -- Marks a write on an albergue (its updated_at moves) and refuses an unknown one.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.touch_albergue(p_albergue_id uuid)
@@ -767,6 +793,7 @@ begin
 end;
 $$;
 revoke execute on function private.touch_albergue(uuid) from public;
+
 -- Storage "albergue-photos" ------------------------------------------------------------------------------
 -- Anyone reads the files through the bucket's public address. Administrators add files directly under the
 -- folder of an existing albergue and never overwrite one (no update policy); they remove only files that no
@@ -786,6 +813,7 @@ as $$
      and exists (select 1 from public.albergues a where a.id::text = (storage.foldername(p_name))[1]);
 $$;
 revoke execute on function public.map_content_may_add_photo_object(text) from public, anon;
+
 -- Whether the caller may remove a photo file: an administrator, and no photo row registers it.
 -- Callers: signed-in users (and the service role).
 create function public.map_content_may_remove_photo_object(p_name text)
@@ -811,6 +839,7 @@ create policy albergue_photos_objects_insert on storage.objects
 create policy albergue_photos_objects_delete on storage.objects
   for delete to authenticated
   using (bucket_id = 'albergue-photos' and public.map_content_may_remove_photo_object(name));
+
 -- The files are catalogue content, not the uploader's: they name no user, so deleting an administrator's
 -- account neither lists nor removes them.
 -- Callers: none; a trigger runs it.

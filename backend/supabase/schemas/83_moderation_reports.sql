@@ -1,6 +1,7 @@
 -- Reports of a public activity, a profile or a received chat message, for the moderators. Users write
 -- them only through the three procedures below and never read them back; the service role reads them.
 -- A user reports the same thing once: a repeat answers 23505 and changes nothing.
+-- Uses: 00_foundations, 20_accounts, 21_chat, 30_recording.
 
 create table public.moderation_reports (
   id uuid primary key default gen_random_uuid(),
@@ -38,6 +39,7 @@ create index moderation_reports_open_idx on public.moderation_reports (created_a
 alter table public.moderation_reports enable row level security;
 revoke all on public.moderation_reports from public, anon, authenticated;
 grant all on public.moderation_reports to service_role;
+
 -- Stores one report; the caller and the reported user are known by now.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.store_moderation_report(
@@ -66,6 +68,7 @@ begin
 end;
 $$;
 revoke execute on function private.store_moderation_report(text, uuid, uuid, text, text, text) from public;
+
 -- Another user's public activity whose processing finished; a private, unfinished, deleted or unknown
 -- one reads as not found, so a report reveals nothing about it.
 -- Callers: signed-in users (and the service role).
@@ -89,6 +92,7 @@ begin
 end;
 $$;
 revoke execute on function public.report_public_activity(uuid, text, text) from public, anon;
+
 -- Reports another user's profile to the moderators.
 -- Callers: signed-in users (and the service role).
 create function public.report_public_profile(p_user_id uuid, p_reason text, p_description text)
@@ -106,6 +110,7 @@ begin
 end;
 $$;
 revoke execute on function public.report_public_profile(uuid, text, text) from public, anon;
+
 -- A message the other party sent in a conversation the caller takes part in; any other message reads
 -- as not found.
 -- Callers: signed-in users (and the service role).

@@ -4,6 +4,7 @@
 -- Who is ranked: recorded activities that their owner opted into the ranking when starting them, that are
 -- COMPLETED and PUBLIC (read at every leaderboard read, so a private activity leaves at once). Imported
 -- activities get efforts too, verified as imported, but never enter a leaderboard.
+-- Uses: 00_foundations, 10_catalogue, 20_accounts, 30_recording, 40_user_caminos, 41_activity_processing.
 
 -- ---------------------------------------------------------------------------------------------------------
 -- constants
@@ -14,11 +15,13 @@
 create function private.effort_gap_max_sec() returns double precision
 language sql immutable set search_path = '' as $$ select 900::double precision $$;
 revoke execute on function private.effort_gap_max_sec() from public;
+
 -- How far apart two fixes inside an effort may lie before the effort is unverified.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.effort_gap_max_m() returns double precision
 language sql immutable set search_path = '' as $$ select 1000::double precision $$;
 revoke execute on function private.effort_gap_max_m() from public;
+
 -- The calendar of an effort's date.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.effort_time_zone() returns text
@@ -108,6 +111,7 @@ language sql stable set search_path = '' as $$
   ) s
 $$;
 revoke execute on function private.line_coverage(extensions.geometry, extensions.geometry, double precision, extensions.geometry, double precision) from public;
+
 -- One line through every drawn fix of the activity's route in order.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_track_line(p_route extensions.geometry) returns extensions.geometry
@@ -128,6 +132,7 @@ where a.is_active and r.is_active and c.is_active
   and extensions.st_geometrytype(extensions.st_linemerge(a.geometry, true)) = 'ST_LineString';
 
 revoke all on private.catalogue_route_alternatives from public, anon, authenticated;
+
 -- The efforts over the working set: the drawn fixes as arrays in order, the window's ends found by binary
 -- search over the place along the track (which never decreases), its sums over a slice.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -253,6 +258,7 @@ begin
 end;
 $$;
 revoke execute on function private.compute_activity_efforts(uuid) from public;
+
 -- Runs at the end of the transaction that completed the activity, once its stage matches stand. A failure
 -- here must not undo the processing (or the other jobs of the same run): the activity is then left without
 -- efforts.
@@ -315,6 +321,7 @@ language sql stable set search_path = '' as $$
   from best b
 $$;
 revoke execute on function private.leaderboard_rows(uuid, uuid, integer) from public;
+
 -- Refuses a leaderboard page out of range (22023).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.check_leaderboard_page(p_limit integer, p_offset integer) returns void
@@ -329,6 +336,7 @@ begin
 end;
 $$;
 revoke execute on function private.check_leaderboard_page(integer, integer) from public;
+
 -- The board of a stage variant, or null when the variant is not one of the stage's.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.stage_board_variant(p_stage_id uuid, p_variant_id uuid) returns uuid
@@ -336,6 +344,7 @@ language sql stable set search_path = '' as $$
   select v.id from public.stage_variants v where v.id = p_variant_id and v.stage_id = p_stage_id
 $$;
 revoke execute on function private.stage_board_variant(uuid, uuid) from public;
+
 -- A page of one stage variant's leaderboard in a mode and period.
 -- Callers: signed-in users (and the service role).
 create function public.get_stage_leaderboard(
@@ -373,6 +382,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_stage_leaderboard(uuid, uuid, integer, integer, integer) from public, anon;
+
 -- A page of one route alternative's leaderboard in a mode and period.
 -- Callers: signed-in users (and the service role).
 create function public.get_route_leaderboard(
@@ -409,6 +419,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_route_leaderboard(uuid, integer, integer, integer) from public, anon;
+
 -- The caller's place on a stage variant's leaderboard.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_stage_leaderboard_entry(p_stage_id uuid, p_variant_id uuid, p_mode_id integer)
@@ -438,6 +449,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_stage_leaderboard_entry(uuid, uuid, integer) from public, anon;
+
 -- The caller's place on a route alternative's leaderboard.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_route_leaderboard_entry(p_route_alternative_id uuid, p_mode_id integer)
@@ -478,6 +490,7 @@ language sql immutable set search_path = '' as $$
   select coalesce(nullif(btrim(p_stage.name), ''), p_stage.start_name || ' → ' || p_stage.end_name)
 $$;
 revoke execute on function private.ranking_stage_name(public.stages) from public;
+
 -- Everything the ranking page can offer: active Caminos with their active stages, variants, routes and
 -- alternatives, the stage-route links among them, and the modes.
 -- Callers: signed-in users (and the service role).
@@ -541,6 +554,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_ranking_catalog() from public, anon;
+
 -- The caller's Camino in progress, else their latest planned one: its mode (of the latest activity linked
 -- to it, else the planned mode), its last credited stage, the next uncredited stage after it (or from the
 -- Camino's start), and the stage to show first (the last, else the next).
@@ -624,6 +638,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_ranking_context() from public, anon;
+
 -- The position of the activity's effort on the board of its first stage variant that met the crediting
 -- rule and its mode, only when that effort is its owner's counted row there.
 -- Callers: other procedures, policies and triggers; no API role.

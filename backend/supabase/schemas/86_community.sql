@@ -2,9 +2,11 @@
 -- profile's public activities, reactions with their notifications, the notification list, share links
 -- with their preview images, and the block rule of the community route. Users never touch the new tables
 -- directly; every read and write goes through the procedures here.
+-- Uses: 10_catalogue, 20_accounts, 21_chat, 30_recording, 31_notifications, 40_user_caminos,
+-- 60_profile_social, 85_ranking.
 
 -- ---------------------------------------------------------------------------------------------------------
--- the feed's ranking position: the ranking fills it in; until then no activity has a position
+-- publication (the feed's medal comes from private.activity_ranking_position, in 85_ranking)
 
 -- The first time an activity was both completed and public; never moved afterwards, never cleared.
 -- Callers: none; a trigger runs it.
@@ -127,6 +129,7 @@ begin
 end;
 $$;
 revoke execute on function private.check_page(integer, integer) from public;
+
 -- The rows of the given activities (already chosen and ordered by the caller) as the feed shows them.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.feed_rows(p_viewer uuid, p_ids uuid[])
@@ -180,6 +183,7 @@ as $$
   order by chosen.position
 $$;
 revoke execute on function private.feed_rows(uuid, uuid[]) from public;
+
 -- The public activities of the people the caller follows, newest publication first.
 -- Callers: signed-in users (and the service role).
 create function public.get_community_activity_feed(p_limit integer default 20, p_offset integer default 0)
@@ -241,6 +245,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_community_activity_feed(integer, integer) from public, anon;
+
 -- One user's public activities, in the feed's order; nothing at all across a block.
 -- Callers: signed-in users (and the service role).
 create function public.get_public_profile_activities_v2(
@@ -354,6 +359,7 @@ create unique index notifications_one_per_event on public.notifications
   (recipient_user_id, actor_user_id, notification_type, activity_id) nulls not distinct;
 
 create index notifications_unread_idx on public.notifications (recipient_user_id) where read_at is null;
+
 -- A second writing of the same event (a follow after an unfollow, a reaction added again) is dropped
 -- rather than refused, so the writer's own action still goes through.
 -- Callers: none; a trigger runs it.
@@ -383,6 +389,7 @@ revoke execute on function private.drop_repeated_notification() from public;
 create trigger notifications_drop_repeated
 before insert on public.notifications
 for each row execute function private.drop_repeated_notification();
+
 -- Notifies an activity's owner of a reaction to it.
 -- Callers: none; a trigger runs it.
 create function private.notify_activity_reaction() returns trigger
@@ -404,6 +411,7 @@ revoke execute on function private.notify_activity_reaction() from public;
 create trigger activity_reactions_notify
 after insert on public.activity_reactions
 for each row execute function private.notify_activity_reaction();
+
 -- The rows of a user's notification list, or of one notification.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.notification_rows(p_viewer uuid, p_limit integer, p_offset integer, p_id uuid)
@@ -440,6 +448,7 @@ as $$
   limit p_limit offset p_offset
 $$;
 revoke execute on function private.notification_rows(uuid, integer, integer, uuid) from public;
+
 -- The notification row as the app reads it, for one notification of the caller (no row for anyone
 -- else's id). Stage names stay empty until activities carry their stage.
 -- Callers: signed-in users (and the service role).
@@ -468,6 +477,7 @@ as $$
   where p_notification_id is not null;
 $$;
 revoke execute on function public.get_my_notification_by_id(uuid) from public, anon;
+
 -- A page of the caller's notifications, newest first.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_notifications(p_limit integer default 50, p_offset integer default 0)
@@ -502,6 +512,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_my_notifications(integer, integer) from public, anon;
+
 -- Answers how many of the caller's notifications it marked.
 -- Callers: signed-in users (and the service role).
 create function public.mark_all_notifications_read() returns integer
@@ -523,6 +534,7 @@ begin
 end;
 $$;
 revoke execute on function public.mark_all_notifications_read() from public, anon;
+
 -- How many of the caller's notifications are unread.
 -- Callers: signed-in users (and the service role).
 create function public.get_my_unread_notification_count() returns integer
@@ -565,6 +577,7 @@ grant all on public.activity_share_links to service_role;
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values ('share-previews', 'share-previews', true, 2097152, array['image/png'])
 on conflict (id) do nothing;
+
 -- The sharer's token for an activity they may see in the community (their own or another pilgrim's);
 -- the same token again on every later share.
 -- Callers: signed-in users (and the service role).
@@ -594,6 +607,7 @@ begin
 end;
 $$;
 revoke execute on function public.create_my_activity_share_link(uuid) from public, anon;
+
 -- For the upload function (service role): the token is this user's link for this activity and the
 -- activity may still be shared.
 -- Callers: the service role only (the backend's jobs and functions).
@@ -611,6 +625,7 @@ as $$
   );
 $$;
 revoke execute on function public.can_upload_share_preview(uuid, text, uuid) from public, anon, authenticated;
+
 -- A link that goes (with its activity or its sharer) takes its preview along. Where the storage service
 -- refuses deletes made in SQL, "delete-account" removes the objects through storage first.
 -- Callers: none; a trigger runs it.
@@ -634,6 +649,7 @@ revoke execute on function private.drop_share_preview() from public;
 create trigger activity_share_links_drop_preview
 after delete on public.activity_share_links
 for each row execute function private.drop_share_preview();
+
 -- The account's objects now include the previews of its own links and of links to its activities.
 -- Callers: the service role only (the backend's jobs and functions).
 create function public.list_account_storage_objects(p_user_id uuid)

@@ -1,3 +1,8 @@
+-- What another pilgrim's public profile shows besides its activities: the follow statistics and the
+-- Caminos the owner made public, with their credited stages. A block in either direction hides all of
+-- it, and a private Camino is never named, so an empty answer reveals nothing.
+-- Uses: 00_foundations, 10_catalogue, 21_chat, 40_user_caminos.
+
 -- The owner's public Caminos of every status, newest first; the page shows those in progress and
 -- finished. `start_name` is where the Camino began (or is planned to begin).
 -- Callers: signed-in users (and the service role).
@@ -42,6 +47,7 @@ begin
 end;
 $$;
 revoke execute on function public.get_public_profile_caminos(uuid) from public, anon;
+
 -- The credited stages of one public Camino, in stage order; nothing for a private Camino or across a block.
 -- Callers: signed-in users (and the service role).
 create function public.get_public_profile_camino_stages(p_user_camino_id uuid)
