@@ -36,7 +36,8 @@ const backend = spawn(
 children.push(backend);
 backend.on('exit', (code) => {
   if (!stopping) {
-    console.error(`The local backend stopped (exit code ${code ?? 'none'}).`);
+    // 2: the backend said in one line why it would not start (a data folder of another schema).
+    if (code !== 2) console.error(`The local backend stopped (exit code ${code ?? 'none'}).`);
     stopAll(code ?? 1);
   }
 });

@@ -4,7 +4,7 @@
 // people on this machine.
 import { createServer, type ServerResponse } from 'node:http';
 import { handleAuth, type AuthContext } from './auth';
-import { isEmptyFolder, usableTemplate } from './databaseTemplate';
+import { isEmptyFolder, readTemplate, writeTemplate } from './databaseTemplate';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
 import {
@@ -21,7 +21,7 @@ import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { isLocalRequest, mailboxPage } from './mailboxPage';
-import { prepareDatabase } from './migrate';
+import { prepareDatabase, type PrepareResult } from './migrate';
 import { PasswordHasher } from './passwords';
 import { AuthRateLimiter } from './rateLimits';
 import { RealtimeHub } from './realtime';
@@ -48,7 +48,6 @@ export interface LocalBackend {
   readonly jobs: JobRunner;
   readonly realtime: RealtimeHub;
   readonly demoAccount: DemoAccount | null;
-  readonly appliedMigrations: string[];
   close(): Promise<void>;
 }
 
@@ -108,20 +107,40 @@ function serveMailboxPage(backend: LocalBackend, req: LocalRequest, res: ServerR
   });
 }
 
-/** PGlite on its folder (or in memory); a fresh one starts from the prebuilt template when it fits. */
-async function openEmbedded(dataDir: string | null | undefined, settings: Settings): Promise<Database> {
+/**
+ * PGlite on its folder (or in memory). A fresh one starts from the cached template; when there is none
+ * yet, it is built as usual and then kept as the template (`keep`).
+ */
+async function openEmbedded(
+  dataDir: string | null | undefined,
+  settings: Settings,
+): Promise<{ db: Database; keep: boolean }> {
   const fresh = settings.useDatabaseTemplate && (dataDir ? isEmptyFolder(dataDir) : true);
-  const template = fresh ? usableTemplate(settings.migrationsDirs, settings.seedFile) : null;
-  return openPglite({ ...(dataDir ? { dataDir } : {}), ...(template ? { loadDataDir: template } : {}) });
+  const template = fresh ? readTemplate(settings) : null;
+  const db = await openPglite({
+    ...(dataDir ? { dataDir } : {}),
+    ...(template ? { loadDataDir: template } : {}),
+  });
+  return { db, keep: fresh && !template };
 }
 
 export async function startLocalServer(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const { database, databaseUrl, dataDir, ...partial } = options;
   let settings = resolveSettings(partial);
-  const db =
-    database ?? (databaseUrl ? await openPostgres(databaseUrl) : await openEmbedded(dataDir, settings));
+  const { db, keep } = database
+    ? { db: database, keep: false }
+    : databaseUrl
+      ? { db: await openPostgres(databaseUrl), keep: false }
+      : await openEmbedded(dataDir, settings);
   const mailbox = new Mailbox(settings.log);
-  const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
+  let prepared: PrepareResult;
+  try {
+    prepared = await prepareDatabase(db, settings);
+  } catch (error) {
+    if (!database) await db.close().catch(() => undefined);
+    throw error;
+  }
+  if (keep && prepared.built) await writeTemplate(db, settings);
   const server = createServer();
   // Clients reuse idle connections; a server that closes them first races the client's next request
   // into ECONNRESET, so idle sockets live well beyond what fetch keeps them.
@@ -178,7 +197,6 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     jobs,
     realtime,
     demoAccount,
-    appliedMigrations: prepared.applied,
     async close() {
       realtime.close();
       await jobs.stop();
