@@ -11,7 +11,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import { backendClient } from '../backend/BackendClient';
 import { useRef } from 'react';
 import { usePageState } from '../core/PageState';
-import { useSnackBarClearance } from '../core/snackBarClearance';
+import { useSnackBarClearance } from '../ui/snackBarClearance';
 import { ActivityDetailPage } from '../features/activities/detail/ActivityDetailPage';
 import { RegisterActivityPage } from '../features/activities/RegisterActivityPage';
 import { MiCaminoPage } from '../features/caminos/MiCaminoPage';

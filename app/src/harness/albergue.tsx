@@ -9,7 +9,7 @@ import { Navigator, pageRoute, useNavigator } from '../ui/Navigator';
 import { createTrilvoTheme } from '../ui/theme';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { PublicAlberguePage } from '../features/albergues/PublicAlberguePage';
 import { createSecureStorage } from '../platform/secureStorage';
 

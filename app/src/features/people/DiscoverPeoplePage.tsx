@@ -18,7 +18,7 @@ import { Fragment, type ReactNode } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import type { JsonMap } from '../../core/json';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { rowText } from '../../shared/rowText';

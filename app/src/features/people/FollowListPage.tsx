@@ -21,7 +21,7 @@ import { Fragment } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { rowText } from '../../shared/rowText';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';

@@ -15,9 +15,9 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
 import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';

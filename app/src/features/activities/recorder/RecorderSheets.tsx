@@ -3,7 +3,7 @@
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
 import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
 import type {

@@ -7,7 +7,7 @@ import StarOutlineIcon from '@mui/icons-material/StarBorder';
 import { Box, Button, CardActionArea, Chip, CircularProgress, Fab, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
-import { showConfirmationDialog } from '../../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../../ui/ConfirmationDialog';
 import { usePageState } from '../../../core/PageState';
 import { photoPicker } from '../../../platform/photoPicker';
 import { bottomSheetRoute, useNavigator } from '../../../ui/Navigator';

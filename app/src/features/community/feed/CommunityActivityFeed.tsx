@@ -29,7 +29,7 @@ import { backendClient } from '../../../backend/BackendClient';
 import { settings } from '../../../backend/settings';
 import type { JsonMap } from '../../../core/json';
 import { usePageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { createOffscreenDrawingCanvas } from '../../../platform/canvas/offscreenCanvas';
 import { sharePlatform } from '../../../platform/share';
 import { ProfileAvatar } from '../../../shared/ProfileAvatar';
