@@ -6,13 +6,8 @@ import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } fro
 import { showSnackBar } from '../../../ui/snackBar';
 import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
-import type {
-  CaminoPick,
-  RecorderDialog,
-  RecorderMode,
-  RecorderUi,
-  RegisterActivityPageState,
-} from './RegisterActivityPageState';
+import type { CaminoPick, RecorderDialog, RecorderMode, RecorderUi } from './recorderPorts';
+import type { RegisterActivityPageState } from './RegisterActivityPageState';
 import { RankingSelector, RecordingModeSelector } from './RecorderViews';
 import { selectedCaminoId } from './startContextRules';
 

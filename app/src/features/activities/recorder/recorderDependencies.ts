@@ -11,7 +11,7 @@ import { ActivityStartContextService } from '../services/ActivityStartContextSer
 import { RecordedActivityService } from '../services/RecordedActivityService';
 import { UserCaminoService } from '../services/UserCaminoService';
 import type { RecorderLocationService, RecordingRepository } from './recorderPorts';
-import type { RecorderDependencies, RecorderUi } from './RegisterActivityPageState';
+import type { RecorderDependencies, RecorderUi } from './recorderPorts';
 
 /** The store's rows belong to the user who recorded them; the recorder only ever sees the signed-in one's. */
 export function userRecordingRepository(
