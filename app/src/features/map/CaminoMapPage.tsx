@@ -40,7 +40,8 @@ import {
 import { PublicAlberguePage } from '../albergues/PublicAlberguePage';
 import { MyCaminoDetailPage } from '../caminos/MyCaminoDetailPage';
 import { UserCaminosService } from '../caminos/services/UserCaminosService';
-import { CaminoMapPageState, overviewCenter, overviewZoom } from './CaminoMapPageState';
+import { CaminoMapPageState } from './CaminoMapPageState';
+import { overviewCenter, overviewZoom } from './MapCameraState';
 import { MiCaminoBanner, SelectionCard } from './MapCards';
 import {
   categoryChip,
