@@ -26,7 +26,8 @@ import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { ChatConversationPage } from '../chat/ChatConversationPage';
 import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
-import { FollowListPage, type FollowListType } from './FollowListPage';
+import type { FollowListType } from './FollowListPageState';
+import { PeopleNavigation } from './PeopleNavigation';
 import { showFirstMessageDialog } from './FirstMessageDialog';
 import { PublicActivitiesTab, PublicCaminosTab, PublicInformationTab } from './PublicProfileTabs';
 import { PublicProfilePageState } from './PublicProfilePageState';
@@ -100,7 +101,7 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const openFollowList = async (listType: FollowListType) => {
-    await navigator.push(pageRoute(() => <FollowListPage userId={userId} listType={listType} />));
+    await PeopleNavigation.openFollowList(navigator, userId, listType);
     if (state.mounted) void state.loadProfile();
   };
 
