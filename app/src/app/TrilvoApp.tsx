@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { backendClient } from '../backend/BackendClient';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { pushPlatform } from '../platform/push';
 import { AuthGate } from './AuthGate';
 import { Navigator, pageRoute, type NavigatorHandle } from '../ui/Navigator';

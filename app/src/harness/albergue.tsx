@@ -10,7 +10,7 @@ import { PickerLocalization } from '../ui/pickerLocalization';
 import { createTrilvoTheme } from '../ui/theme';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { PublicAlberguePage } from '../features/albergues/PublicAlberguePage';
 import { createSecureStorage } from '../platform/secureStorage';
 

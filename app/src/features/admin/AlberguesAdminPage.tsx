@@ -33,7 +33,7 @@ import {
 import type { AdminAlbergueSummary } from './models/adminModels';
 import { NewAlberguePage } from './forms/AlbergueInfoPages';
 import { countText } from '../../core/countText';
-import { useSnackBarClearance } from '../../core/snackBarClearance';
+import { useSnackBarClearance } from '../../ui/snackBarClearance';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [

@@ -27,9 +27,9 @@ import {
 } from '@mui/material';
 import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';

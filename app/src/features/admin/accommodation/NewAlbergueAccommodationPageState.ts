@@ -2,7 +2,7 @@
 // digits with one decimal separator, comma or point, and at most two decimals), the shared switch that also sets the price unit, and
 // the drop-down that sets the unit alone.
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { MapContentAdminService, type PriceUnit } from '../services/MapContentAdminService';
 import { nullable } from '../forms/formText';
 

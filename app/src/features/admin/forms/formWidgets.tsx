@@ -3,7 +3,7 @@
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useRef, type ComponentProps } from 'react';
-import { useSnackBarClearance } from '../../../core/snackBarClearance';
+import { useSnackBarClearance } from '../../../ui/snackBarClearance';
 
 export function FormSectionTitle({ children }: { children: string }) {
   return (

@@ -7,7 +7,7 @@ import { Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
 import { settings } from '../../../backend/settings';
 import { usePageState } from '../../../core/PageState';
-import { useSnackBarClearance } from '../../../core/snackBarClearance';
+import { useSnackBarClearance } from '../../../ui/snackBarClearance';
 import {
   LazyTileMapView,
   markerAlignment,

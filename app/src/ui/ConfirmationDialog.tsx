@@ -1,7 +1,7 @@
 // The two-button confirmation ("Cancelar" and the action's verb) as a modal route: answers true only when
 // the action button was pressed; dismissing it answers false.
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { dialogRoute, useNavigator, type NavigatorHandle } from '../ui/Navigator';
+import { dialogRoute, useNavigator, type NavigatorHandle } from './Navigator';
 
 export interface ConfirmationDialogOptions {
   title: string;

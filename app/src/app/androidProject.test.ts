@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.json';
 import { androidDevice } from '../../../scripts/android-device.mjs';
-import { deviceLoginLink } from './appLinks';
+import { deviceLoginLink } from '../backend/settings';
 
 const project = join(import.meta.dirname, '..', '..', 'android');
 const read = (...path: string[]) => readFileSync(join(project, ...path), 'utf8');
