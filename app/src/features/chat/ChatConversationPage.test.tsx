@@ -35,6 +35,7 @@ async function shown(
       blockUser: () => Promise.resolve(true),
       unblockUser: () => Promise.resolve(true),
       markMessagesReadIds: (_id, ids) => Promise.resolve(ids.length),
+      getConversations: () => Promise.resolve([conversation]),
     },
     lifecycle: new FakeAppLifecycle(),
     currentUserId: () => userId,
