@@ -25,6 +25,8 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useTheme,
+  type Theme,
 } from '@mui/material';
 import {
   memo,
@@ -33,6 +35,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -55,7 +58,7 @@ import {
   type ChatConversationDeps,
 } from './conversation/ChatConversationPageState';
 import { chatDateSeparator, chatLocalDate, chatMessageTime } from './conversation/chatTimeText';
-import { MessageWindow } from './conversation/MessageWindow';
+import { MessageWindow, type WindowRows } from './conversation/MessageWindow';
 import type { ChatConversation } from './models/ChatConversation';
 import type { ChatMessage } from './models/ChatMessage';
 import { chatMessageTooLongText } from './models/chatMessageText';
@@ -164,6 +167,61 @@ function conversationDeps(
   };
 }
 
+// A bubble is drawn with plain elements and fixed styles taken once from the theme: a long history
+// builds rows while it scrolls, and the toolkit's styling of each new row cost more than the row.
+interface BubbleStyles {
+  mineRow: CSSProperties;
+  otherRow: CSSProperties;
+  mine: CSSProperties;
+  other: CSSProperties;
+  body: CSSProperties;
+  time: CSSProperties;
+}
+
+const stylesByTheme = new WeakMap<Theme, BubbleStyles>();
+
+function bubbleStyles(theme: Theme): BubbleStyles {
+  let styles = stylesByTheme.get(theme);
+  if (styles !== undefined) return styles;
+  const row: CSSProperties = { display: 'flex', padding: `0 ${theme.spacing(1.5)}` };
+  const bubble: CSSProperties = {
+    maxWidth: 300,
+    padding: `${theme.spacing(1)} ${theme.spacing(1.5)}`,
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    color: theme.palette.text.primary,
+    textAlign: 'right',
+  };
+  const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography.body1;
+  const caption = theme.typography.caption;
+  styles = {
+    mineRow: { ...row, justifyContent: 'flex-end' },
+    otherRow: { ...row, justifyContent: 'flex-start' },
+    mine: { ...bubble, backgroundColor: scheme.primaryContainer, userSelect: 'text' },
+    other: { ...bubble, backgroundColor: scheme.surfaceContainer, userSelect: 'none' },
+    body: {
+      margin: 0,
+      fontFamily,
+      fontSize,
+      fontWeight,
+      lineHeight,
+      letterSpacing,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+      textAlign: 'left',
+    },
+    time: {
+      fontFamily: caption.fontFamily,
+      fontSize: caption.fontSize,
+      fontWeight: caption.fontWeight,
+      lineHeight: caption.lineHeight,
+      letterSpacing: caption.letterSpacing,
+      color: theme.palette.text.secondary,
+    },
+  };
+  stylesByTheme.set(theme, styles);
+  return styles;
+}
+
 interface BubbleProps {
   state: ChatConversationPageState;
   message: ChatMessage;
@@ -207,31 +265,19 @@ const MessageBubble = memo(function MessageBubble({ state, message, mine }: Bubb
         onPointerCancel: cancel,
         onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
       };
+  const styles = bubbleStyles(useTheme());
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5 }}>
-      <Paper
-        elevation={0}
+    <div style={mine ? styles.mineRow : styles.otherRow}>
+      <div
         data-key={chatMessageKey(message.id)}
         data-mine={mine}
         {...press}
-        sx={{
-          maxWidth: 300,
-          px: 1.5,
-          py: 1,
-          borderRadius: 2,
-          bgcolor: mine ? scheme.primaryContainer : scheme.surfaceContainer,
-          textAlign: 'right',
-          userSelect: mine ? 'text' : 'none',
-        }}
+        style={mine ? styles.mine : styles.other}
       >
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'left' }}>
-          {message.body}
-        </Typography>
-        <Typography variant="caption" color="text.secondary">
-          {chatMessageTime(message.createdAt)}
-        </Typography>
-      </Paper>
-    </Box>
+        <p style={styles.body}>{message.body}</p>
+        <span style={styles.time}>{chatMessageTime(message.createdAt)}</span>
+      </div>
+    </div>
   );
 }, sameBubble);
 
@@ -239,7 +285,7 @@ interface MessageRow {
   message: ChatMessage;
   /** The date separator drawn above the message, or null. */
   separator: string | null;
-  key: string;
+  sizeKey: string;
   estimate: number;
 }
 
@@ -273,8 +319,7 @@ function factsOf(message: ChatMessage): MessageFacts {
 
 interface MessageRows {
   rows: MessageRow[];
-  keys: string[];
-  estimates: number[];
+  window: WindowRows;
 }
 
 function messageRows(messages: readonly ChatMessage[]): MessageRows {
@@ -287,11 +332,18 @@ function messageRows(messages: readonly ChatMessage[]): MessageRows {
     rows.push({
       message,
       separator,
-      key: separator === null ? message.id : `${message.id}|${dayKey}`,
+      sizeKey: separator === null ? message.id : `${message.id}|${dayKey}`,
       estimate: bubbleHeight + (separator === null ? 0 : separatorHeight),
     });
   }
-  return { rows, keys: rows.map((r) => r.key), estimates: rows.map((r) => r.estimate) };
+  return {
+    rows,
+    window: {
+      keys: rows.map((r) => r.message.id),
+      sizeKeys: rows.map((r) => r.sizeKey),
+      estimates: rows.map((r) => r.estimate),
+    },
+  };
 }
 
 const MessageList = memo(function MessageList({
@@ -305,7 +357,7 @@ const MessageList = memo(function MessageList({
   userId: string | null;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
-  const { rows, keys, estimates } = useMemo(() => messageRows(messages), [messages]);
+  const { rows, window } = useMemo(() => messageRows(messages), [messages]);
   const renderRow = (index: number) => {
     const { message, separator } = rows[index]!;
     return (
@@ -321,8 +373,7 @@ const MessageList = memo(function MessageList({
   };
   return (
     <MessageWindow
-      rowKeys={keys}
-      estimates={estimates}
+      rows={window}
       renderRow={renderRow}
       listRef={listRef}
       onScroll={() => state.scheduleVisibilityCheck()}

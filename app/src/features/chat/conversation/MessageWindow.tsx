@@ -1,16 +1,31 @@
 // The conversation's scrolling list, which builds only the rows near the screen. Rows are laid out one
 // after another between two spacers whose heights are the rows' drawn heights (an estimate until a row
 // has been drawn once). What the user looks at stays in place while rows above it are measured or put in
-// front (an older page), and a list that stands at its newest end stays there while rows are measured,
-// added at the end or the list changes height. Measuring happens before the browser paints, so no
-// frame shows a row out of place.
+// front (an older page): the row in the middle of the screen keeps its place, even when the row that
+// was first changes (it loses its date separator). A list that stands at its newest end stays there
+// while rows are measured, added at the end or the list changes height. Measuring happens before the
+// browser paints, so no frame shows a row out of place.
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { useEffect, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 
 type Anchor = { kind: 'end' } | { kind: 'row'; key: string; delta: number };
 
+/** The rows to lay out, in order. */
+export interface WindowRows {
+  /** Each row's identity (a message id): React's key, and what the list keeps in place. */
+  keys: readonly string[];
+  /**
+   * What a row's drawn height depends on besides its content (its date separator): a row with a new
+   * size key is measured again.
+   */
+  sizeKeys: readonly string[];
+  /** Each row's height before it has been drawn, in CSS pixels. */
+  estimates: readonly number[];
+}
+
 export interface WindowFrame {
   keys: readonly string[];
+  sizeKeys: readonly string[];
   /** offsets[i] is row i's top; offsets[count] the end of the last row. */
   offsets: Float64Array;
   /** The height of everything, padding included. */
@@ -58,12 +73,12 @@ export class MessageWindowLayout {
   }
 
   /** The rows laid out as they are now, where the list belongs and which rows to build. */
-  frame(keys: readonly string[], estimates: readonly number[]): WindowFrame {
+  frame({ keys, sizeKeys, estimates }: WindowRows): WindowFrame {
     const count = keys.length;
     const offsets = new Float64Array(count + 1);
     offsets[0] = this.padding;
     for (let i = 0; i < count; i++)
-      offsets[i + 1] = offsets[i]! + (this.#heights.get(keys[i]!) ?? estimates[i]! + this.gap);
+      offsets[i + 1] = offsets[i]! + (this.#heights.get(sizeKeys[i]!) ?? estimates[i]! + this.gap);
     const content = offsets[count]! + this.padding;
     const maxTop = Math.max(0, content - this.#height);
     let top: number;
@@ -80,7 +95,7 @@ export class MessageWindowLayout {
       start = rowAt(offsets, count, top - this.overscan);
       end = rowAt(offsets, count, top + this.#height + this.overscan);
     }
-    this.#frame = { keys, offsets, content, top, start, end };
+    this.#frame = { keys, sizeKeys, offsets, content, top, start, end };
     return this.#frame;
   }
 
@@ -111,6 +126,11 @@ export class MessageWindowLayout {
     return false;
   }
 
+  /** Whether the row has been measured at the list's width. */
+  knows(key: string): boolean {
+    return this.#heights.has(key);
+  }
+
   /** Whether the list's size differs from the one laid out. */
   resized(height: number, width: number): boolean {
     return height > 0 && (height !== this.#height || width !== this.#width);
@@ -127,7 +147,7 @@ export class MessageWindowLayout {
     const count = frame.keys.length;
     if (top >= maxTop - 1) this.#anchor = { kind: 'end' };
     else if (count > 0) {
-      const index = rowAt(frame.offsets, count, top);
+      const index = rowAt(frame.offsets, count, top + this.#height / 2);
       this.#anchor = { kind: 'row', key: frame.keys[index]!, delta: top - frame.offsets[index]! };
     }
     if (this.#height === 0 || count === 0) return false;
@@ -143,10 +163,7 @@ export class MessageWindowLayout {
 }
 
 export interface MessageWindowProps {
-  /** Each row's identity; a row whose look changes (a separator added) takes a new key. */
-  rowKeys: readonly string[];
-  /** Each row's height before it has been drawn, in CSS pixels. */
-  estimates: readonly number[];
+  rows: WindowRows;
   renderRow: (index: number) => ReactNode;
   listRef: RefObject<HTMLDivElement | null>;
   onScroll: () => void;
@@ -163,8 +180,7 @@ export interface MessageWindowProps {
 const drawnRows = (list: HTMLElement) => list.querySelectorAll<HTMLElement>(':scope > [data-row-key]');
 
 export function MessageWindow({
-  rowKeys,
-  estimates,
+  rows: windowRows,
   renderRow,
   listRef,
   onScroll,
@@ -177,14 +193,16 @@ export function MessageWindow({
   const [layout] = useState(() => new MessageWindowLayout(padding, gap, overscan));
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
-  const frame = layout.frame(rowKeys, estimates);
+  const frame = layout.frame(windowRows);
 
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null) return;
-    const drawn = [...drawnRows(list)].map(
-      (row) => [row.dataset.rowKey ?? '', row.getBoundingClientRect().height] as const,
-    );
+    // Only rows drawn for the first time are measured: a drawn row keeps its height until the list's
+    // width changes, and each measure makes the browser lay the page out.
+    const drawn = [...drawnRows(list)]
+      .filter((row) => !layout.knows(row.dataset.sizeKey ?? ''))
+      .map((row) => [row.dataset.sizeKey ?? '', row.getBoundingClientRect().height] as const);
     if (layout.measured(list.clientHeight, list.clientWidth, drawn)) {
       setVersion((v) => v + 1);
       return;
@@ -216,7 +234,12 @@ export function MessageWindow({
   const rows: ReactNode[] = [];
   for (let i = frame.start; i <= frame.end; i++) {
     rows.push(
-      <div key={frame.keys[i]} data-row-key={frame.keys[i]} style={{ paddingBottom: gap }}>
+      <div
+        key={frame.keys[i]}
+        data-row-key={frame.keys[i]}
+        data-size-key={frame.sizeKeys[i]}
+        style={{ paddingBottom: gap }}
+      >
         {renderRow(i)}
       </div>,
     );
