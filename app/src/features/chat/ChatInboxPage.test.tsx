@@ -100,6 +100,7 @@ describe('ChatInboxView', () => {
     const { state, deps } = stateWith(() => answers.shift()!);
     await shown(state);
     expect(screen.getByText('No se pudieron cargar las conversaciones.')).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('caído');
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     expect(await screen.findByText('Luis')).toBeInTheDocument();
     expect(deps.repository.getConversations).toHaveBeenCalledTimes(2);
