@@ -79,11 +79,15 @@ describe('the message list builds only the rows near the screen', () => {
     expect(layout.scrolled(frame.top - 400, maxTop)).toBe(true);
   });
 
-  it('a hidden list (no size) keeps its size and builds no more rows', () => {
+  it('a hidden list (no size) keeps its size and builds no more rows, and is laid out again when shown', () => {
     const rows = keys(1, 1000);
     const { layout, frame } = laidOut(rows);
+    expect(layout.resized(0, 0)).toBe(false);
     expect(layout.measured(0, 0, [])).toBe(false);
     expect(built(layout.frame(rowsOf(rows)))).toEqual(built(frame));
+    expect(layout.resized(600, 400)).toBe(true);
+    expect(layout.measured(600, 400, [])).toBe(false);
+    expect(layout.resized(600, 400)).toBe(false);
   });
 
   it('a narrower list measures its rows again', () => {

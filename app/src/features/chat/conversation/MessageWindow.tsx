@@ -61,6 +61,8 @@ export class MessageWindowLayout {
   #width = 0;
   #lastTop = 0;
   #passes = 0;
+  /** The list was seen without a size (its page covered by another). */
+  #hidden = false;
   #frame: WindowFrame | null = null;
   readonly padding: number;
   readonly gap: number;
@@ -106,6 +108,7 @@ export class MessageWindowLayout {
   measured(height: number, width: number, drawn: Iterable<readonly [string, number]>): boolean {
     let changed = false;
     // A hidden page has no size: it keeps what it had, so that it builds no more rows meanwhile.
+    this.#hidden = height === 0;
     if (height > 0 && (height !== this.#height || width !== this.#width)) {
       if (width !== this.#width && this.#width !== 0) this.#heights.clear();
       this.#height = height;
@@ -131,9 +134,16 @@ export class MessageWindowLayout {
     return this.#heights.has(key);
   }
 
-  /** Whether the list's size differs from the one laid out. */
+  /**
+   * Whether the list must be laid out again for its size: it differs from the one laid out, or the list
+   * is shown again after its page was covered (the browser forgets a hidden list's scroll offset).
+   */
   resized(height: number, width: number): boolean {
-    return height > 0 && (height !== this.#height || width !== this.#width);
+    if (height === 0) {
+      this.#hidden = true;
+      return false;
+    }
+    return this.#hidden || height !== this.#height || width !== this.#width;
   }
 
   /**
