@@ -3,23 +3,29 @@
 // newest end (and are read) but not while the user reads back, taps that a slow poll does not swallow,
 // snack bars that leave the composer in view, a block that is said and that closes the other person's
 // composer, and what the fields accept.
-import { expect, refusedRequest, test, type Page } from './support/test';
+import { expect, refusedRequest, test } from './support/test';
 import { isMap } from '../src/core/json';
 import {
   acceptedConversation,
+  chatRequest,
   chatUser,
+  inboxRow,
+  messageBubble,
+  messageBubbles,
+  messageList,
   openConversationByPush,
   openInbox,
+  rejectInInbox,
   rpc,
   signedInPage,
+  type ChatUser,
 } from './support/chat';
-import type { ChatUser } from './support/chat';
 
 test.use({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
 
-const messages = (page: Page) => page.getByRole('list', { name: 'Mensajes de la conversación' });
-const bubbles = (page: Page) => messages(page).locator('[data-key^="chat-message-"]');
-const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+const messages = messageList;
+const bubbles = messageBubbles;
+const bubble = messageBubble;
 
 async function send(from: ChatUser, conversationId: string, body: string): Promise<string> {
   const id = await rpc(from.token, 'send_chat_message', { p_conversation_id: conversationId, p_body: body });
@@ -186,14 +192,10 @@ test('the composer takes 2000 characters as the backend counts them, and says wh
 test('an inbox row and its request buttons are siblings with their own names', async ({ browser }) => {
   const a = await chatUser('adrian');
   const c = await chatUser('celia');
-  const conversationId = await rpc(c.token, 'request_chat', {
-    p_recipient_user_id: a.id,
-    p_initial_message: '2 días de camino … çao amigo',
-  });
-  if (typeof conversationId !== 'string') throw new Error('no conversation id');
+  const conversationId = await chatRequest(c, a, '2 días de camino … çao amigo');
   const pa = await signedInPage(browser, a);
   await openInbox(pa);
-  const row = pa.locator(`[data-conversation-id="${conversationId}"]`);
+  const row = inboxRow(pa, conversationId);
   const control = row.getByRole('button', { name: new RegExp(c.name) });
   await expect(control).toHaveAccessibleName(/Solicitud de conversación recibida/);
   await expect(control).not.toHaveAccessibleName(/Aceptar|Rechazar/);
@@ -208,9 +210,7 @@ test('an inbox row and its request buttons are siblings with their own names', a
   await expect(pa.getByRole('dialog')).toHaveCount(0);
 
   // Rejected, then restarted: the dialog capitalises a sentence's first letter only.
-  await row.getByRole('button', { name: 'Rechazar solicitud', exact: true }).click();
-  await pa.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-  await expect(row).toContainText('Puedes iniciar una conversación');
+  await rejectInInbox(pa, conversationId);
   await row.getByRole('button', { name: new RegExp(c.name) }).click();
   const dialog = pa.getByRole('dialog');
   const text = dialog.getByRole('textbox', { name: 'Mensaje' });
