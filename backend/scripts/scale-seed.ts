@@ -9,6 +9,7 @@ export const NAPOLEON_ID = 'c6000000-0000-4000-8000-000000000004';
 export const FOLLOWED = 2_000;
 export const CONVERSATIONS = 2_000;
 const ACTIVITIES_PER_PILGRIM = 5;
+const PROFILE_BATCH = 25_000;
 
 /** Seeds the year around the reader (an account that exists) and prints the time of each step. */
 export async function seedCaminoYear(backend: TestBackend, reader: string, factor = 1): Promise<void> {
@@ -29,19 +30,27 @@ export async function seedCaminoYear(backend: TestBackend, reader: string, facto
   if (!line) throw new Error('no stage 1 in the catalogue');
 
   // Pilgrim n is md5('pilgrim-' || n) as a uuid, so every step finds them without a lookup table.
+  // In batches: every profile row changed goes out to the realtime capture, and PGlite hands one
+  // statement's notifications over at once.
   await step(`${PILGRIMS} pilgrims with profiles`, async () => {
-    await sql(
-      `insert into auth.users (id, email, email_confirmed_at)
-       select md5('pilgrim-' || n)::uuid, 'pilgrim-' || n || '@bench.trilvo.app', now()
-       from generate_series(1, $1::integer) n`,
-      [PILGRIMS],
-    );
-    // Spanish names out of small lists, one in twenty still without a completed profile.
+    for (let first = 1; first <= PILGRIMS; first += PROFILE_BATCH) {
+      const last = Math.min(PILGRIMS, first + PROFILE_BATCH - 1);
+      await sql(
+        `insert into auth.users (id, email, email_confirmed_at)
+         select md5('pilgrim-' || n)::uuid, 'pilgrim-' || n || '@bench.trilvo.app', now()
+         from generate_series($1::integer, $2::integer) n`,
+        [first, last],
+      );
+      await nameProfiles(first, last);
+    }
+  });
+  // Spanish names out of small lists, one in twenty still without a completed profile.
+  async function nameProfiles(first: number, last: number) {
     await sql(
       `with names as (
          select n, md5('pilgrim-' || n)::uuid as id,
                 1 + n % 20 as f, 1 + (n / 20) % 30 as s, 1 + (n / 600) % 10 as t
-         from generate_series(1, $1::integer) n
+         from generate_series($1::integer, $2::integer) n
          where n % 20 <> 7
        )
        update public.profiles p
@@ -62,9 +71,9 @@ export async function seedCaminoYear(backend: TestBackend, reader: string, facto
                     'blanco','molina','morales'])[s] || n,
            onboarding_completed = true
        from names where p.id = names.id`,
-      [PILGRIMS],
+      [first, last],
     );
-  });
+  }
 
   await step(`${PILGRIMS * ACTIVITIES_PER_PILGRIM} activities, 60 % public`, async () => {
     // Publication times spread over the year, set directly: the trigger would stamp them all with now().
