@@ -20,14 +20,29 @@ revoke execute on function private.unaccented(text) from public;
 -- folding the app applies to what is typed), and by unaccent's rules (which also fold ø, ß or æ).
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.people_search_forms(p_name text) returns text[]
-language sql immutable parallel safe set search_path = '' as $$
-  select coalesce(array_agg(distinct f.form order by f.form), '{}')
-  from unnest(array[
-    lower(p_name),
-    regexp_replace(normalize(lower(p_name), nfd), '[\u0300-\u036f]', '', 'g'),
-    lower(private.unaccented(p_name))
-  ]) as f (form)
-  where f.form <> ''
+language plpgsql immutable parallel safe set search_path = '' as $$
+declare
+  v_lower text := lower(p_name);
+  v_forms text[];
+  v_form text;
+begin
+  if v_lower is null or v_lower = '' then
+    return '{}';
+  end if;
+  v_forms := array[v_lower];
+  -- A name in ASCII has no other form.
+  if p_name ~ '[^\x01-\x7f]' then
+    v_form := normalize(regexp_replace(normalize(v_lower, nfd), '[\u0300-\u036f]', '', 'g'), nfc);
+    if v_form <> all (v_forms) then
+      v_forms := v_forms || v_form;
+    end if;
+    v_form := lower(private.unaccented(p_name));
+    if v_form <> all (v_forms) then
+      v_forms := v_forms || v_form;
+    end if;
+  end if;
+  return v_forms;
+end;
 $$;
 revoke execute on function private.people_search_forms(text) from public;
 
@@ -36,10 +51,13 @@ revoke execute on function private.people_search_forms(text) from public;
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.people_search_grams(p_forms text[]) returns text[]
 language sql immutable parallel safe set search_path = '' as $$
-  select coalesce(array_agg(distinct substr(f.form, i, n) order by substr(f.form, i, n)), '{}')
-  from unnest(p_forms) as f (form)
-  cross join generate_series(1, 2) as n
-  cross join lateral generate_series(1, char_length(f.form) - n + 1) as i
+  select array(
+    select distinct substr(f.form, i, n)
+    from unnest(p_forms) as f (form)
+    cross join generate_series(1, char_length(f.form)) as i
+    cross join (values (1), (2)) as l (n)
+    where i + n - 1 <= char_length(f.form)
+  )
 $$;
 revoke execute on function private.people_search_grams(text[]) from public;
 
@@ -48,8 +66,13 @@ revoke execute on function private.people_search_grams(text[]) from public;
 create function private.keep_profile_search() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_forms text[] := private.people_search_forms(new.display_name) || private.people_search_forms(new.username);
+  v_forms text[];
 begin
+  if tg_op = 'UPDATE' and new.display_name is not distinct from old.display_name
+     and new.username is not distinct from old.username then
+    return new;
+  end if;
+  v_forms := private.people_search_forms(new.display_name) || private.people_search_forms(new.username);
   new.search_text := nullif(array_to_string(v_forms, E'\n'), '');
   new.search_grams := private.people_search_grams(v_forms);
   return new;
