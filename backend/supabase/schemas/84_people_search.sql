@@ -72,6 +72,11 @@ begin
      and new.username is not distinct from old.username then
     return new;
   end if;
+  -- No name of more than 100 characters passes the table's checks, which run after this trigger: its
+  -- forms are not worth making (their pieces would cost the square of its length).
+  if char_length(new.display_name) > 100 or char_length(new.username) > 100 then
+    return new;
+  end if;
   v_forms := private.people_search_forms(new.display_name) || private.people_search_forms(new.username);
   new.search_text := nullif(array_to_string(v_forms, E'\n'), '');
   new.search_grams := private.people_search_grams(v_forms);
