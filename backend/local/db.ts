@@ -139,6 +139,9 @@ export async function openPostgres(url: string): Promise<Database> {
   // node-postgres for nothing else).
   types.setTypeParser(types.builtins.INT8, Number);
   const pool = new Pool({ connectionString: url, max: 10, options });
+  // An idle connection the server ended (a restart, a database dropped while the pool closes) is dropped
+  // by the pool, which makes a new one when needed; without a listener the error would end the process.
+  pool.on('error', () => undefined);
   const listener = new Client({ connectionString: url, options });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
