@@ -50,13 +50,9 @@ import { backendSocialSuspensionChecker } from '../../shared/services/socialSusp
 import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
 import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
-import {
-  cannotSendText,
-  ChatConversationPageState,
-  type ChatAction,
-  type ChatActionSheet,
-  type ChatConversationDeps,
-} from './conversation/ChatConversationPageState';
+import { ChatConversationPageState } from './conversation/ChatConversationPageState';
+import type { ChatAction, ChatActionSheet, ChatConversationDeps } from './conversation/conversationPorts';
+import { cannotSendText } from './conversation/MessageSending';
 import { chatDateSeparator, chatLocalDate, chatMessageTime } from './conversation/chatTimeText';
 import { MessageWindow, type WindowRows } from './conversation/MessageWindow';
 import type { ChatConversation } from './models/ChatConversation';
