@@ -137,12 +137,18 @@ export function parseGpx(document: string): GpxResult {
   return { ok: true, title: plainTitle(title), points };
 }
 
-// Control and invisible formatting characters (line breaks, right-to-left overrides), which a title
-// column refuses; a track's name keeps its words with single spaces between them.
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
+// What a title column refuses (controls, line breaks, bidirectional overrides and isolates, the byte-order
+// mark, lone surrogates) becomes a space; a track's name keeps its words, emoji sequences included, with
+// single spaces between them.
+const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb\ud800-\udfff]+/gu;
 
 function plainTitle(title: string | null): string | null {
-  return title?.replace(CONTROL_OR_FORMAT, ' ').replace(/\s+/g, ' ').trim() || null;
+  return (
+    title
+      ?.replace(UNSAFE_IN_A_LINE, ' ')
+      .replace(/[\s\u200b]+/g, ' ')
+      .trim() || null
+  );
 }
 
 // ---- the worker
