@@ -109,3 +109,206 @@ alter table public.albergue_photos
   add constraint albergue_photos_alt_text check (
     char_length(alt_text) <= 300
     and alt_text !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]') not valid;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- Placement of albergues: the nearest active stage variant of the named Camino within the radius, else of
+-- any active Camino within it, so that an albergue off the named Camino (the form always names the Francés)
+-- is still placed on the Camino it lies on. No row when nothing is near.
+create or replace function private.map_content_place(p_point extensions.geometry, p_camino_slug text)
+returns table (
+  camino_id uuid,
+  camino_name text,
+  stage_id uuid,
+  stage_order integer,
+  start_name text,
+  end_name text,
+  variant_id uuid,
+  variant_slug text,
+  variant_name text,
+  is_default boolean,
+  distance_from_route_m double precision,
+  distance_from_variant_start_m double precision,
+  nearest_latitude double precision,
+  nearest_longitude double precision
+)
+language plpgsql
+stable
+set search_path = ''
+as $$
+#variable_conflict use_column
+begin
+  if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
+    raise exception 'Unknown Camino' using errcode = '22023';
+  end if;
+  return query
+  with near as (
+    select c.id as camino_id, c.name as camino_name, c.slug = p_camino_slug as is_named, s.id as stage_id,
+           s.stage_order, s.start_name, s.end_name, v.id as variant_id, v.slug as variant_slug,
+           v.name as variant_name, v.is_default, v.geometry,
+           extensions.st_distance(v.geometry::extensions.geography, p_point::extensions.geography) as distance
+    from public.caminos c
+    join public.stages s on s.camino_id = c.id and s.is_active
+    join public.stage_variants v on v.stage_id = s.id and v.is_active
+    where (c.slug = p_camino_slug or c.is_active)
+      and extensions.st_dwithin(v.geometry::extensions.geography, p_point::extensions.geography,
+                                private.map_content_radius_m())
+  )
+  select n.camino_id, n.camino_name, n.stage_id, n.stage_order, n.start_name, n.end_name, n.variant_id,
+         n.variant_slug, n.variant_name, n.is_default, n.distance,
+         extensions.st_linelocatepoint(n.geometry, p_point)
+           * extensions.st_length(n.geometry::extensions.geography),
+         extensions.st_y(extensions.st_closestpoint(n.geometry, p_point)),
+         extensions.st_x(extensions.st_closestpoint(n.geometry, p_point))
+  from near n
+  order by n.is_named desc, n.distance, n.is_default desc, n.stage_order, n.variant_id
+  limit 1;
+end;
+$$;
+revoke all on function private.map_content_place(extensions.geometry, text) from public;
+
+-- The placement a write stores: the point's, or a refusal (with the sentence the location picker shows)
+-- when no Camino is near. Coordinates out of range place nothing; the table's own check refuses them.
+create function private.map_content_write_place(
+  p_latitude double precision,
+  p_longitude double precision,
+  p_camino_slug text
+)
+returns table (variant_id uuid, distance_from_route_m double precision, distance_from_variant_start_m double precision)
+language plpgsql
+stable
+set search_path = ''
+as $$
+#variable_conflict use_column
+begin
+  if not private.map_content_in_range(p_latitude, p_longitude) then
+    return query select null::uuid, null::double precision, null::double precision;
+    return;
+  end if;
+  return query
+  select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m
+  from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug) p;
+  if not found then
+    raise exception 'No se ha encontrado una ruta cercana.' using errcode = '22023';
+  end if;
+end;
+$$;
+revoke all on function private.map_content_write_place(double precision, double precision, text) from public;
+
+create or replace function public.admin_create_albergue(
+  p_name text,
+  p_description text,
+  p_latitude double precision,
+  p_longitude double precision,
+  p_address_line text,
+  p_locality text,
+  p_postal_code text,
+  p_phone text,
+  p_email text,
+  p_website_url text,
+  p_camino_slug text
+)
+returns uuid
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_place record;
+  v_id uuid;
+begin
+  if p_latitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
+    raise exception 'p_latitude must be a finite number' using errcode = '22023';
+  end if;
+  if p_longitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
+    raise exception 'p_longitude must be a finite number' using errcode = '22023';
+  end if;
+  perform public.require_map_content_admin();
+  if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
+    raise exception 'Unknown Camino' using errcode = '22023';
+  end if;
+  select * into v_place from private.map_content_write_place(p_latitude, p_longitude, p_camino_slug);
+  -- A blank name reaches the table's own check; new albergues start hidden and active.
+  insert into public.albergues (
+    slug, name, description, location, address_line, locality, postal_code, phone, email, website_url,
+    stage_variant_id, distance_from_route_m, distance_from_variant_start_m, is_public, is_active
+  ) values (
+    private.albergue_slug(btrim(p_name)), btrim(p_name), public.map_content_text(p_description),
+    private.map_content_point(p_latitude, p_longitude), public.map_content_text(p_address_line),
+    public.map_content_text(p_locality), public.map_content_text(p_postal_code),
+    public.map_content_text(p_phone), public.map_content_text(p_email), public.map_content_text(p_website_url),
+    v_place.variant_id, v_place.distance_from_route_m, v_place.distance_from_variant_start_m, false, true
+  ) returning id into v_id;
+  return v_id;
+end;
+$$;
+
+-- A save that leaves the coordinates as they were keeps the placement the albergue has; only a moved
+-- albergue (or one that has none) is placed again.
+create or replace function public.admin_update_albergue(
+  p_albergue_id uuid,
+  p_name text,
+  p_description text,
+  p_latitude double precision,
+  p_longitude double precision,
+  p_address_line text,
+  p_locality text,
+  p_postal_code text,
+  p_phone text,
+  p_email text,
+  p_website_url text,
+  p_camino_slug text
+)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_current public.albergues;
+  v_unmoved boolean;
+  v_place record;
+begin
+  if p_latitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
+    raise exception 'p_latitude must be a finite number' using errcode = '22023';
+  end if;
+  if p_longitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
+    raise exception 'p_longitude must be a finite number' using errcode = '22023';
+  end if;
+  perform public.require_map_content_admin();
+  if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
+    raise exception 'Unknown Camino' using errcode = '22023';
+  end if;
+  select * into v_current from public.albergues a where a.id = p_albergue_id for update;
+  if not found then
+    raise exception 'Unknown albergue' using errcode = 'PT404';
+  end if;
+  v_unmoved := extensions.st_y(v_current.location) = p_latitude
+               and extensions.st_x(v_current.location) = p_longitude;
+  if v_unmoved and v_current.stage_variant_id is not null then
+    select v_current.stage_variant_id as variant_id, v_current.distance_from_route_m as distance_from_route_m,
+           v_current.distance_from_variant_start_m as distance_from_variant_start_m
+    into v_place;
+  elsif v_unmoved then
+    -- Left where it was, unplaced: placed now if a Camino is near, and saved unplaced otherwise.
+    select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m into v_place
+    from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug) p;
+  else
+    select * into v_place from private.map_content_write_place(p_latitude, p_longitude, p_camino_slug);
+  end if;
+  -- The slug stays what it was made at creation.
+  update public.albergues set
+    name = btrim(p_name),
+    description = public.map_content_text(p_description),
+    location = private.map_content_point(p_latitude, p_longitude),
+    address_line = public.map_content_text(p_address_line),
+    locality = public.map_content_text(p_locality),
+    postal_code = public.map_content_text(p_postal_code),
+    phone = public.map_content_text(p_phone),
+    email = public.map_content_text(p_email),
+    website_url = public.map_content_text(p_website_url),
+    stage_variant_id = v_place.variant_id,
+    distance_from_route_m = v_place.distance_from_route_m,
+    distance_from_variant_start_m = v_place.distance_from_variant_start_m
+  where id = p_albergue_id;
+end;
+$$;
