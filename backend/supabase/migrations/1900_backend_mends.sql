@@ -312,3 +312,46 @@ begin
   where id = p_albergue_id;
 end;
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- Stage and Camino names of an activity as the community shows them: the first credited stage in stage
+-- order, else the first stage its track validated (a walk not linked to a Camino that covered a stage
+-- still names it), else the Camino the activity counts for.
+create or replace function private.activity_community_place(p_activity_id uuid)
+returns table (is_stage_activity boolean, camino_name text, stage_start_name text, stage_end_name text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(s.is_stage, false),
+         coalesce(s.camino_name, l.camino_name),
+         s.start_name,
+         s.end_name
+  from (select 1) one
+  left join lateral (
+    select true as is_stage, named.camino_name, named.start_name, named.end_name
+    from (
+      select 0 as source, c.name as camino_name, st.start_name, st.end_name, st.stage_order, st.id
+      from public.user_camino_stage_credits k
+      join public.stages st on st.id = k.stage_id
+      join public.caminos c on c.id = st.camino_id
+      where k.activity_id = p_activity_id
+      union all
+      select 1, c.name, st.start_name, st.end_name, st.stage_order, st.id
+      from public.activity_stage_matches m
+      join public.stages st on st.id = m.stage_id
+      join public.caminos c on c.id = st.camino_id
+      where m.activity_id = p_activity_id and m.validation_status = 'VALIDATED'
+    ) named
+    order by named.source, named.stage_order, named.id
+    limit 1
+  ) s on true
+  left join lateral (
+    select c.name as camino_name
+    from public.user_camino_activities uca
+    join public.user_caminos uc on uc.id = uca.user_camino_id
+    join public.caminos c on c.id = uc.camino_id
+    where uca.activity_id = p_activity_id
+  ) l on true
+$$;
