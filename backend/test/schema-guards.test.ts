@@ -60,6 +60,7 @@ const GRANTS: ReadonlyArray<readonly [string, string]> = [
   ['current_terms_version()', 'authenticated service_role'],
   ['delete_activity(uuid)', 'authenticated service_role'],
   ['discard_planned_user_camino(uuid)', 'authenticated service_role'],
+  ['discard_recorded_activity_start(uuid)', 'authenticated service_role'],
   ['enqueue_avatar_moderation(uuid, uuid, uuid, text, text)', 'service_role'],
   ['fail_activity_import(uuid, text)', 'service_role'],
   ['finalize_activity_import_upload(uuid)', 'authenticated service_role'],

@@ -26,10 +26,11 @@ beforeAll(async () => {
       .serviceClient()
       .rpc('suspend_user_socially', { p_user_id: suspended.id, p_reason: 'Spam', p_ends_at: null }),
   );
-  [{ id: noticeId }] = await backend.sql<{ id: string }>(
+  const [notice] = await backend.sql<{ id: string }>(
     'select n.id::text as id from public.moderation_notices n where n.user_id = $1',
     [suspended.id],
   );
+  noticeId = notice!.id;
   albergueId = String(ok(await me.client.rpc('admin_create_albergue', albergue('Albergue de prueba'))));
 });
 afterAll(() => backend?.stop());

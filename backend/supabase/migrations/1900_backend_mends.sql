@@ -355,3 +355,82 @@ as $$
     where uca.activity_id = p_activity_id
   ) l on true
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- A start the phone was told had failed (its answer was lost after the backend stored it) is taken back:
+-- the phone discards its own row and asks for this. The activity goes with a tombstone, so that a start
+-- still on its way recreates nothing and a later finish of that id is refused.
+alter table public.deleted_activities
+  add column discarded_start boolean not null default false;
+
+-- Idempotent: an id the backend never stored, or already took back, is a success that changes nothing,
+-- and so is another user's id (whose activity is never touched). An activity whose track was already sent
+-- is no failed start, and is refused.
+create function public.discard_recorded_activity_start(p_activity_id uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := private.require_user();
+  v_activity public.activities;
+begin
+  if p_activity_id is null then
+    raise exception 'The activity id is required' using errcode = '22023';
+  end if;
+  select * into v_activity from public.activities a where a.id = p_activity_id for update;
+  if found then
+    if v_activity.user_id <> v_user then
+      return;
+    end if;
+    if v_activity.source <> 'RECORDED' or v_activity.processing_job_id is not null then
+      raise exception 'The activity was already sent' using errcode = 'PT409';
+    end if;
+  elsif private.tombstone_owner(p_activity_id) is not null then
+    return;
+  end if;
+  insert into public.deleted_activities (id, user_id, discarded_start)
+  values (p_activity_id, v_user, true)
+  on conflict (id) do nothing;
+  delete from public.activities a where a.id = p_activity_id;
+end;
+$$;
+
+revoke execute on function public.discard_recorded_activity_start(uuid) from public, anon;
+grant execute on function public.discard_recorded_activity_start(uuid) to authenticated, service_role;
+
+-- A deleted activity has no processing job: 0 stands for "nothing to process". A start taken back was
+-- never recorded as far as the phone knows, so its finish is refused.
+create or replace function public.finish_recorded_activity(
+  p_activity_id uuid,
+  p_finished_at timestamptz,
+  p_track_points jsonb,
+  p_pause_events jsonb
+) returns bigint
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+  v_tombstone public.deleted_activities;
+begin
+  if not isfinite(p_finished_at) then
+    raise exception 'p_finished_at must be a finite time' using errcode = '22023';
+  end if;
+  if v_user is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  select * into v_tombstone from public.deleted_activities d where d.id = p_activity_id;
+  if found then
+    if v_tombstone.user_id <> v_user then
+      raise exception 'Activity not found' using errcode = 'PT404';
+    end if;
+    if v_tombstone.discarded_start then
+      raise exception 'The activity was discarded' using errcode = 'PT409';
+    end if;
+    return 0;
+  end if;
+  return private.finish_recorded_activity(p_activity_id, p_finished_at, p_track_points, p_pause_events);
+end;
+$$;
