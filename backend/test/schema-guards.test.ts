@@ -66,6 +66,7 @@ const GRANTS: ReadonlyArray<readonly [string, string]> = [
   ['finalize_activity_import_upload(uuid)', 'authenticated service_role'],
   ['finish_recorded_activity(uuid, timestamp with time zone, jsonb, jsonb)', 'authenticated service_role'],
   ['follow_user(uuid)', 'authenticated service_role'],
+  ['forget_share_preview_removals(text[])', 'service_role'],
   ['get_albergue_stay_day(uuid, date)', 'authenticated service_role'],
   ['get_avatar_moderation_job(uuid)', 'service_role'],
   ['get_chat_messages(uuid, integer, timestamp with time zone, uuid)', 'authenticated service_role'],
@@ -114,6 +115,7 @@ const GRANTS: ReadonlyArray<readonly [string, string]> = [
   ['is_map_content_admin()', 'authenticated service_role'],
   ['list_account_storage_objects(uuid)', 'service_role'],
   ['list_orphaned_import_objects(integer)', 'service_role'],
+  ['list_share_preview_removals(integer)', 'service_role'],
   [
     'map_albergues(double precision, double precision, double precision, double precision, double precision, text)',
     'anon authenticated service_role',

@@ -434,3 +434,106 @@ begin
   return private.finish_recorded_activity(p_activity_id, p_finished_at, p_track_points, p_pause_events);
 end;
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- Share previews follow their activity: when it stops being public, its share links go (they resolve to
+-- nothing from then on, and a later share makes new ones); a link that goes, with its activity, its sharer
+-- or its activity's owner, queues its preview's removal. The worker "remove-share-previews" removes the
+-- queued objects through storage, which takes the bytes too (the hosted storage refuses deletes made in
+-- SQL, and a row deleted in SQL would leave the local server's bytes behind).
+
+create table public.share_preview_removals (
+  object_name text primary key check (object_name ~ '^[0-9a-f]{64}\.png$'),
+  queued_at timestamptz not null default now()
+);
+
+alter table public.share_preview_removals enable row level security;
+revoke all on public.share_preview_removals from anon, authenticated;
+grant all on public.share_preview_removals to service_role;
+
+create or replace function private.drop_share_preview() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.share_preview_removals (object_name) values (old.token || '.png')
+  on conflict (object_name) do nothing;
+  return null;
+end;
+$$;
+
+create function private.end_share_links_of_private_activity() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.activity_share_links l where l.activity_id = new.id;
+  return null;
+end;
+$$;
+
+revoke execute on function private.end_share_links_of_private_activity() from public, anon, authenticated;
+
+create trigger activities_end_share_links
+after update of visibility on public.activities
+for each row when (old.visibility = 'PUBLIC' and new.visibility <> 'PUBLIC')
+execute function private.end_share_links_of_private_activity();
+
+-- For the worker (service role): the oldest queued previews, and the acknowledgement of those it removed.
+create function public.list_share_preview_removals(p_limit integer)
+returns setof text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select r.object_name from public.share_preview_removals r
+  order by r.queued_at, r.object_name
+  limit least(greatest(coalesce(p_limit, 100), 1), 1000);
+$$;
+
+create function public.forget_share_preview_removals(p_object_names text[])
+returns integer
+language sql
+security definer
+set search_path = ''
+as $$
+  with gone as (
+    delete from public.share_preview_removals r where r.object_name = any (p_object_names) returning 1
+  )
+  select count(*)::integer from gone;
+$$;
+
+revoke execute on function public.list_share_preview_removals(integer) from public, anon, authenticated;
+revoke execute on function public.forget_share_preview_removals(text[]) from public, anon, authenticated;
+grant execute on function public.list_share_preview_removals(integer) to service_role;
+grant execute on function public.forget_share_preview_removals(text[]) to service_role;
+
+-- On the hosted project the worker is the edge function "remove-share-previews", called every few seconds
+-- while removals are queued, with the service-role key kept in the vault.
+do $$
+begin
+  if exists (select from pg_extension where extname = 'pg_cron')
+     and exists (select from pg_extension where extname = 'pg_net') then
+    perform cron.schedule(
+      'trilvo-remove-share-previews',
+      '5 seconds',
+      $job$
+        select net.http_post(
+          url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
+                 || '/functions/v1/remove-share-previews',
+          headers := jsonb_build_object(
+            'Content-Type', 'application/json',
+            'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
+                                           where name = 'service_role_key')
+          ),
+          body := '{}'::jsonb
+        )
+        where exists (select 1 from public.share_preview_removals)
+      $job$
+    );
+  end if;
+end
+$$;

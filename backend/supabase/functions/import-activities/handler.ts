@@ -3,6 +3,7 @@
 // with a reason. Only the service role may call it (the job runner locally, a schedule on the hosted
 // project); a bad file fails its own import and never the worker.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { isServiceRole } from '../_shared/serviceRole.ts';
 
 export interface ImportEnv {
   SUPABASE_URL: string;
@@ -172,14 +173,6 @@ function isClaim(value: unknown): value is ClaimedImport {
   );
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = new TextEncoder().encode(given);
-  const b = new TextEncoder().encode(expected);
-  let difference = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i += 1) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return difference === 0;
-}
-
 class Service {
   readonly #env: ImportEnv;
 
@@ -275,8 +268,7 @@ async function removeOrphanedFiles(service: Service): Promise<void> {
 
 export async function handle(req: Request, env: ImportEnv): Promise<Response> {
   if (req.method !== 'POST') return new Response(null, { status: 405, headers: { allow: 'POST' } });
-  const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
-  if (!sameSecret(token, env.SUPABASE_SERVICE_ROLE_KEY)) {
+  if (!isServiceRole(req, env.SUPABASE_SERVICE_ROLE_KEY)) {
     return Response.json({ message: 'Only the service role runs imports' }, { status: 401 });
   }
   const handled = await runImports(env);
