@@ -1,7 +1,8 @@
-// Guards over the whole schema, so that later work cannot slip a wrong grant or a 500-answering "not
-// found" past review: every procedure of schema public against one allow-list of its grantees, and no
-// function of public or private raising P0002.
+// Guards over the whole schema, so that later work cannot slip a wrong grant or a 500-answering refusal
+// past review: every procedure of schema public against one allow-list of its grantees, and no function
+// of public or private raising P0002 or any other code that the REST layer answers with 5xx.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { statusForSqlState } from '../local/rest';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -207,6 +208,28 @@ it('raises no P0002 (a 500 through the REST layer) in any function of public or 
       order by 1`,
   );
   expect(rows.map((row) => row.name)).toEqual([]);
+});
+
+it('raises no SQLSTATE that the REST layer answers with 5xx in any function of public or private', async () => {
+  // What a function raises on purpose is a refusal of the caller's request: it must answer 4xx. A code is
+  // written as its five characters (a condition name would hide it from this check), and no SELECT INTO
+  // STRICT, which raises P0002 or P0003 (500) by itself.
+  const rows = await backend.sql<{ name: string; src: string }>(
+    `select format('%I.%I', n.nspname, p.proname) as name, p.prosrc as src
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private')
+        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+      order by 1`,
+  );
+  const offenders: string[] = [];
+  for (const { name, src } of rows) {
+    for (const [, code] of src.matchAll(/(?:errcode\s*=|raise\s+sqlstate)\s*'([^']*)'/gi)) {
+      if (!/^[0-9A-Z]{5}$/.test(code!)) offenders.push(`${name}: the condition '${code}'`);
+      else if (statusForSqlState(code!, 'authenticated') >= 500) offenders.push(`${name}: ${code}`);
+    }
+    if (/\binto\s+strict\b/i.test(src)) offenders.push(`${name}: into strict`);
+  }
+  expect(offenders).toEqual([]);
 });
 
 it('refuses non-finite values first in every procedure of public that takes a number or a time', async () => {

@@ -537,3 +537,157 @@ begin
   end if;
 end
 $$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- Refusals a person can meet answer 4xx and say in short Spanish what happened. The REST layer (hosted and
+-- local) answers SQLSTATE 55000 with 500, so a request that is wrong for the current state (a message in
+-- a conversation not accepted yet, a second request while one waits, a Camino that is not in progress)
+-- read as a server fault: those answer PT409 (409). Codes the app reads are unchanged, and so are the two
+-- messages it tells apart by their text ("planned Camino has dependent records", "planned Camino contains
+-- recorded progress"); the operators' procedures and the non-finite checks, which the app can never
+-- trigger (JSON carries no non-finite number), keep theirs.
+
+create or replace function private.require_owner(p_owner_id uuid, p_what text) returns uuid
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_user uuid := private.require_user();
+begin
+  if p_owner_id is distinct from v_user then
+    raise exception 'No se ha encontrado %.', coalesce(p_what, 'la fila') using errcode = 'PT404';
+  end if;
+  return v_user;
+end;
+$$;
+
+do $$
+declare
+  v_fn record;
+  v_pair record;
+  v_definition text;
+  v_changed text;
+begin
+  for v_fn in
+    select p.oid
+    from pg_proc p
+    join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname in ('public', 'private')
+      and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+      and p.prosrc ~* 'raise\s+exception'
+  loop
+    v_definition := pg_get_functiondef(v_fn.oid);
+    v_changed := regexp_replace(v_definition, $re$errcode\s*=\s*'55000'$re$, $re$errcode = 'PT409'$re$, 'gi');
+    for v_pair in
+      select * from (values
+        ('Not signed in', 'No has iniciado sesión.'),
+        ('Sign-in required', 'No has iniciado sesión.'),
+        ('Social functions are suspended', 'Tus funciones sociales están suspendidas.'),
+        ('Conversation not found', 'No se ha encontrado la conversación.'),
+        ('p_limit must be between 1 and 100', 'La página debe tener entre 1 y 100 filas.'),
+        ('p_offset must be 0 or more', 'La página no puede empezar antes de la primera fila.'),
+        ('p_limit must be between 1 and 50', 'La página debe tener entre 1 y 50 filas.'),
+        ('p_offset must be at least 0', 'La página no puede empezar antes de la primera fila.'),
+        ('Activity not found', 'No se ha encontrado la actividad.'),
+        ('The activity id and the finish time are required', 'Faltan la actividad o su hora de fin.'),
+        ('Track points and pause events must be objects', 'Los puntos o las pausas de la actividad no son válidos.'),
+        ('p_pause_events must be an array', 'Las pausas de la actividad no son válidas.'),
+        ('p_track_points must be an array', 'Los puntos de la actividad no son válidos.'),
+        ('The activity is already linked to another Camino', 'La actividad ya está vinculada a otro Camino.'),
+        ('Unknown Camino', 'No se ha encontrado el Camino.'),
+        ('Camino not found', 'No se ha encontrado el Camino.'),
+        ('The Camino is required', 'Falta el Camino.'),
+        ('The user already has a Camino in progress', 'Ya tienes un Camino en curso.'),
+        ('Invalid horizontal accuracy', 'La precisión de la posición no es válida.'),
+        ('Invalid start position', 'La posición de inicio no es válida.'),
+        ('The activity id is already in use', 'Esa actividad pertenece a otra persona.'),
+        ('The activity id is required', 'Falta la actividad.'),
+        ('The start time is required', 'Falta la hora de inicio.'),
+        ('Unknown activity mode', 'El modo de actividad no es válido.'),
+        ('Visibility must be PUBLIC or PRIVATE', 'La visibilidad debe ser pública o privada.'),
+        ('You cannot report your own content', 'No puedes denunciar tu propio contenido.'),
+        ('Unknown albergue', 'No se ha encontrado el albergue.'),
+        ('A user is required', 'Falta la persona.'),
+        ('The Camino is not in progress', 'El Camino no está en curso.'),
+        ('Invalid position', 'La posición no es válida.'),
+        ('Invalid photo path', 'La ruta de la foto no es válida.'),
+        ('Unknown photo', 'No se ha encontrado la foto.'),
+        ('Invalid coordinates', 'Las coordenadas no son válidas.'),
+        ('Amenity ids must be an array of integers', 'Los servicios elegidos no son válidos.'),
+        ('Both status flags are required', 'Faltan la publicación o el estado del albergue.'),
+        ('The activity and the Camino are required', 'Faltan la actividad o el Camino.'),
+        ('Another user is required', 'Falta la otra persona.'),
+        ('User not found', 'No se ha encontrado a la persona.'),
+        ('The Camino, the start stage and the mode are required', 'Faltan el Camino, la etapa de inicio o el modo.'),
+        ('The start stage is not an active stage of this Camino', 'La etapa de inicio no es una etapa activa de este Camino.'),
+        ('Only a planned Camino can be discarded', 'Solo se puede descartar un Camino planificado.'),
+        ('The activity was already sent', 'La actividad ya se ha enviado.'),
+        ('The activity was discarded', 'La actividad se descartó.'),
+        ('Import not found', 'No se ha encontrado la importación.'),
+        ('The import expired before its upload was finalized', 'La importación caducó antes de terminar la subida.'),
+        ('The import file has not been uploaded', 'El archivo de la importación no se ha subido.'),
+        ('The import has failed', 'La importación ha fallado.'),
+        ('You cannot follow yourself', 'No puedes seguirte a ti mismo.'),
+        ('Profile not found', 'No se ha encontrado el perfil.'),
+        ('This profile is not available', 'Este perfil no está disponible.'),
+        ('The albergue and the night are required', 'Faltan el albergue o la noche.'),
+        ('A page holds 1 to 50 messages', 'Una página tiene entre 1 y 50 mensajes.'),
+        ('Incomplete cursor', 'La posición de la página está incompleta.'),
+        ('The cursor time must be finite', 'La posición de la página no es válida.'),
+        ('A Camino is required', 'Falta el Camino.'),
+        ('The stage is required', 'Falta la etapa.'),
+        ('Invalid bounds', 'Los límites del mapa no son válidos.'),
+        ('The bounds and the zoom are required', 'Faltan los límites o el zoom del mapa.'),
+        ('Unknown detail level', 'El nivel de detalle no es válido.'),
+        ('The zoom is required', 'Falta el zoom del mapa.'),
+        ('The types are required', 'Faltan los tipos de puntos.'),
+        ('The categories are required', 'Faltan las categorías de servicios.'),
+        ('At most 100 messages', 'Como mucho 100 mensajes a la vez.'),
+        ('Invalid push token', 'El identificador de notificaciones no es válido.'),
+        ('Unsupported push platform', 'La plataforma de notificaciones no es válida.'),
+        ('Message not found', 'No se ha encontrado el mensaje.'),
+        ('A chat needs another person', 'Un chat necesita a otra persona.'),
+        ('A request is already waiting', 'Ya hay una solicitud pendiente.'),
+        ('Chat blocked', 'El chat está bloqueado.'),
+        ('Recipient not found', 'No se ha encontrado a la persona.'),
+        ('The conversation is already open', 'La conversación ya está abierta.'),
+        ('The first message needs 1 to 2000 characters', 'El primer mensaje debe tener entre 1 y 2000 caracteres.'),
+        ('Wait before asking again', 'Espera antes de volver a pedirlo.'),
+        ('A review of this suspension is already pending', 'Ya hay una revisión pendiente de esta suspensión.'),
+        ('Suspension notice not found', 'No se ha encontrado el aviso de suspensión.'),
+        ('The reason must have between 10 and 2000 characters', 'El motivo debe tener entre 10 y 2000 caracteres.'),
+        ('The suspension is no longer active', 'La suspensión ya no está activa.'),
+        ('Map-content administration is reserved to administrators', 'Solo los administradores pueden gestionar el contenido del mapa.'),
+        ('A message holds 1 to 2000 characters', 'Un mensaje debe tener entre 1 y 2000 caracteres.'),
+        ('The conversation is not accepted', 'La conversación no está aceptada.'),
+        ('No request waits for an answer', 'No hay ninguna solicitud pendiente de respuesta.'),
+        ('A socially suspended user cannot make activities public', 'Con las funciones sociales suspendidas no puedes hacer públicas tus actividades.'),
+        ('Albergue not found', 'No se ha encontrado el albergue.'),
+        ('The night is out of range', 'La noche está fuera del rango permitido.'),
+        ('Publishing is restricted during a social suspension', 'Con las funciones sociales suspendidas no puedes publicar.'),
+        ('The Camino and a visibility of PUBLIC or PRIVATE are required', 'Faltan el Camino o una visibilidad pública o privada.'),
+        ('Only GPX files can be imported', 'Solo se pueden importar archivos GPX.'),
+        ('The file name is required (at most 255 characters)', 'Falta el nombre del archivo (como mucho 255 caracteres).'),
+        ('The Camino is not planned', 'El Camino no está planificado.'),
+        ('A Camino can only start at a locality that starts a stage', 'Un Camino solo puede empezar en una localidad donde empiece una etapa.'),
+        ('The activity, Camino, stage, variant and place are required', 'Faltan la actividad, el Camino, la etapa, la variante o el lugar.'),
+        ('Unknown Camino, stage or variant', 'No se ha encontrado el Camino, la etapa o la variante.'),
+        ('Unknown place', 'No se ha encontrado el lugar.'),
+        ('Reaction must be LIKE or BUEN_CAMINO', 'La reacción no es válida.'),
+        ('You cannot react to your own activity', 'No puedes reaccionar a tu propia actividad.')
+      ) as m (english, spanish)
+    loop
+      v_changed := regexp_replace(
+        v_changed,
+        'raise\s+exception\s+''' || regexp_replace(v_pair.english, '([][(){}.*+?^$|\\])', '\\\1', 'g') || '''',
+        'raise exception ''' || v_pair.spanish || '''',
+        'gi'
+      );
+    end loop;
+    if v_changed <> v_definition then
+      execute v_changed;
+    end if;
+  end loop;
+end
+$$;

@@ -251,7 +251,7 @@ export class FakeLocation implements RecorderLocationService {
 
 /**
  * The backend's start, finish and discard: a start is idempotent per id; a finish of an id it never
- * started is refused as "Activity not found", and a second finish answers the first one's job. A start
+ * started is refused as not found (PT404), and a second finish answers the first one's job. A start
  * taken back leaves a tombstone: a start of that id again stores nothing, and its finish is refused.
  * With `loseStartAnswer` a start is stored and its answer lost on the way back, as when the network drops
  * after the backend wrote it.
@@ -302,10 +302,10 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     if (this.finishGate) await this.finishGate;
     if (this.failFinish) throw this.failFinish;
     if (this.discarded.has(id)) {
-      throw new BackendError({ message: 'The activity was discarded', code: 'PT409', status: 409 });
+      throw new BackendError({ message: 'La actividad se descartó.', code: 'PT409', status: 409 });
     }
     if (!this.started.has(id)) {
-      throw new BackendError({ message: 'Activity not found', code: 'PT404', status: 404 });
+      throw new BackendError({ message: 'No se ha encontrado la actividad.', code: 'PT404', status: 404 });
     }
     const job = this.#jobs.get(id);
     if (job !== undefined) return job;
@@ -319,7 +319,7 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     this.calls.push(`discard ${id}`);
     if (this.failDiscard) throw this.failDiscard;
     if (this.#jobs.has(id)) {
-      throw new BackendError({ message: 'The activity was already sent', code: 'PT409', status: 409 });
+      throw new BackendError({ message: 'La actividad ya se ha enviado.', code: 'PT409', status: 409 });
     }
     this.started.delete(id);
     this.discarded.add(id);
