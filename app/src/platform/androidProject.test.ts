@@ -30,8 +30,46 @@ describe('Android project', () => {
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.INTERNET',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
   ])('declares %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('asks for no background location: the recording service starts while the app is in front', () => {
+    expect(manifest).not.toContain('ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it('declares the recording’s location service as a foreground service of type location', () => {
+    const services = [...manifest.matchAll(/<service\b([^>]*)\/>/g)].map((match) => match[1] ?? '');
+    expect(services).toHaveLength(1);
+    expect(services[0]).toContain(`android:name="${androidDevice.locationService}"`);
+    expect(services[0]).toContain('android:foregroundServiceType="location"');
+    expect(services[0]).toContain('android:exported="false"');
+    // The class the manifest names is the plugin's own.
+    const plugin = join(project, '..', '..', 'node_modules', '@capgo', 'background-geolocation', 'android');
+    const pluginManifest = readFileSync(join(plugin, 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(pluginManifest).toContain(`android:name="${androidDevice.locationService}"`);
+  });
+
+  it('carries the recording plugins and names the notification channel in Spanish', () => {
+    const settings = read('capacitor.settings.gradle');
+    expect(settings).toContain("'../../node_modules/@capgo/background-geolocation/android'");
+    expect(settings).toContain("'../../node_modules/@capacitor-community/sqlite/android'");
+    const build = read('app', 'capacitor.build.gradle');
+    expect(build).toContain("project(':capgo-background-geolocation')");
+    expect(build).toContain("project(':capacitor-community-sqlite')");
+    const strings = read('app', 'src', 'main', 'res', 'values', 'strings.xml');
+    expect(strings).toContain(
+      '<string name="capacitor_background_geolocation_notification_channel_name">Registro de actividades</string>',
+    );
+  });
+
+  it('delivers plugin answers to a web view the system holds in the background', () => {
+    // The web message bridge stops handing plugin results to a paused web view after a few minutes; the
+    // older bridge queues them, so a recording's screen-off fixes arrive when the view runs again.
+    expect(capacitorConfig.android.useLegacyBridge).toBe(true);
   });
 
   it('carries the app id and name of the Capacitor config', () => {
