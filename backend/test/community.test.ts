@@ -239,13 +239,24 @@ describe('public profile activities', () => {
     expect((await profileRows(me, me)).map((r) => [r.activity_id, r.can_react])).toEqual([[id, false]]);
   });
 
-  it('names the first credited stage and its Camino', async () => {
+  it.each([
+    ['the first credited stage and its Camino', true],
+    ['the stage a walk not linked to a Camino validated, which has no credit', false],
+  ])('names %s', async (_what, linked) => {
     const [me, a] = [await pilgrim(), await pilgrim()];
     const stage1: StageFixture = await stageOf(backend, 1);
     const id = await startActivity(a, stage1.line[0]!, '2026-05-01T06:00:00.000Z');
-    ok(await startSpontaneous(a, id, stage1));
+    if (linked) ok(await startSpontaneous(a, id, stage1));
     await finishActivity(a, id, trackOf(along(stage1.line, 50), '2026-05-01T06:00:00.000Z'));
     await backend.jobs.runNow();
+    expect(
+      await backend.sql(
+        `select bool_or(m.validation_status = 'VALIDATED') as validated,
+                exists (select 1 from public.user_camino_stage_credits k where k.activity_id = $1) as credited
+         from public.activity_stage_matches m where m.activity_id = $1 and m.stage_id = $2`,
+        [id, stage1.stageId],
+      ),
+    ).toEqual([{ validated: true, credited: linked }]);
     ok(await a.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PUBLIC' }));
     const stage = await backend.sql<{ end_name: string }>(
       'select end_name from public.stages where id = $1',
@@ -257,34 +268,6 @@ describe('public profile activities', () => {
       camino_name: stage1.caminoName,
       stage_start_name: stage1.startName,
       stage_end_name: stage[0]!.end_name,
-    });
-  });
-
-  it('names the stage a walk not linked to a Camino validated, which has no credit', async () => {
-    const [me, a] = [await pilgrim(), await pilgrim()];
-    const stage1: StageFixture = await stageOf(backend, 1);
-    const id = await startActivity(a, stage1.line[0]!, '2026-05-01T06:00:00.000Z');
-    await finishActivity(a, id, trackOf(along(stage1.line, 50), '2026-05-01T06:00:00.000Z'));
-    await backend.jobs.runNow();
-    expect(
-      await backend.sql(
-        `select bool_or(m.validation_status = 'VALIDATED') as validated,
-                (select count(*)::int from public.user_camino_stage_credits k where k.activity_id = $1) as credits
-         from public.activity_stage_matches m where m.activity_id = $1 and m.stage_id = $2`,
-        [id, stage1.stageId],
-      ),
-    ).toEqual([{ validated: true, credits: 0 }]);
-    ok(await a.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PUBLIC' }));
-    const [stage] = await backend.sql<{ end_name: string }>(
-      'select end_name from public.stages where id = $1',
-      [stage1.stageId],
-    );
-    expect((await profileRows(me, a))[0]).toMatchObject({
-      activity_id: id,
-      is_stage_activity: true,
-      camino_name: stage1.caminoName,
-      stage_start_name: stage1.startName,
-      stage_end_name: stage!.end_name,
     });
   });
 });

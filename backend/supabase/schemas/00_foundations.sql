@@ -132,6 +132,35 @@ begin
 end
 $$;
 
+-- The workers that run outside the database are edge functions. On the hosted project (with pg_cron and
+-- pg_net) this schedules one: it is called every five seconds while the SQL condition `p_while` holds,
+-- with the service-role key kept in the vault (secrets "project_url" and "service_role_key"). Locally the
+-- backend server runs the same workers itself, and this does nothing.
+-- Callers: the schema files, as they are applied; no API role.
+create function private.schedule_worker(p_job text, p_function text, p_while text) returns void
+language plpgsql
+set search_path = ''
+as $f$
+begin
+  if exists (select from pg_extension where extname = 'pg_cron')
+     and exists (select from pg_extension where extname = 'pg_net') then
+    perform cron.schedule(p_job, '5 seconds', format($job$
+      select net.http_post(
+        url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url') || %L,
+        headers := jsonb_build_object(
+          'Content-Type', 'application/json',
+          'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
+                                         where name = 'service_role_key')
+        ),
+        body := '{}'::jsonb
+      )
+      where %s
+    $job$, '/functions/v1/' || p_function, p_while));
+  end if;
+end;
+$f$;
+revoke execute on function private.schedule_worker(text, text, text) from public;
+
 -- ---------------------------------------------------------------------------------------------------------
 -- signed-in guards
 

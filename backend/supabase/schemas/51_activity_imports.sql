@@ -334,31 +334,12 @@ $$;
 revoke execute on function public.complete_activity_import(uuid, text, jsonb) from public, anon, authenticated;
 
 -- On the hosted project the worker is the edge function "import-activities", called every few seconds
--- with the service-role key kept in the vault (secrets "project_url" and "service_role_key").
-do $$
-begin
-  if exists (select from pg_extension where extname = 'pg_cron')
-     and exists (select from pg_extension where extname = 'pg_net') then
-    perform cron.schedule(
-      'trilvo-import-activities',
-      '5 seconds',
-      $job$
-        select net.http_post(
-          url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-                 || '/functions/v1/import-activities',
-          headers := jsonb_build_object(
-            'Content-Type', 'application/json',
-            'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                           where name = 'service_role_key')
-          ),
-          body := '{}'::jsonb
-        )
-        where exists (select 1 from public.activity_imports where status in ('QUEUED', 'CLAIMED', 'UPLOADING'))
-      $job$
-    );
-  end if;
-end
-$$;
+-- while imports wait.
+select private.schedule_worker(
+  'trilvo-import-activities',
+  'import-activities',
+  $while$exists (select 1 from public.activity_imports where status in ('QUEUED', 'CLAIMED', 'UPLOADING'))$while$
+);
 
 -- The files of imports that no longer exist: deleting an imported activity takes its import row with
 -- it, and the file would stay in "activity-imports" for ever. The import worker asks for them at each run

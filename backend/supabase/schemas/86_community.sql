@@ -717,32 +717,12 @@ $$;
 revoke execute on function public.forget_share_preview_removals(text[]) from public, anon, authenticated;
 
 -- On the hosted project the worker is the edge function "remove-share-previews", called every few seconds
--- while removals are queued, with the service-role key kept in the vault (secrets "project_url" and
--- "service_role_key").
-do $$
-begin
-  if exists (select from pg_extension where extname = 'pg_cron')
-     and exists (select from pg_extension where extname = 'pg_net') then
-    perform cron.schedule(
-      'trilvo-remove-share-previews',
-      '5 seconds',
-      $job$
-        select net.http_post(
-          url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-                 || '/functions/v1/remove-share-previews',
-          headers := jsonb_build_object(
-            'Content-Type', 'application/json',
-            'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                           where name = 'service_role_key')
-          ),
-          body := '{}'::jsonb
-        )
-        where exists (select 1 from public.share_preview_removals)
-      $job$
-    );
-  end if;
-end
-$$;
+-- while removals are queued.
+select private.schedule_worker(
+  'trilvo-remove-share-previews',
+  'remove-share-previews',
+  $while$exists (select 1 from public.share_preview_removals)$while$
+);
 
 -- The account's objects now include the previews of its own links and of links to its activities.
 -- Callers: the service role only (the backend's jobs and functions).
