@@ -84,8 +84,15 @@ async function message(conversationId: string, from: Person, body: string): Prom
      values ($1, $2, $3, $4) returning id::text`,
     [conversationId, await identity(from), from.id, body],
   );
+  // The embedded database's clock can read the same for two quick statements: each message moves its
+  // conversation strictly past every other, as messages written apart in time would.
   await backend.sql(
-    'update public.chat_conversations set last_activity_at = clock_timestamp() where id = $1',
+    `update public.chat_conversations
+     set last_activity_at = greatest(
+       clock_timestamp(),
+       (select max(last_activity_at) + interval '1 millisecond' from public.chat_conversations)
+     )
+     where id = $1`,
     [conversationId],
   );
   return row!.id;
