@@ -116,13 +116,13 @@ test('the plain search finds names without their accents or capitals, and two ch
     `${t.toUpperCase()} Lucia Fernández`,
   ]) {
     await box(page).fill(query);
-    await expect(found(page)).toHaveText([shownAs(accented!), shownAs(capitals!)]);
+    await expect(found(page)).toHaveText([shownAs(accented), shownAs(capitals)]);
   }
   await box(page).fill(`${t} nuno`);
-  await expect(found(page)).toHaveText([shownAs(hedgehog!)]);
+  await expect(found(page)).toHaveText([shownAs(hedgehog)]);
   // One character as the backend counts them, two as the box does.
   await box(page).fill('🦔');
-  await expect(found(page).filter({ hasText: t })).toHaveText([shownAs(hedgehog!)]);
+  await expect(found(page).filter({ hasText: t })).toHaveText([shownAs(hedgehog)]);
 });
 
 test('the inbox\'s "Nuevo chat" opens the search in start-chat mode', async ({ page }) => {
