@@ -80,14 +80,14 @@ grant all on public.activity_reactions to service_role;
 -- order, else the first stage its track validated (a walk not linked to a Camino that covered a stage
 -- still names it), else the Camino the activity counts for
 
--- Where an activity took place, as the community shows it: its stage or its Camino.
+-- Where an activity took place, as the community shows it: its stage or its Camino. Its callers are
+-- security definer procedures; it has no privileges or search path of its own (every name is qualified),
+-- so that their queries take it in rather than planning it again for every row.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_community_place(p_activity_id uuid)
 returns table (is_stage_activity boolean, camino_name text, stage_start_name text, stage_end_name text)
 language sql
 stable
-security definer
-set search_path = ''
 as $$
   select coalesce(s.is_stage, false),
          coalesce(s.camino_name, l.camino_name),
@@ -205,10 +205,12 @@ language sql immutable set search_path = '' as $$ select 4000 $$;
 revoke execute on function private.feed_recent_window() from public;
 
 -- The people whose activities the viewer's feed shows: those followed, without a block either way (as
--- private.chat_blocked_between, written out so that it joins instead of running once per person).
+-- private.chat_blocked_between, written out so that it joins instead of running once per person). Without
+-- a search path of its own (every name is qualified), so that the feed's query takes it in and plans it
+-- with the rest.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.feed_authors(p_viewer uuid) returns table (user_id uuid)
-language sql stable set search_path = '' as $$
+language sql stable as $$
   select f.followed_user_id
   from public.follows f
   where f.follower_user_id = p_viewer
