@@ -183,6 +183,8 @@ try {
   const pool = pglite
     ? null
     : new Pool({ connectionString: withDatabase(testDatabaseUrl()!, database!.name), max: CLIENTS });
+  // An idle connection the server ended is replaced; a call in flight fails and ends the run.
+  pool?.on('error', () => undefined);
   const runners: SqlRunner[] = Array.from(
     { length: CLIENTS },
     () => (script: string) =>
