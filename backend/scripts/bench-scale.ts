@@ -154,7 +154,7 @@ try {
     ...['an', 'gar', 'romero'].map((query) => ({
       label: `people search "${query}"`,
       api: (c: SupabaseClient) => peopleSearchRequest(c, reader, query),
-      sql: peopleSearchStatement(query).replace('$1', `'${reader}'::uuid`).replace('$2', `'${query}'`),
+      sql: peopleSearchStatement(query).replaceAll('$1', `'${reader}'::uuid`).replaceAll('$2', `'${query}'`),
     })),
     {
       label: 'chat inbox',
