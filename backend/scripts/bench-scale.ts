@@ -6,7 +6,8 @@
 // through the API (supabase-js and the local server), and its statement alone in the database, as the REST
 // layer runs it (on Postgres over a connection per client): what a hosted database would spend.
 // BENCH_SCALE_FACTOR scales the data (0.1 for a quick look); BENCH_SCALE_ROUNDS sets the calls per client
-// under 1 and under 20 clients ("100,10"). The machine's load average is printed before and after.
+// under 1 and under 20 clients ("100,10"; 0 leaves a column out). The machine's load average is printed
+// before and after.
 import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
@@ -204,8 +205,11 @@ try {
     `${''.padEnd(28)}${'through the API'.padEnd(34)}in the database (the statement alone)\n` +
       `${''.padEnd(28)}${'1 client'.padEnd(17)}${`${CLIENTS} clients`.padEnd(17)}${'1 client'.padEnd(17)}${CLIENTS} clients`,
   );
-  const cell = (r: { median: number; p95: number }) =>
-    `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`.padEnd(17);
+  const cell = (r: { median: number; p95: number; n: number }) =>
+    (r.n === 0
+      ? '     (not run)'
+      : `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`
+    ).padEnd(17);
   for (const { label, api, sql } of reads) {
     await measure(clients.slice(0, 1), 5, api); // warm-up: the engine's first plans
     const apiOne = await measure(clients.slice(0, 1), rounds[1], api);
