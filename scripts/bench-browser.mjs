@@ -96,3 +96,78 @@ export function serviceClient(backendUrl, serviceKey) {
 
   return { service, readyUser };
 }
+
+/** BENCH_CPU: how many times slower the browser's CPU runs (1, the default, leaves it alone). */
+export function benchCpuRate() {
+  const rate = Number(process.env.BENCH_CPU ?? 1);
+  if (!(rate >= 1)) throw new Error('BENCH_CPU is a slow-down factor of 1 or more');
+  return rate;
+}
+
+/** Slows the page's CPU `rate` times through the DevTools protocol, as on a mid-range phone. */
+export async function slowCpu(page, rate) {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Starts recording the page's long tasks and long animation frames (both over 50 ms, the browser's own
+ * threshold), each frame with the scripts that ran in it; `takeLongFrames(page)` answers and clears them.
+ */
+export async function watchLongFrames(page) {
+  await page.evaluate(() => {
+    const seen = { frames: [], tasks: [] };
+    window.benchLongFrames = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const end = entry.startTime + entry.duration;
+        seen.frames.push({
+          duration: entry.duration,
+          blocking: entry.blockingDuration,
+          render: entry.renderStart > 0 ? end - entry.renderStart : 0,
+          styleAndLayout: entry.styleAndLayoutStart > 0 ? end - entry.styleAndLayoutStart : 0,
+          scripts: entry.scripts.map((script) => ({
+            invoker: script.invoker,
+            source: `${script.sourceFunctionName || '(anonymous)'} ${script.sourceURL.split('/').at(-1)}:${script.sourceCharPosition}`,
+            duration: script.duration,
+            forcedLayout: script.forcedStyleAndLayoutDuration,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame' });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+export async function takeLongFrames(page) {
+  return page.evaluate(() => {
+    const seen = window.benchLongFrames;
+    return { frames: seen.frames.splice(0), tasks: seen.tasks.splice(0) };
+  });
+}
+
+/** Lines describing long frames: the longest `count`, each with its three longest scripts. */
+export function describeLongFrames({ frames, tasks }, count = 5) {
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  const sortedTasks = [...tasks].sort((a, b) => b - a);
+  const lines = [
+    `  long tasks (over 50 ms): ${sortedTasks.length}${sortedTasks.length > 0 ? ` (${sortedTasks.slice(0, 8).map(ms).join(', ')})` : ''}`,
+  ];
+  for (const frame of [...frames].sort((a, b) => b.duration - a.duration).slice(0, count)) {
+    const scripts = [...frame.scripts]
+      .sort((a, b) => b.duration - a.duration)
+      .slice(0, 3)
+      .map(
+        (script) =>
+          `${script.invoker} → ${script.source} ${ms(script.duration)}${script.forcedLayout > 0 ? ` (forced style and layout ${ms(script.forcedLayout)})` : ''}`,
+      )
+      .join('; ');
+    lines.push(
+      `  long frame ${ms(frame.duration)}: rendering ${ms(frame.render)} (style and layout ${ms(frame.styleAndLayout)}); scripts: ${scripts || 'none'}`,
+    );
+  }
+  return lines;
+}

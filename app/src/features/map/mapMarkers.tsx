@@ -11,7 +11,46 @@ export const selectedOrange = '#ff9800';
 
 const circlePath = 'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2';
 
-function glyphImage(path: string, color: string): string {
+const GLYPH_SIZE = 28;
+const SELECTED_GLYPH_SIZE = 34;
+
+// A glyph with its shadow as a bitmap, drawn once per glyph, colour and size: the browser draws a
+// bitmap by copying it, while an SVG image (and a CSS filter on each marker) is drawn again, shadow and
+// all, every time a part of the map holding it is painted again, which is each time a marker comes in.
+const bitmaps = new Map<string, string>();
+
+function glyphImage(path: string, color: string, size: number): string {
+  const key = `${path}|${color}|${size}`;
+  const cached = bitmaps.get(key);
+  if (cached !== undefined) return cached;
+  const image = glyphBitmap(path, color, size) ?? glyphSvg(path, color);
+  bitmaps.set(key, image);
+  return image;
+}
+
+function glyphBitmap(path: string, color: string, size: number): string | null {
+  if (typeof Path2D === 'undefined') return null;
+  const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = size * ratio;
+  canvas.height = size * ratio;
+  const context = canvas.getContext('2d');
+  if (context === null) return null;
+  context.scale((size * ratio) / 24, (size * ratio) / 24);
+  context.shadowColor = 'rgba(0,0,0,0.4)';
+  context.shadowOffsetY = ratio;
+  context.shadowBlur = ratio;
+  context.fillStyle = color;
+  context.fill(new Path2D(path));
+  // Under a short blob address: the browser reads a marker's background address again at every change
+  // of the marker's style (each zoom moves every marker), and a data address is kilobytes long.
+  const data = atob(canvas.toDataURL('image/png').split(',')[1] ?? '');
+  const bytes = Uint8Array.from(data, (char) => char.charCodeAt(0));
+  return `url("${URL.createObjectURL(new Blob([bytes], { type: 'image/png' }))}")`;
+}
+
+// Where no canvas draws (tests without one), the same glyph as a vector image.
+function glyphSvg(path: string, color: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
@@ -20,9 +59,9 @@ function glyphImage(path: string, color: string): string {
 function glyphRules(color: string): Record<string, { backgroundImage: string }> {
   const rules: Record<string, { backgroundImage: string }> = {};
   for (const [icon, path] of Object.entries(mapGlyphPaths)) {
-    rules[`.trilvo-marker-icon.glyph-${icon}`] = { backgroundImage: glyphImage(path, color) };
+    rules[`.trilvo-marker-icon.glyph-${icon}`] = { backgroundImage: glyphImage(path, color, GLYPH_SIZE) };
     rules[`.trilvo-marker-icon.glyph-${icon}.is-selected`] = {
-      backgroundImage: glyphImage(path, selectedOrange),
+      backgroundImage: glyphImage(path, selectedOrange, SELECTED_GLYPH_SIZE),
     };
   }
   return rules;
@@ -35,10 +74,9 @@ const markerStyles = (theme: Theme) => ({
     cursor: 'pointer',
     backgroundRepeat: 'no-repeat',
     backgroundPosition: 'center',
-    backgroundSize: '28px 28px',
-    filter: 'drop-shadow(0 1px 1px rgba(0,0,0,0.4))',
+    backgroundSize: `${GLYPH_SIZE}px ${GLYPH_SIZE}px`,
   },
-  '.trilvo-marker-icon.is-selected': { backgroundSize: '34px 34px' },
+  '.trilvo-marker-icon.is-selected': { backgroundSize: `${SELECTED_GLYPH_SIZE}px ${SELECTED_GLYPH_SIZE}px` },
   ...glyphRules(theme.palette.primary.main),
   '.trilvo-marker-place': { height: '100%', display: 'flex', alignItems: 'center', cursor: 'pointer' },
   '.trilvo-marker-dot': {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer, polylineLayer } from './layers';
 import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
+import { MarkerGroup } from './markerGroup';
 import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
 import type { TileMapViewProps } from './viewProps';
 
@@ -166,8 +166,8 @@ describe('markers keyed by id', () => {
     const { engine, elements, show } = mounted(first);
     const before = elements();
     const slots = new Map(first.map((m) => [m.id, engine.slotOf(0, m.id)!]));
-    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
-    const boxed = vi.spyOn(L.Marker.prototype, 'setIcon');
+    const moved = vi.spyOn(MarkerGroup.prototype, 'move');
+    const boxed = vi.spyOn(MarkerGroup.prototype, 'setBox');
     const second = next(first);
     show(second);
     const after = elements();
@@ -301,7 +301,7 @@ describe('markers added over several frames', () => {
     const kept = named('kept', staying);
     const { engine, show, onMap, elements } = mounted([kept]);
     const slotsBefore = ids(kept).map((id) => engine.slotOf(0, id));
-    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    const moved = vi.spyOn(MarkerGroup.prototype, 'move');
     const newcomers = named('new', arriving);
     show([...kept, ...newcomers]);
     const counts = [onMap(newcomers).length];

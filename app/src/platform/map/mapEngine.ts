@@ -7,7 +7,7 @@ import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
 import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
-import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
+import { MarkerGroup, setMarkerPane, type MarkerBox } from './markerGroup';
 import { validateTileTemplate } from './tileUrl';
 import type {
   MapBounds,
@@ -65,7 +65,6 @@ interface PolylineRecord {
 }
 
 interface MarkerEntry {
-  readonly marker: L.Marker;
   /** The marker's element, which its content renders into. */
   readonly slot: HTMLDivElement;
   spec: MapMarker;
@@ -75,7 +74,7 @@ interface MarkerRecord {
   readonly kind: 'markers';
   spec: MarkerLayerSpec;
   readonly index: number;
-  readonly pane: string;
+  readonly group: MarkerGroup;
   /** On the map, by marker id, so that a layer's next list keeps the elements of the markers it still holds. */
   readonly markers: Map<string, MarkerEntry>;
   /** The layer's markers not on the map yet, in the layer's order: added a frame's worth at a time. */
@@ -195,8 +194,9 @@ export class TileMapEngine {
   #handlers: L.Handler[] = [];
   #readyReported = false;
   #frame: number | null = null;
-  #slotsVersion = 0;
-  readonly #slotListeners = new Set<() => void>();
+  // Per marker, so that a frame that adds a few markers renders only their contents.
+  readonly #slotListeners = new Map<string, Set<() => void>>();
+  readonly #changedSlots = new Set<string>();
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -224,13 +224,30 @@ export class TileMapEngine {
     return this.#slots.get(slotKey(layerIndex, markerId));
   }
 
-  /** Changes whenever a marker gets or loses its slot. */
-  readonly slotsVersion = (): number => this.#slotsVersion;
+  /** The slot of the marker whose `slotKey` is `key`. */
+  slotAt(key: string): HTMLDivElement | undefined {
+    return this.#slots.get(key);
+  }
 
-  readonly subscribeToSlots = (listener: () => void): (() => void) => {
-    this.#slotListeners.add(listener);
-    return () => this.#slotListeners.delete(listener);
-  };
+  /** Calls `listener` whenever the marker whose `slotKey` is `key` gets, changes or loses its slot. */
+  subscribeToSlot(key: string, listener: () => void): () => void {
+    let listeners = this.#slotListeners.get(key);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#slotListeners.set(key, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#slotListeners.get(key) === listeners) this.#slotListeners.delete(key);
+    };
+  }
+
+  #setSlot(key: string, slot: HTMLDivElement, owner: SlotOwner): void {
+    if (this.#slots.get(key) !== slot) this.#changedSlots.add(key);
+    this.#slots.set(key, slot);
+    this.#owners.set(slot, owner);
+  }
 
   /** The element a marker being added renders into: its own if it has one, else a pooled or new one. */
   #takeSlot(layerIndex: number, markerId: string): HTMLDivElement {
@@ -238,8 +255,7 @@ export class TileMapEngine {
     const existing = this.#slots.get(key);
     if (existing !== undefined) return existing;
     const slot = this.#freeSlots.pop() ?? this.#newSlot();
-    this.#slots.set(key, slot);
-    this.#owners.set(slot, { layerIndex, markerId });
+    this.#setSlot(key, slot, { layerIndex, markerId });
     return slot;
   }
 
@@ -469,9 +485,9 @@ export class TileMapEngine {
         continue;
       }
       const pane = paneName(index);
-      if (map.getPane(pane) === undefined) {
-        map.createPane(pane).style.zIndex = String(PANE_BASE_Z_INDEX + index);
-      }
+      const element = map.getPane(pane) ?? map.createPane(pane);
+      element.style.zIndex = String(PANE_BASE_Z_INDEX + index);
+      setMarkerPane(element, spec.kind === 'markers');
       next.push(this.#updateRecord(map, old, spec, index, pane));
     }
     this.#records = next;
@@ -483,83 +499,83 @@ export class TileMapEngine {
     for (const record of next) {
       if (record.kind === 'markers') record.leaving.forEach((entry) => leavingSlots.add(entry.slot));
     }
-    let changed = false;
     for (const [key, slot] of this.#slots) {
       if (!used.has(key)) {
         this.#slots.delete(key);
         this.#owners.delete(slot);
         if (!leavingSlots.has(slot)) this.#freeSlots.push(slot);
-        changed = true;
+        this.#changedSlots.add(key);
       }
     }
-    if (this.#addPending(map, budget)) changed = true;
+    this.#addPending(budget);
     // Departures go at once, also those no new marker took over.
     for (const record of next) {
       if (record.kind !== 'markers') continue;
       for (const entry of record.leaving) {
-        entry.marker.remove();
+        record.group.take(entry.slot);
         this.#freeSlots.push(entry.slot);
       }
       record.leaving = [];
+      record.group.dropEmptyBatches();
     }
-    if (changed) this.#slotsChanged();
+    this.#slotsChanged();
   }
 
-  /** Adds up to `budget` waiting markers, in layer order; true when any was added. */
-  #addPending(map: L.Map, budget: number): boolean {
+  /** Adds up to `budget` waiting markers, in layer order. */
+  #addPending(budget: number): void {
     let added = 0;
     for (const record of this.#records) {
       if (record.kind !== 'markers') continue;
+      record.group.startBatch();
       for (const [id, markerSpec] of record.pending) {
         if (added >= budget) break;
         record.pending.delete(id);
-        record.markers.set(id, this.#addMarker(map, record, markerSpec));
+        record.markers.set(id, this.#addMarker(record, markerSpec));
         added++;
       }
     }
     if (this.#records.some((record) => record.kind === 'markers' && record.pending.size > 0)) {
       this.#frame ??= requestAnimationFrame(this.#onFrame);
     }
-    return added > 0;
   }
 
   readonly #onFrame = (): void => {
     this.#frame = null;
-    const map = this.#map;
-    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) this.#slotsChanged();
+    if (this.#map === null) return;
+    this.#addPending(MARKERS_PER_FRAME);
+    this.#slotsChanged();
   };
 
   #slotsChanged(): void {
-    this.#slotsVersion++;
-    for (const listener of [...this.#slotListeners]) listener();
+    const changed = [...this.#changedSlots];
+    this.#changedSlots.clear();
+    for (const key of changed) {
+      const listeners = this.#slotListeners.get(key);
+      if (listeners !== undefined) for (const listener of [...listeners]) listener();
+    }
   }
 
-  #addMarker(map: L.Map, record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
-    // A marker that left hands its Leaflet marker and element (with their listeners) to a new one.
+  #addMarker(record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
+    const point = toLatLng(markerSpec.point);
+    // A marker that left hands its element (with its listeners) to a new one, where it stands.
     const handed = record.leaving.pop();
     if (handed !== undefined) {
       const key = slotKey(record.index, markerSpec.id);
       const slot = this.#slots.get(key) ?? handed.slot;
-      this.#slots.set(key, slot);
-      this.#owners.set(slot, { layerIndex: record.index, markerId: markerSpec.id });
-      handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(markerIcon(slot, markerSpec));
-      if (slot !== handed.slot) this.#freeSlots.push(handed.slot);
-      return { marker: handed.marker, slot, spec: markerSpec };
+      this.#setSlot(key, slot, { layerIndex: record.index, markerId: markerSpec.id });
+      if (slot === handed.slot) {
+        record.group.move(slot, point);
+        record.group.setBox(slot, markerBox(markerSpec));
+      } else {
+        record.group.take(handed.slot);
+        this.#freeSlots.push(handed.slot);
+        record.group.add(slot, point, markerBox(markerSpec));
+      }
+      return { slot, spec: markerSpec };
     }
     const slot = this.#takeSlot(record.index, markerSpec.id);
-    const icon = markerIcon(slot, markerSpec);
-    const marker = new SlotMarker(toLatLng(markerSpec.point), {
-      pane: record.pane,
-      icon,
-      interactive: true,
-      bubblingMouseEvents: false,
-      keyboard: false,
-    })
-      // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
-      // by the slot's own listener (#onMarkerClick).
-      .on('click', () => {})
-      .addTo(map);
-    return { marker, slot, spec: markerSpec };
+    record.group.add(slot, point, markerBox(markerSpec));
+    return { slot, spec: markerSpec };
   }
 
   #updateRecord(
@@ -611,8 +627,9 @@ export class TileMapEngine {
     }
     const reuse = old?.kind === 'markers' ? old : null;
     if (old !== undefined && reuse === null) removeRecord(map, old);
-    // A marker still on the map keeps its Leaflet marker and slot: it is moved only when its point
-    // changed and given a new icon only when its box did, so a reply that changes a few markers of many
+    const group = reuse?.group ?? new MarkerGroup(pane).addTo(map);
+    // A marker still on the map keeps its slot: it is moved only when its point changed and given a
+    // new box only when its box did, so a reply that changes a few markers of many
     // touches only those. The others wait, in the layer's order, to be added (#addPending).
     const markers = new Map<string, MarkerEntry>();
     const pending = new Map<string, MapMarker>();
@@ -624,11 +641,9 @@ export class TileMapEngine {
         continue;
       }
       if (!samePoint(existing.spec.point, markerSpec.point)) {
-        existing.marker.setLatLng(toLatLng(markerSpec.point));
+        group.move(existing.slot, toLatLng(markerSpec.point));
       }
-      if (!sameMarkerBox(existing.spec, markerSpec)) {
-        existing.marker.setIcon(markerIcon(existing.slot, markerSpec));
-      }
+      if (!sameMarkerBox(existing.spec, markerSpec)) group.setBox(existing.slot, markerBox(markerSpec));
       existing.spec = markerSpec;
       markers.set(markerSpec.id, existing);
     }
@@ -637,7 +652,7 @@ export class TileMapEngine {
       kind: 'markers',
       spec,
       index,
-      pane,
+      group,
       markers,
       pending,
       leaving: leaving.map(([, entry]) => entry),
@@ -645,16 +660,17 @@ export class TileMapEngine {
   }
 }
 
-function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): SlotIcon {
-  return new SlotIcon(slot, {
-    className: MARKER_CLASS,
-    iconSize: [markerSpec.width, markerSpec.height],
-    iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
-  });
+function markerBox(markerSpec: MapMarker): MarkerBox {
+  return {
+    width: markerSpec.width,
+    height: markerSpec.height,
+    anchorX: markerSpec.alignment.x * markerSpec.width,
+    anchorY: markerSpec.alignment.y * markerSpec.height,
+  };
 }
 
 function removeRecord(map: L.Map, record: LayerRecord): void {
   if (record.kind === 'tiles') map.removeLayer(record.layer);
   else if (record.kind === 'polylines') record.lines.forEach(({ layer }) => map.removeLayer(layer));
-  else record.markers.forEach(({ marker }) => map.removeLayer(marker));
+  else map.removeLayer(record.group);
 }
