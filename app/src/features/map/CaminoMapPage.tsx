@@ -27,7 +27,6 @@ import { usePageState } from '../../core/PageState';
 import {
   LazyTileMapView,
   TileMapController,
-  markerAlignment,
   markerLayer,
   polylineLayer,
   sharedMapGestures,
@@ -53,7 +52,16 @@ import {
   type MapIconName,
 } from './mapContent';
 import { MapIcon } from './mapIcons';
-import { IconMarkerContent, MapMarkerStyles, PlaceMarkerContent, selectedOrange } from './mapMarkers';
+import {
+  ICON_MARKER_SIZE,
+  IconMarkerContent,
+  MapMarkerStyles,
+  PLACE_MARKER_SIZE,
+  PlaceMarkerContent,
+  iconMarkerAlignment,
+  placeMarkerAlignment,
+  selectedOrange,
+} from './mapMarkers';
 import { CaminoMapService } from './services/CaminoMapService';
 
 export const mapTabPackageId = 'com.trilvoapp.app';
@@ -347,15 +355,17 @@ function MapView({ state }: { state: CaminoMapPageState }) {
   );
 
   const markerLayers = useMemo<MapLayerSpec[]>(() => {
-    const placeMarkers: MapMarker[] = places.map((place) => ({
-      id: place.placeId,
-      point: place.point,
-      width: 150,
-      height: 42,
-      alignment: markerAlignment.above,
-      onTap: () => state.handlePlaceTap(place),
-      content: <PlaceMarkerContent name={place.placeName} selected={place.placeId === selectedPlaceId} />,
-    }));
+    const placeMarkers: MapMarker[] = places.map((place) => {
+      const selected = place.placeId === selectedPlaceId;
+      return {
+        id: place.placeId,
+        point: place.point,
+        ...PLACE_MARKER_SIZE,
+        alignment: placeMarkerAlignment(selected),
+        onTap: () => state.handlePlaceTap(place),
+        content: <PlaceMarkerContent name={place.placeName} selected={selected} />,
+      };
+    });
     const iconMarker = (
       id: string,
       point: MapMarker['point'],
@@ -366,9 +376,8 @@ function MapView({ state }: { state: CaminoMapPageState }) {
     ): MapMarker => ({
       id,
       point,
-      width: 44,
-      height: 44,
-      alignment: markerAlignment.center,
+      ...ICON_MARKER_SIZE,
+      alignment: iconMarkerAlignment(icon, selected),
       onTap,
       content: <IconMarkerContent icon={icon} label={label} selected={selected} />,
     });

@@ -4,6 +4,7 @@
 import { GlobalStyles } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import { memo } from 'react';
+import type { MarkerAlignment } from '../../platform/map';
 import type { MapIconName } from './mapContent';
 import { mapGlyphPaths } from './mapIcons';
 
@@ -13,6 +14,28 @@ const circlePath = 'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2
 
 const GLYPH_SIZE = 28;
 const SELECTED_GLYPH_SIZE = 34;
+const ICON_BOX = 44;
+const DOT_SIZE = 10;
+const SELECTED_DOT_SIZE = 14;
+/** A locality's box: its dot, then its name, which may be up to this long. */
+export const PLACE_MARKER_SIZE = { width: 150, height: 42 } as const;
+export const ICON_MARKER_SIZE = { width: ICON_BOX, height: ICON_BOX } as const;
+// The tip of the `place` pin, in its 24-unit view box.
+const PIN_TIP_Y = 22;
+
+/** Where a locality's point lies on its box: the centre of its dot, at the box's left. */
+export function placeMarkerAlignment(selected: boolean): MarkerAlignment {
+  const dot = selected ? SELECTED_DOT_SIZE : DOT_SIZE;
+  return { x: dot / 2 / PLACE_MARKER_SIZE.width, y: 0.5 };
+}
+
+/** Where an icon's point lies on its box: the glyph's centre, or a pin's tip. */
+export function iconMarkerAlignment(icon: MapIconName, selected: boolean): MarkerAlignment {
+  if (icon !== 'place') return { x: 0.5, y: 0.5 };
+  const glyph = selected ? SELECTED_GLYPH_SIZE : GLYPH_SIZE;
+  const tip = (ICON_BOX - glyph) / 2 + (PIN_TIP_Y / 24) * glyph;
+  return { x: 0.5, y: tip / ICON_BOX };
+}
 
 // A glyph with its shadow as a bitmap, drawn once per glyph, colour and size: the browser draws a
 // bitmap by copying it, while an SVG image (and a CSS filter on each marker) is drawn again, shadow and
@@ -69,8 +92,8 @@ function glyphRules(color: string): Record<string, { backgroundImage: string }> 
 
 const markerStyles = (theme: Theme) => ({
   '.trilvo-marker-icon': {
-    width: 44,
-    height: 44,
+    width: ICON_BOX,
+    height: ICON_BOX,
     cursor: 'pointer',
     backgroundRepeat: 'no-repeat',
     backgroundPosition: 'center',
@@ -81,12 +104,16 @@ const markerStyles = (theme: Theme) => ({
   '.trilvo-marker-place': { height: '100%', display: 'flex', alignItems: 'center', cursor: 'pointer' },
   '.trilvo-marker-dot': {
     display: 'block',
-    width: 10,
-    height: 10,
+    width: DOT_SIZE,
+    height: DOT_SIZE,
     flexShrink: 0,
     fill: theme.palette.primary.main,
   },
-  '.trilvo-marker-dot.is-selected': { width: 14, height: 14, fill: selectedOrange },
+  '.trilvo-marker-dot.is-selected': {
+    width: SELECTED_DOT_SIZE,
+    height: SELECTED_DOT_SIZE,
+    fill: selectedOrange,
+  },
   '.trilvo-marker-label': {
     ...theme.typography.caption,
     margin: 0,
@@ -111,7 +138,7 @@ function selectedClass(base: string, selected: boolean): string {
   return selected ? `${base} is-selected` : base;
 }
 
-/** A locality: a dot and its name. */
+/** A locality: a dot on its point and its name to the right. */
 export const PlaceMarkerContent = memo(function PlaceMarkerContent({
   name,
   selected,
