@@ -5,9 +5,14 @@ import { expect, refusedRequest, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import {
   acceptedConversation,
+  chatRequest,
   chatUser,
+  inboxRow,
+  messageBubble,
+  messageList,
   openConversationByPush,
   openInbox,
+  rejectInInbox,
   rpc,
   signedInPage,
   unreadCount,
@@ -15,11 +20,9 @@ import {
 } from './support/chat';
 import { suspend } from './support/profile';
 
-const row = (page: Page, conversationId: string) =>
-  page.locator(`[data-conversation-id="${conversationId}"]`);
-const messages = (page: Page) => page.getByRole('list', { name: 'Mensajes de la conversación' });
-const bubble = (page: Page, text: string) =>
-  messages(page).locator('[data-key^="chat-message-"]').filter({ hasText: text });
+const row = inboxRow;
+const messages = messageList;
+const bubble = messageBubble;
 
 async function conversationIdWith(user: ChatUser, other: ChatUser): Promise<string> {
   const rows = await rpc(user.token, 'get_my_chat_conversations', {});
@@ -88,6 +91,40 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(pb.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
   await expect(pb.getByLabel(/^Chat: /)).toHaveCount(0, { timeout: 8000 });
   await expect(pb.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
+});
+
+test('the emoji pilgrims type every day, and a tab, go out as typed in a request and a message', async ({
+  browser,
+}) => {
+  const a = await chatUser('aitana');
+  const b = await chatUser('bea');
+  const pa = await signedInPage(browser, a);
+  await openInbox(pa);
+  await startChatFromSearch(pa, b);
+  const first = 'Vamos 🚶‍♀️🚶‍♂️ con 👨‍👩‍👧 desde 🇵🇹 🏳️‍🌈';
+  const dialog = pa.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Mensaje' }).fill(first);
+  await dialog.getByRole('button', { name: 'Enviar mensaje' }).click();
+  await expect(pa.getByText('Solicitud de conversación enviada.')).toBeVisible();
+  const conversationId = await conversationIdWith(a, b);
+  await rpc(b.token, 'accept_chat_request', { p_conversation_id: conversationId });
+
+  await openConversationByPush(pa, conversationId, b.name);
+  await expect(bubble(pa, first)).toBeVisible();
+  const next = 'Etapa\t1 🤦🏽‍♀️ ❤️';
+  await pa.getByRole('textbox', { name: 'Mensaje' }).fill(next);
+  await pa.getByRole('button', { name: 'Enviar mensaje' }).click();
+  await expect(bubble(pa, '🤦🏽‍♀️ ❤️')).toBeVisible();
+  const stored = await rpc(b.token, 'get_chat_messages', {
+    p_conversation_id: conversationId,
+    p_limit: 10,
+    p_before_created_at: null,
+    p_before_id: null,
+  });
+  expect(Array.isArray(stored) ? stored.map((m: unknown) => (isMap(m) ? m.body : null)) : stored).toEqual([
+    next,
+    first,
+  ]);
 });
 
 test('messages arrive by the poll, a long message is read, reports and the suspension refusal', async ({
@@ -188,16 +225,10 @@ test('deleting, bringing back and blocking a conversation from its options', asy
 test('a rejected request: the requester waits, the one who rejected restarts it', async ({ browser }) => {
   const a = await chatUser('adela');
   const c = await chatUser('carlos');
-  const conversationId = await rpc(c.token, 'request_chat', {
-    p_recipient_user_id: a.id,
-    p_initial_message: '¿Hablamos?',
-  });
-  if (typeof conversationId !== 'string') throw new Error('no conversation id');
+  const conversationId = await chatRequest(c, a, '¿Hablamos?');
   const pa = await signedInPage(browser, a);
   await openInbox(pa);
-  await row(pa, conversationId).getByRole('button', { name: 'Rechazar solicitud' }).click();
-  await pa.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-  await expect(row(pa, conversationId)).toContainText('Puedes iniciar una conversación');
+  await rejectInInbox(pa, conversationId);
 
   const pc = await signedInPage(browser, c);
   await openInbox(pc);

@@ -1,5 +1,6 @@
 // One conversation's view: renders ChatConversationPageState and gives it the frames, the list's
-// rectangles and scroll, the sheets and dialogs of the navigator, and the backend client.
+// rectangles and scroll, the sheets and dialogs of the navigator, and the backend client. The message
+// list is conversation/MessageList.tsx; the composer keeps snack bars above it.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
@@ -11,7 +12,6 @@ import {
   AppBar,
   Box,
   Button,
-  Chip,
   CircularProgress,
   IconButton,
   List,
@@ -25,32 +25,32 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
+import { useSnackBarClearance } from '../../ui/snackBarClearance';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
 import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
 import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
-import {
-  ChatConversationPageState,
-  type ChatAction,
-  type ChatActionSheet,
-  type ChatConversationDeps,
-} from './conversation/ChatConversationPageState';
-import {
-  chatDateSeparator,
-  chatLocalDate,
-  chatMessageTime,
-  clampGraphemes,
-} from './conversation/chatTimeText';
+import { ChatConversationPageState } from './conversation/ChatConversationPageState';
+import type { ChatAction, ChatActionSheet, ChatConversationDeps } from './conversation/conversationPorts';
+import { cannotSendText } from './conversation/MessageSending';
+import { domMessageList, MessageList } from './conversation/MessageList';
 import type { ChatConversation } from './models/ChatConversation';
-import type { ChatMessage } from './models/ChatMessage';
-import { chatMessageMaxLength } from './models/ChatPageValidator';
+import { chatMessageTooLongText } from './models/chatMessageText';
 import { ChatRepository } from './services/ChatRepository';
 import { ChatService } from './services/ChatService';
 
@@ -61,8 +61,6 @@ export interface ChatConversationPageProps {
   options?: Readonly<Record<string, boolean>>;
 }
 
-export const chatMessageKey = (id: string) => `chat-message-${id}`;
-const longPressMs = 500;
 const scheme = md3Scheme();
 
 function ActionSheet({ sheet }: { sheet: ChatActionSheet }) {
@@ -90,49 +88,6 @@ function signedInUserId(): string | null {
   }
 }
 
-/** The frames, rectangles and scroll of the message list in the DOM. */
-export function domMessageList(
-  list: RefObject<HTMLDivElement | null>,
-): Pick<ChatConversationDeps, 'afterFrame' | 'measure' | 'scroll'> {
-  const element = () => {
-    const node = list.current;
-    return node !== null && node.isConnected && node.clientHeight > 0 ? node : null;
-  };
-  return {
-    afterFrame: (callback) => {
-      requestAnimationFrame(() => callback());
-    },
-    measure: () => {
-      const node = element();
-      if (node === null) return null;
-      const viewport = node.getBoundingClientRect();
-      const bubbles = new Map<string, Element>();
-      for (const bubble of node.querySelectorAll('[data-key^="chat-message-"]')) {
-        const key = bubble.getAttribute('data-key')!;
-        if (!bubbles.has(key)) bubbles.set(key, bubble);
-      }
-      return {
-        viewport,
-        bubble: (id) => {
-          const rect = bubbles.get(chatMessageKey(id))?.getBoundingClientRect();
-          return rect === undefined || rect.width === 0 || rect.height === 0 ? null : rect;
-        },
-      };
-    },
-    scroll: {
-      attached: () => element() !== null,
-      offset: () => list.current?.scrollTop ?? 0,
-      maxExtent: () => {
-        const node = list.current;
-        return node === null ? 0 : Math.max(0, node.scrollHeight - node.clientHeight);
-      },
-      jumpTo: (offset) => {
-        if (list.current !== null) list.current.scrollTop = offset;
-      },
-    },
-  };
-}
-
 function conversationDeps(
   navigator: NavigatorHandle,
   repository: ChatRepository | undefined,
@@ -153,142 +108,31 @@ function conversationDeps(
   };
 }
 
-interface BubbleProps {
-  state: ChatConversationPageState;
-  message: ChatMessage;
-  mine: boolean;
+// Each part of the page draws again only when what it shows changed (a poll or a read receipt changes
+// nothing of the composer, say): the keys below name what each part shows.
+function useShown(state: ChatConversationPageState, key: (state: ChatConversationPageState) => string) {
+  useSyncExternalStore(state.subscribe, () => key(state));
 }
 
-// A refresh brings new message objects for the same rows: a row draws again only when what it shows
-// changed, so that a poll or a read receipt does not redraw a long history.
-const sameBubble = (a: BubbleProps, b: BubbleProps) =>
-  a.state === b.state &&
-  a.mine === b.mine &&
-  a.message.id === b.message.id &&
-  a.message.body === b.message.body &&
-  a.message.createdAt.equals(b.message.createdAt);
+const composerKey = (s: ChatConversationPageState) =>
+  `${s.conversation.canSend}|${s.isSending}|${s.composerCut}|${s.composerText}`;
 
-const MessageBubble = memo(function MessageBubble({ state, message, mine }: BubbleProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const report = () => void state.reportMessage(message);
-  const press = mine
-    ? {}
-    : {
-        onPointerDown: () => {
-          cancel();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            report();
-          }, longPressMs);
-        },
-        onPointerUp: cancel,
-        onPointerLeave: cancel,
-        onPointerCancel: cancel,
-        onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
-      };
-  return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5 }}>
-      <Paper
-        elevation={0}
-        data-key={chatMessageKey(message.id)}
-        data-mine={mine}
-        {...press}
-        sx={{
-          maxWidth: 300,
-          px: 1.5,
-          py: 1,
-          borderRadius: 2,
-          bgcolor: mine ? scheme.primaryContainer : scheme.surfaceContainer,
-          textAlign: 'right',
-          userSelect: mine ? 'text' : 'none',
-        }}
-      >
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'left' }}>
-          {message.body}
-        </Typography>
-        <Typography variant="caption" color="text.secondary">
-          {chatMessageTime(message.createdAt)}
-        </Typography>
-      </Paper>
-    </Box>
-  );
-}, sameBubble);
-
-const MessageList = memo(function MessageList({
-  state,
-  messages,
-  userId,
-  listRef,
-}: {
-  state: ChatConversationPageState;
-  messages: readonly ChatMessage[];
-  userId: string | null;
-  listRef: RefObject<HTMLDivElement | null>;
-}) {
-  const rows: ReactNode[] = [];
-  let previousDay: string | null = null;
-  for (const message of messages) {
-    const day = chatLocalDate(message.createdAt);
-    const dayKey = day.toString();
-    if (dayKey !== previousDay) {
-      rows.push(
-        <Box key={`day-${dayKey}`} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <Chip size="small" label={chatDateSeparator(day)} sx={{ fontWeight: 600 }} />
-        </Box>,
-      );
-      previousDay = dayKey;
-    }
-    rows.push(
-      <MessageBubble
-        key={message.id}
-        state={state}
-        message={message}
-        mine={userId !== null && message.isMine(userId)}
-      />,
-    );
-  }
-  return (
-    <Box
-      ref={listRef}
-      role="list"
-      aria-label="Mensajes de la conversación"
-      onScroll={() => state.scheduleVisibilityCheck()}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '2px',
-        py: 1,
-      }}
-    >
-      {rows}
-    </Box>
-  );
-});
-
-function Composer({ state }: { state: ChatConversationPageState }) {
+const Composer = memo(function Composer({ state }: { state: ChatConversationPageState }) {
+  useShown(state, composerKey);
+  const bottom = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(bottom);
   if (!state.conversation.canSend) {
     return (
-      <Typography sx={{ textAlign: 'center', p: 2 }} color="text.secondary">
-        No puedes enviar mensajes en esta conversación.
+      <Typography ref={bottom} sx={{ textAlign: 'center', p: 2 }} color="text.secondary">
+        {cannotSendText}
       </Typography>
     );
   }
   return (
     <Stack
+      ref={bottom}
       direction="row"
+      data-testid="chat-composer"
       sx={{ gap: 1, p: 1, alignItems: 'flex-end', pb: 'max(8px, env(safe-area-inset-bottom))' }}
     >
       <TextField
@@ -299,7 +143,9 @@ function Composer({ state }: { state: ChatConversationPageState }) {
         size="small"
         placeholder="Escribe un mensaje..."
         value={state.composerText}
-        onChange={(event) => state.setComposerText(clampGraphemes(event.target.value, chatMessageMaxLength))}
+        onChange={(event) => state.setComposerText(event.target.value)}
+        error={state.composerCut}
+        helperText={state.composerCut ? chatMessageTooLongText : undefined}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Mensaje' } }}
       />
       <Tooltip title="Enviar mensaje">
@@ -321,16 +167,30 @@ function Composer({ state }: { state: ChatConversationPageState }) {
       </Tooltip>
     </Stack>
   );
-}
+});
 
-export function ChatConversationView({
+const viewKey = (s: ChatConversationPageState) =>
+  [
+    s.isLoading,
+    s.hasMore,
+    s.isLoadingOlder,
+    s.pendingSync,
+    s.isRefreshing,
+    s.isSending,
+    s.readConfirmationFailed,
+    s.confirmingReads,
+    s.errorMessage,
+  ].join('|');
+
+export const ChatConversationView = memo(function ChatConversationView({
   state,
   listRef,
 }: {
   state: ChatConversationPageState;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useShown(state, viewKey);
+  useSyncExternalStore(state.subscribe, () => state.messages);
   if (state.isLoading)
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -408,7 +268,42 @@ export function ChatConversationView({
       <Composer state={state} />
     </>
   );
-}
+});
+
+const ConversationHeader = memo(function ConversationHeader({
+  state,
+  onBack,
+}: {
+  state: ChatConversationPageState;
+  onBack: () => void;
+}) {
+  const shown = useSyncExternalStore(state.subscribe, () => state.conversation);
+  const actionInProgress = useSyncExternalStore(state.subscribe, () => state.actionInProgress);
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar sx={{ minHeight: 64 }}>
+        <IconButton edge="start" aria-label="Volver" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <ProfileAvatar avatarPath={shown.otherAvatarPath} displayName={shown.displayName} radius={18} />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: '10px' }}>
+          {shown.displayName}
+        </Typography>
+        <Tooltip title="Opciones de conversación">
+          <span>
+            <IconButton
+              aria-label="Opciones de conversación"
+              disabled={actionInProgress}
+              onClick={() => void state.showChatActions()}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 export function ChatConversationPage({ conversation, repository }: ChatConversationPageProps) {
   const navigator = useNavigator();
@@ -419,35 +314,14 @@ export function ChatConversationPage({ conversation, repository }: ChatConversat
   useEffect(() => {
     state.setConversation(conversation);
   }, [state, conversation]);
-  useSyncExternalStore(state.subscribe, () => state.version);
-  const shown = state.conversation;
+  const shown = useSyncExternalStore(state.subscribe, () => state.conversation);
+  const back = useCallback(() => navigator.pop(), [navigator]);
   return (
     <Box
       data-conversation-id={shown.conversationId}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ minHeight: 64 }}>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <ProfileAvatar avatarPath={shown.otherAvatarPath} displayName={shown.displayName} radius={18} />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: '10px' }}>
-            {shown.displayName}
-          </Typography>
-          <Tooltip title="Opciones de conversación">
-            <span>
-              <IconButton
-                aria-label="Opciones de conversación"
-                disabled={state.actionInProgress}
-                onClick={() => void state.showChatActions()}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ConversationHeader state={state} onBack={back} />
       <ChatConversationView state={state} listRef={listRef} />
     </Box>
   );
