@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
+import { keepOffline, openRecorder, saintJean, startRecording } from './support/recorder';
 
 // A 1×1 grey PNG served for every tile, so the map draws without reaching any tile server.
 const tilePng = Buffer.from(
@@ -255,4 +256,34 @@ test("a locality's dot and a point of interest's glyph sit on their points", asy
     projected(view, box, roncesvalles.latitude, roncesvalles.longitude),
   );
   expectOn(await centre(church), projected(view, box, 43.0094, -1.3192));
+});
+
+test('a Camino put in progress by a walk shows in the banner once the recorder closes', async ({
+  browser,
+}) => {
+  const user = await createReadyUser('mapbanner');
+  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
+  await keepOffline(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  const banner = page.getByTestId('mi-camino-banner');
+  await expect(banner).toContainText('Planifica tu Camino');
+
+  // A walk started at Saint-Jean on the Camino Francés puts that Camino in progress.
+  await openRecorder(page, true);
+  await expect(page.getByTestId('camino-context-card').getByText('Camino Francés')).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole('button', { name: 'Sin Camino' }).click();
+  await page.getByRole('button', { name: /Camino Francés/ }).click();
+  await startRecording(page, true);
+  await expect(page.getByText('Actividad iniciada en Camino Francés.')).toBeVisible();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expectHomeBar(page);
+
+  await expect(banner).toContainText('Camino en curso');
+  await expect(banner).toContainText('Camino Francés');
+  await context.close();
 });

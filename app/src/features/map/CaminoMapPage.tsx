@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
@@ -63,6 +63,8 @@ export interface CaminoMapPageProps {
   onOpenMiCamino: () => void;
   /** The Camino detail page opened from the banner has closed: Mi Camino may have changed. */
   onMiCaminoPageClosed?: () => void;
+  /** Changes each time a page opened over the home page (the recorder) has closed: the banner reloads. */
+  caminoReloadKey?: number;
 }
 
 function nextFrame(callback: () => void): void {
@@ -97,9 +99,16 @@ export function CaminoMapPage(props: CaminoMapPageProps) {
       openMyCaminoDetail: (userCamino) =>
         navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={userCamino} />)),
       openAlbergue: (albergueId) =>
-        void navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
+        navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
     });
   });
+  const reloadKey = props.caminoReloadKey;
+  const loadedFor = useRef(reloadKey);
+  useEffect(() => {
+    if (loadedFor.current === reloadKey) return;
+    loadedFor.current = reloadKey;
+    void state.loadActiveUserCamino();
+  }, [state, reloadKey]);
   return (
     <Box
       data-testid="camino-map-page"
@@ -246,7 +255,7 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
           <SelectionCard
             selection={selection}
             onClose={state.closeCard}
-            onOpenAlbergue={state.openAlbergue}
+            onOpenAlbergue={(albergueId) => void state.openAlbergue(albergueId)}
           />
         </Box>
       )}

@@ -46,8 +46,8 @@ export interface CaminoMapPageDeps {
   readonly onMiCaminoPageClosed?: () => void;
   /** Pushes the Camino detail page and resolves when it is closed. */
   readonly openMyCaminoDetail: (userCamino: UserCaminoSummary) => Promise<unknown>;
-  /** Pushes the public albergue page; nothing waits for it. */
-  readonly openAlbergue: (albergueId: string) => void;
+  /** Pushes the public albergue page and resolves when it is closed. */
+  readonly openAlbergue: (albergueId: string) => Promise<unknown>;
 }
 
 function crossed(oldZoom: number, newZoom: number, threshold: number): boolean {
@@ -371,12 +371,18 @@ export class CaminoMapPageState extends PageState {
     this.notify();
   };
 
-  readonly openAlbergue = (albergueId: string): void => {
-    this.#deps.openAlbergue(albergueId);
+  /** "Ver albergue": the albergue stays selected, and the banner reads the Camino again once it closes. */
+  readonly openAlbergue = async (albergueId: string): Promise<void> => {
+    try {
+      await this.#deps.openAlbergue(albergueId);
+    } finally {
+      if (this.mounted) await this.loadActiveUserCamino();
+    }
   };
 
   // ---- Mi Camino banner
 
+  /** Also when the recorder has closed: a walk may have started or finished a Camino. */
   loadActiveUserCamino(): Promise<void> {
     return this.#banner.loadActiveUserCamino();
   }
