@@ -238,6 +238,40 @@ describe('markers keyed by id', () => {
   });
 });
 
+it('after a zoom every marker stands where a map opened at that zoom puts it', () => {
+  const markers: MapMarker[] = Array.from({ length: 30 }, (_, i) => ({
+    id: `m${i}`,
+    point: { latitude: 40 + i / 100, longitude: -3.9 + i / 50 },
+    width: 20,
+    height: 20,
+    alignment: markerAlignment.center,
+    content: null,
+  }));
+  const placed = (zoom: number, movedFrom?: number) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const controller = new TileMapController();
+    const base = props(controller, []);
+    const start = movedFrom ?? zoom;
+    const engine = new TileMapEngine({
+      ...base,
+      options: { ...base.options, initialZoom: start },
+      layers: [markerLayer({ markers })],
+    });
+    engine.mount(container);
+    if (movedFrom !== undefined) controller.move(base.options.initialCenter, zoom);
+    const positions = markers.map((m) => {
+      const slot = engine.slotOf(0, m.id);
+      return `${slot?.style.left} ${slot?.style.top}`;
+    });
+    engine.unmount();
+    return positions;
+  };
+  expect(placed(7.3, 5.3)).toEqual(placed(7.3));
+  expect(placed(7.3)).not.toEqual(placed(5.3));
+});
+
 describe('markers added over several frames', () => {
   const perFrame = MARKERS_PER_FRAME;
   const marker = (id: string, latitude: number, onTap?: () => void): MapMarker => ({
@@ -431,6 +465,24 @@ describe('markers added over several frames', () => {
     expect(taps).toEqual(['selected:m0']);
     // Each update adds a frame's worth.
     expect(onMap(arriving)).toHaveLength(2 * perFrame);
+    engine.unmount();
+  });
+
+  it('the newcomers of one frame share a batch of their own, and a batch whose markers all left goes', () => {
+    const first = named('a', perFrame);
+    const { engine, container, show } = mounted([first]);
+    const batches = () => [...container.querySelectorAll('.trilvo-marker-batch')];
+    const batchOf = (id: string) => engine.slotOf(0, id)?.parentElement;
+    expect(batches()).toHaveLength(1);
+    const later = named('b', perFrame + 3);
+    show([...first, ...later]);
+    vi.advanceTimersToNextFrame();
+    expect(batches()).toHaveLength(3);
+    expect(new Set(later.slice(0, perFrame).map((m) => batchOf(m.id))).size).toBe(1);
+    expect(batchOf(later[perFrame]!.id)).not.toBe(batchOf(later[0]!.id));
+    show(later);
+    expect(batches()).toHaveLength(2);
+    expect(container.querySelectorAll('.trilvo-map-marker')).toHaveLength(later.length);
     engine.unmount();
   });
 

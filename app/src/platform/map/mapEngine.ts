@@ -629,8 +629,8 @@ export class TileMapEngine {
     if (old !== undefined && reuse === null) removeRecord(map, old);
     const group = reuse?.group ?? new MarkerGroup(pane).addTo(map);
     // A marker still on the map keeps its slot: it is moved only when its point changed and given a
-    // new box only when its box did, so a reply that changes a few markers of many
-    // touches only those. The others wait, in the layer's order, to be added (#addPending).
+    // new box only when its box did, so a reply that changes a few markers of many touches only
+    // those. The others wait, in the layer's order, to be added (#addPending).
     const markers = new Map<string, MarkerEntry>();
     const pending = new Map<string, MapMarker>();
     for (const markerSpec of spec.markers) {
