@@ -385,6 +385,24 @@ describe('bounded fetches', () => {
     expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['a1']);
   });
 
+  it('the replies of one move end change the state at once and are drawn together a frame later', async () => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(12.5);
+    t.runFrames();
+    const redraws = vi.fn<() => void>();
+    t.state.subscribe(redraws);
+    await t.reply('albergues', [albergue('a1')]);
+    await t.reply('servicePlaces', [servicePlace('s1')]);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['a1']);
+    expect(t.state.servicePlaceLayerItems.map((s) => s.servicePlaceId)).toEqual(['s1']);
+    expect(redraws).not.toHaveBeenCalled();
+    t.runFrames();
+    expect(redraws).not.toHaveBeenCalled();
+    t.runFrames();
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
   it('moving back below 11 empties the albergues after the next frame and drops a pending reply', async () => {
     const t = setup();
     await t.open();

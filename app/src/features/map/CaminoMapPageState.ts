@@ -67,6 +67,7 @@ export class CaminoMapPageState extends PageState {
   readonly routeAlternativeHits = new HitResultHolder<MapRouteAlternative>();
 
   #selection: MapSelection | null = null;
+  #notifyQueued = false;
 
   constructor(deps: CaminoMapPageDeps) {
     super();
@@ -93,12 +94,25 @@ export class CaminoMapPageState extends PageState {
       clearSelection: () => {
         this.#selection = null;
       },
+      notifyAfterNextFrame: () => this.#notifyAfterNextFrame(),
       moveEnded: (at: MapCamera) => this.#moveEnded(at),
     };
     this.#camera = new MapCameraState(host, deps.mapController, deps.afterNextFrame);
     this.#routes = new MapRouteLayers(host, deps.mapService);
     this.#categories = new MapCategoryLayers(host, deps);
     this.#banner = new MiCaminoBanner(host, deps);
+  }
+
+  #notifyAfterNextFrame(): void {
+    if (this.#notifyQueued) return;
+    this.#notifyQueued = true;
+    // The first callback runs as the next frame begins, which may be the frame the reply came in.
+    this.#deps.afterNextFrame(() =>
+      this.#deps.afterNextFrame(() => {
+        this.#notifyQueued = false;
+        this.notify();
+      }),
+    );
   }
 
   protected override onStart(): void {
