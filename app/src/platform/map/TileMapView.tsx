@@ -46,6 +46,9 @@ export function TileMapView(props: TileMapViewProps): ReactElement {
           height: '100%',
           ...props.style,
           backgroundColor: props.options.backgroundColor,
+          // Leaflet's panes and controls carry z-indexes of 400 to 1000; kept inside the map's own stacking
+          // context, they never paint over the page's pinned bars, sheets or dialogs around it.
+          isolation: 'isolate',
         }}
       />
       {portals}
