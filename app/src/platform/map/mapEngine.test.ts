@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
-import { sharedMapGestures } from './gestures';
+import { noMapGestures, sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer, polylineLayer } from './layers';
 import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
 import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
@@ -509,5 +509,78 @@ describe('polyline lines', () => {
     const { paths, show } = mounted([line(first), line(second, 'green')]);
     show([line([]), line(first), line(second, 'green')]);
     expect(paths().map((path) => path.getAttribute('stroke'))).toEqual(['brown', 'green']);
+  });
+});
+
+describe('a still map', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const line = (latitude: number): MapPolyline<unknown> => ({
+    points: [
+      { latitude, longitude: -3.7 },
+      { latitude: latitude + 0.01, longitude: -3.69 },
+    ],
+    color: 'red',
+    width: 4,
+  });
+  const pin: MapMarker = {
+    id: 'start',
+    point: { latitude: 40.2, longitude: -3.7 },
+    width: 28,
+    height: 28,
+    alignment: markerAlignment.center,
+    content: null,
+  };
+
+  function opened() {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const events: MapEvent[] = [];
+    const base = props(new TileMapController(), events);
+    const still = { ...base, options: { ...base.options, gestures: noMapGestures } };
+    const engine = new TileMapEngine({
+      ...still,
+      layers: [polylineLayer({ polylines: [line(40.2)] }), markerLayer({ markers: [pin] })],
+    });
+    engine.mount(container);
+    const drawn = () => ({
+      lines: container.querySelectorAll('path').length,
+      markers: container.querySelectorAll('.trilvo-map-marker').length,
+    });
+    return { engine, container, still, events, drawn };
+  }
+
+  it('is ready at once and adds its layers one a frame, each whole', () => {
+    const { engine, events, drawn } = opened();
+    expect(events).toEqual([{ type: 'ready' }]);
+    expect(drawn()).toEqual({ lines: 0, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 1, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 1, markers: 1 });
+    expect(vi.getTimerCount()).toBe(0);
+    engine.unmount();
+  });
+
+  it('takes new layers while it opens without showing those not yet due, and ends with them all', () => {
+    const { engine, still, drawn } = opened();
+    vi.advanceTimersToNextFrame();
+    engine.setProps({
+      ...still,
+      layers: [polylineLayer({ polylines: [line(40.2), line(40.3)] }), markerLayer({ markers: [pin] })],
+    });
+    expect(drawn()).toEqual({ lines: 2, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 2, markers: 1 });
+    engine.unmount();
+  });
+
+  it('taken down while it opens adds nothing more', () => {
+    const { engine, drawn } = opened();
+    engine.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(drawn()).toEqual({ lines: 0, markers: 0 });
   });
 });

@@ -195,6 +195,9 @@ export class TileMapEngine {
   #handlers: L.Handler[] = [];
   #readyReported = false;
   #frame: number | null = null;
+  // While a still map opens, how many of its layers are on it: one more each frame (see mount).
+  #openedLayers: number | null = null;
+  #openFrame: number | null = null;
   #slotsVersion = 0;
   readonly #slotListeners = new Set<() => void>();
 
@@ -208,7 +211,8 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers, MARKERS_PER_FRAME);
+    if (props.layers !== previous.layers)
+      this.#syncLayers(map, this.#opened(props.layers), MARKERS_PER_FRAME);
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -253,7 +257,11 @@ export class TileMapEngine {
     if (this.#map !== null) return;
     const { options, controller } = this.#props;
     const gestures = options.gestures;
+    // A map that takes no gesture never zooms or pans after it opens: its tiles show as they load, with
+    // no fade or zoom animation costing frames (the feed's route previews, while the feed scrolls).
+    const still = !Object.values(gestures).some(Boolean);
     const map = L.map(container, {
+      ...(still ? { fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false } : {}),
       zoomControl: false,
       attributionControl: false,
       zoomSnap: 0,
@@ -289,8 +297,15 @@ export class TileMapEngine {
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
     if (initialBounds !== null) this.#fit(map, initialBounds, options.initialFit?.padding ?? 0);
-    // A map that opens shows its first layers whole.
-    this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    if (still && this.#props.layers.length > 0) {
+      // A still map (several may open while a list scrolls) adds its layers one a frame, each whole, so
+      // no frame builds the whole map.
+      this.#openedLayers = 0;
+      this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+    } else {
+      // A map that opens shows its first layers whole.
+      this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    }
 
     map.on('move', () => {
       const byGesture = this.#programmatic === 0;
@@ -359,11 +374,29 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
     this.#frame = null;
+    if (this.#openFrame !== null) cancelAnimationFrame(this.#openFrame);
+    this.#openFrame = null;
+    this.#openedLayers = null;
     this.#map = null;
     this.#records = [];
     for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
+
+  /** The layers on the map now: all of them, or the first ones while a still map opens. */
+  #opened(layers: readonly MapLayerSpec[]): readonly MapLayerSpec[] {
+    return this.#openedLayers === null ? layers : layers.slice(0, this.#openedLayers);
+  }
+
+  readonly #openNextLayer = (): void => {
+    this.#openFrame = null;
+    const map = this.#map;
+    if (map === null || this.#openedLayers === null) return;
+    const next = this.#openedLayers + 1;
+    this.#openedLayers = next >= this.#props.layers.length ? null : next;
+    this.#syncLayers(map, this.#opened(this.#props.layers), Number.POSITIVE_INFINITY);
+    if (this.#openedLayers !== null) this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+  };
 
   readonly #onPointerDown = (): void => {
     this.#dragged = false;

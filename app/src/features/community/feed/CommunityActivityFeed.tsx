@@ -227,6 +227,15 @@ function PreviewSlot({ activityId, loadRoute }: { activityId: string; loadRoute:
   );
 }
 
+// A card off screen is neither laid out nor painted: scrolling a long feed styles, lays out and paints
+// only the cards near the screen. Its last drawn height holds its place; an estimate before the first.
+const cardSx = {
+  p: 2,
+  borderRadius: 4,
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 540px',
+} as const;
+
 interface CardProps {
   row: JsonMap;
   index: number;
@@ -242,7 +251,7 @@ function CommunityActivityCard({ row, index, state, loadRoute }: CardProps) {
   const buenCamino = row['buen_camino_by_me'] === true;
   const toggle = (type: ReactionType) => void state.toggleReaction(index, type);
   return (
-    <Card data-testid="community-activity-card" sx={{ p: 2, borderRadius: 4 }}>
+    <Card data-testid="community-activity-card" sx={cardSx}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <ButtonBase
           onClick={() => void state.openProfile(row['user_id'])}
