@@ -3,4 +3,6 @@ export declare const androidDevice: {
   linkHost: string;
   permissions: string[];
   features: string[];
+  locationService: string;
+  strings: Record<string, string>;
 };

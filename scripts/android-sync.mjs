@@ -1,6 +1,6 @@
 // `npm run android:sync`: makes app/android anew as Capacitor's CLI generates it from
 // app/capacitor.config.json, plus the few device settings the CLI has no option for (the login app link,
-// location permissions), and the launcher icon and splash from app/assets/logo.svg. The project is made
+// location permissions, the recording's location service and its notification channel's name), and the launcher icon and splash from app/assets/logo.svg. The project is made
 // from scratch each time (the CLI writes the app's name and id only when it adds a platform), keeping the
 // developer's own files (the operator's google-services.json, SDK path, build output). Running it twice
 // changes nothing, so CI runs it on a clean clone and fails when the committed project differs.
@@ -85,13 +85,25 @@ cli(
 
 const manifestPath = join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 writeFileSync(manifestPath, withDeviceSettings(readFileSync(manifestPath, 'utf8')));
+const stringsPath = join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml');
+writeFileSync(stringsPath, withDeviceStrings(readFileSync(stringsPath, 'utf8')));
 
 for (const path of ownFiles) {
   if (existsSync(join(kept, path))) cpSync(join(kept, path), join(android, path), { recursive: true });
 }
 rmSync(kept, { recursive: true, force: true });
 
-/** Adds the app link's intent filter and the permissions to the generated manifest, once. */
+/** Adds the strings the plugins read from the app to the generated resources, once. */
+function withDeviceStrings(resources) {
+  const lines = Object.entries(androidDevice.strings)
+    .map(([name, value]) => `    <string name="${name}">${value}</string>`)
+    .filter((line) => !resources.includes(line));
+  if (lines.length === 0) return resources;
+  const closing = resources.lastIndexOf('</resources>');
+  return `${resources.slice(0, closing)}${lines.join('\n')}\n${resources.slice(closing)}`;
+}
+
+/** Adds the app link's intent filter, the location service and the permissions to the manifest, once. */
 function withDeviceSettings(manifest) {
   const { linkScheme, linkHost, permissions, features } = androidDevice;
   let text = manifest;
@@ -111,6 +123,22 @@ function withDeviceSettings(manifest) {
       '            </intent-filter>',
     ].join('\n');
     text = text.slice(0, launcherEnd) + block + text.slice(launcherEnd);
+  }
+  const service = `android:name="${androidDevice.locationService}"`;
+  if (!text.includes(service)) {
+    const applicationEnd = text.indexOf('</application>');
+    if (applicationEnd < 0) throw new Error('android-sync: no application element');
+    const block = [
+      '',
+      "        <!-- Keeps a recording's fixes coming with the screen off, with its ongoing notification. -->",
+      '        <service',
+      `            ${service}`,
+      '            android:enabled="true"',
+      '            android:exported="false"',
+      '            android:foregroundServiceType="location" />',
+      '    ',
+    ].join('\n');
+    text = text.slice(0, applicationEnd).trimEnd() + '\n' + block + text.slice(applicationEnd);
   }
   const closing = text.lastIndexOf('</manifest>');
   const additions = [

@@ -4,14 +4,14 @@
 // code.
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
-import { openRecordingConnection } from '../../platform/sqlite/workerConnection';
+import { openRecordingStore } from '../../platform/sqlite/recordingStore';
 import { preloadRecorderPage } from './RegisterActivityPage';
 import { ActivityRecordingRepository } from './local/ActivityRecordingRepository';
 
 export function warmRecorder(): void {
   // Where the runtime has no workers there is no file to open ahead.
   if (typeof Worker === 'undefined') return;
-  new ActivityRecordingRepository(openRecordingConnection())
+  new ActivityRecordingRepository(openRecordingStore())
     .warmTrackRead()
     // A failure here is met again, and reported, by the recorder's own first statement.
     .catch((error: unknown) => log('RECORDING DATABASE WARM-UP FAILED', errorText(error)))

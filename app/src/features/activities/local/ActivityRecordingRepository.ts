@@ -1,11 +1,11 @@
 // The only door to the recording database: it starts activity rows, stores fixes and pause events, reads
 // them back for a restore or an upload and moves an activity through its local states. Every repository
-// shares the app's one worker connection. Rows belong to the signed-in user who started them.
+// shares the app's one connection. Rows belong to the signed-in user who started them.
 import { and, asc, desc, eq, isNull } from 'drizzle-orm';
 import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
 import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
-import { openRecordingConnection } from '../../../platform/sqlite/workerConnection';
+import { openRecordingStore } from '../../../platform/sqlite/recordingStore';
 import { ActivityRecordingDatabase, unwrapped } from './ActivityRecordingDatabase';
 import {
   checkCompanion,
@@ -76,7 +76,7 @@ export class ActivityRecordingRepository {
   #ownerlessClaimed = false;
 
   constructor(
-    connection: SqlConnection | Promise<SqlConnection> = openRecordingConnection(),
+    connection: SqlConnection | Promise<SqlConnection> = openRecordingStore(),
     options: RepositoryOptions = {},
   ) {
     this.#database = new ActivityRecordingDatabase(connection);

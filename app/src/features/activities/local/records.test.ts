@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../../core/errors';
 import { utcTime } from '../../../core/time';
-import { openMemoryConnection } from '../../../platform/sqlite/memoryConnection';
+import { sqlEngines } from '../../../platform/sqlite/testEngines';
 import { migrate } from './migrations';
 import { checkCompanion, specs } from './records';
 
@@ -68,24 +68,26 @@ describe('the pre-write check of a partial row', () => {
   });
 });
 
-it('an insert that leaves out the defaulted columns stores their defaults', async () => {
-  const connection = await openMemoryConnection();
-  await migrate(connection);
-  await connection.script(
-    "INSERT INTO local_recording_activities (id, declared_mode_id, status, sync_status, started_at) VALUES ('a', 1, 'RECORDING', 'LOCAL_ONLY', '2025-06-01T07:00:00.000Z');" +
-      "INSERT INTO local_track_points (activity_id, sequence, recorded_at, latitude, longitude) VALUES ('a', 0, '2025-06-01T07:00:00.000Z', 42.88, -8.54)",
-  );
-  const [activity] = (
-    await connection.execute(
-      'SELECT ranking_opt_in, created_at, updated_at, owner_user_id, visibility FROM local_recording_activities',
-      [],
-      'all',
-    )
-  ).rows;
-  expect(activity?.[0]).toBe(0);
-  expect(activity?.[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-  expect(activity?.[2]).toBe(activity?.[1]);
-  expect(activity?.slice(3)).toEqual([null, null]);
-  const points = await connection.execute('SELECT starts_new_segment FROM local_track_points', [], 'all');
-  expect(points.rows).toEqual([[0]]);
+describe.each(sqlEngines)('on %s', (_engine, openConnection) => {
+  it('an insert that leaves out the defaulted columns stores their defaults', async () => {
+    const connection = await openConnection();
+    await migrate(connection);
+    await connection.script(
+      "INSERT INTO local_recording_activities (id, declared_mode_id, status, sync_status, started_at) VALUES ('a', 1, 'RECORDING', 'LOCAL_ONLY', '2025-06-01T07:00:00.000Z');" +
+        "INSERT INTO local_track_points (activity_id, sequence, recorded_at, latitude, longitude) VALUES ('a', 0, '2025-06-01T07:00:00.000Z', 42.88, -8.54)",
+    );
+    const [activity] = (
+      await connection.execute(
+        'SELECT ranking_opt_in, created_at, updated_at, owner_user_id, visibility FROM local_recording_activities',
+        [],
+        'all',
+      )
+    ).rows;
+    expect(activity?.[0]).toBe(0);
+    expect(activity?.[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(activity?.[2]).toBe(activity?.[1]);
+    expect(activity?.slice(3)).toEqual([null, null]);
+    const points = await connection.execute('SELECT starts_new_segment FROM local_track_points', [], 'all');
+    expect(points.rows).toEqual([[0]]);
+  });
 });

@@ -1,8 +1,12 @@
 // The recorder's real collaborators: the local store scoped to the signed-in user, a fresh write queue
 // per activity, the device's location service and the backend procedures, over the one BackendClient.
+// The location platform also learns when an activity is being recorded (from the store's own calls: a
+// start, a restore, a finish, a discard), so that on Android the fixes keep coming with the screen off.
 import type { BackendClient } from '../../../backend/BackendClient';
 import { ServiceStateError } from '../../../core/errors';
-import { BrowserLocationPlatform } from '../../../platform/location/browserLocation';
+import { deviceLocation } from '../../../platform/location/deviceLocation';
+import type { RecordingLocation, RecordingNotice } from '../../../platform/location/recordingLocation';
+import { activityModeOptions } from '../models/ActivityModeOption';
 import { ActivityRecordingRepository } from '../local/ActivityRecordingRepository';
 import { ActivityTrackWriteQueue } from '../local/ActivityTrackWriteQueue';
 import { ActivityLocationService } from '../services/ActivityLocationService';
@@ -10,8 +14,12 @@ import { ActivityPrivacyService } from '../../../shared/services/ActivityPrivacy
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { RecordedActivityService } from '../services/RecordedActivityService';
 import { UserCaminoService } from '../services/UserCaminoService';
-import type { RecorderLocationService, RecordingRepository } from './recorderPorts';
-import type { RecorderDependencies, RecorderUi } from './RegisterActivityPageState';
+import type {
+  RecorderDependencies,
+  RecorderLocationService,
+  RecorderUi,
+  RecordingRepository,
+} from './recorderPorts';
 
 /** The store's rows belong to the user who recorded them; the recorder only ever sees the signed-in one's. */
 export function userRecordingRepository(
@@ -33,6 +41,84 @@ export function userRecordingRepository(
   };
 }
 
+export const recordingNoticeTitle = 'Trilvo está registrando tu actividad';
+
+export function recordingNotice(declaredModeId: number): RecordingNotice {
+  const mode = activityModeOptions.find((option) => option.id === declaredModeId);
+  return { title: recordingNoticeTitle, text: mode ? `Modo: ${mode.label}` : 'Actividad en curso' };
+}
+
+/**
+ * The store, telling the location platform when the recorder's activity is being recorded: from its
+ * start or restore until its finish or discard. A pause keeps it; so does a finish that failed. Rows of
+ * other activities (a pending upload dropped at the opening) change nothing.
+ */
+export function announcingRecording(
+  repository: RecordingRepository,
+  recording: RecordingLocation,
+): RecordingRepository {
+  let current: string | null = null;
+  const begin = (id: string, declaredModeId: number) => {
+    current = id;
+    recording.beginRecording(recordingNotice(declaredModeId));
+  };
+  const end = (id: string) => {
+    if (id !== current) return;
+    current = null;
+    recording.endRecording();
+  };
+  return {
+    startActivity: async (activity) => {
+      await repository.startActivity(activity);
+      begin(activity.activityId, activity.declaredModeId);
+    },
+    addTrackPoint: (point) => repository.addTrackPoint(point),
+    addPauseEvent: (activityId, eventType, occurredAt) =>
+      repository.addPauseEvent(activityId, eventType, occurredAt),
+    getTrackPoints: (activityId) => repository.getTrackPoints(activityId),
+    getPauseEvents: (activityId) => repository.getPauseEvents(activityId),
+    getActiveActivity: async () => {
+      const activity = await repository.getActiveActivity();
+      if (activity) begin(activity.id, activity.declaredModeId);
+      return activity;
+    },
+    getPendingSyncActivities: () => repository.getPendingSyncActivities(),
+    finishActivity: async (activityId, finishedAt) => {
+      await repository.finishActivity(activityId, finishedAt);
+      end(activityId);
+    },
+    markActivitySynced: (activityId) => repository.markActivitySynced(activityId),
+    // A discard ends the recording whether or not the rows could be removed: the recorder records no more.
+    discardActivity: async (activityId) => {
+      try {
+        await repository.discardActivity(activityId);
+      } finally {
+        end(activityId);
+      }
+    },
+  };
+}
+
+/**
+ * The sheets and dialogs, where a confirmed dialog first lets every fix the device already took reach
+ * the recorder: a finish confirmed right after the screen comes back then keeps the fixes of the time it
+ * was off, which would otherwise arrive while the finish runs and be left out.
+ */
+export function settlingUi(ui: RecorderUi, recording: RecordingLocation): RecorderUi {
+  return {
+    pickActivityMode: (current) => ui.pickActivityMode(current),
+    pickRanking: (current) => ui.pickRanking(current),
+    pickRecordingMode: (current) => ui.pickRecordingMode(current),
+    pickCamino: () => ui.pickCamino(),
+    confirm: async (dialog, options) => {
+      const confirmed = await ui.confirm(dialog, options);
+      if (confirmed) await recording.settle();
+      return confirmed;
+    },
+    showSnackBar: (text, durationMs) => ui.showSnackBar(text, durationMs),
+  };
+}
+
 export function locationAdapter(service: ActivityLocationService): RecorderLocationService {
   return {
     getCurrentPosition: () => service.getCurrentPosition(),
@@ -46,14 +132,18 @@ export function recorderDependencies(client: BackendClient, ui: RecorderUi): Rec
     if (id === null) throw new ServiceStateError('No hay una sesión iniciada');
     return id;
   };
+  const location = deviceLocation();
   return {
-    locationService: locationAdapter(new ActivityLocationService(new BrowserLocationPlatform())),
+    locationService: locationAdapter(new ActivityLocationService(location.platform)),
     startContextService: new ActivityStartContextService(client),
     userCaminoService: new UserCaminoService(client),
     recordedActivityService: new RecordedActivityService(client),
     privacyService: new ActivityPrivacyService(client),
-    repository: userRecordingRepository(new ActivityRecordingRepository(), signedInUser),
+    repository: announcingRecording(
+      userRecordingRepository(new ActivityRecordingRepository(), signedInUser),
+      location.recording,
+    ),
     newWriteQueue: () => new ActivityTrackWriteQueue(),
-    ui,
+    ui: settlingUi(ui, location.recording),
   };
 }
