@@ -175,6 +175,23 @@ interface SlotOwner {
   readonly markerId: string;
 }
 
+/** The container class of a map that takes no gesture (markers.css). */
+export const STILL_MAP_CLASS = 'trilvo-still-map';
+
+/**
+ * Leaflet places panes, tiles and markers with 3D transforms, each then a compositing layer of its own,
+ * which a list of maps pays for at every frame it scrolls. A still map's elements stay where they were
+ * placed, so their transforms are made 2D; Leaflet keeps positions in its own records, not in styles.
+ */
+export function flattenTransforms(container: HTMLElement): void {
+  for (const element of container.querySelectorAll<HTMLElement>('[style*="translate3d"]')) {
+    element.style.transform = element.style.transform.replace(
+      /translate3d\(([^,]+),([^,]+),[^)]*\)/g,
+      'translate($1,$2)',
+    );
+  }
+}
+
 export class TileMapEngine {
   #props: TileMapViewProps;
   #map: L.Map | null = null;
@@ -198,6 +215,7 @@ export class TileMapEngine {
   // While a still map opens, how many of its layers are on it: one more each frame (see mount).
   #openedLayers: number | null = null;
   #openFrame: number | null = null;
+  #still = false;
   #slotsVersion = 0;
   readonly #slotListeners = new Set<() => void>();
 
@@ -211,8 +229,10 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    if (props.layers !== previous.layers)
+    if (props.layers !== previous.layers) {
       this.#syncLayers(map, this.#opened(props.layers), MARKERS_PER_FRAME);
+      this.#placed(map);
+    }
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -260,6 +280,8 @@ export class TileMapEngine {
     // A map that takes no gesture never zooms or pans after it opens: its tiles show as they load, with
     // no fade or zoom animation costing frames (the feed's route previews, while the feed scrolls).
     const still = !Object.values(gestures).some(Boolean);
+    this.#still = still;
+    if (still) container.classList.add(STILL_MAP_CLASS);
     const map = L.map(container, {
       ...(still ? { fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false } : {}),
       zoomControl: false,
@@ -336,6 +358,7 @@ export class TileMapEngine {
           const pending = this.#pendingFit;
           if (pending !== null) this.#fit(map, pending.bounds, pending.padding);
         });
+        this.#placed(map);
       });
       this.#resizeObserver.observe(container);
     }
@@ -358,12 +381,19 @@ export class TileMapEngine {
       this.#readyReported = true;
       this.#props.onMapEvent?.({ type: 'ready' });
     });
+    this.#placed(map);
+  }
+
+  /** After Leaflet may have placed elements: a still map's are made 2D (see flattenTransforms). */
+  #placed(map: L.Map): void {
+    if (this.#still) flattenTransforms(map.getContainer());
   }
 
   unmount(): void {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    map.getContainer().classList.remove(STILL_MAP_CLASS);
     if (this.#heldTap !== null) clearTimeout(this.#heldTap);
     this.#heldTap = null;
     this.#gestureMoved = false;
@@ -395,6 +425,7 @@ export class TileMapEngine {
     const next = this.#openedLayers + 1;
     this.#openedLayers = next >= this.#props.layers.length ? null : next;
     this.#syncLayers(map, this.#opened(this.#props.layers), Number.POSITIVE_INFINITY);
+    this.#placed(map);
     if (this.#openedLayers !== null) this.#openFrame = requestAnimationFrame(this.#openNextLayer);
   };
 
@@ -559,7 +590,10 @@ export class TileMapEngine {
   readonly #onFrame = (): void => {
     this.#frame = null;
     const map = this.#map;
-    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) this.#slotsChanged();
+    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) {
+      this.#placed(map);
+      this.#slotsChanged();
+    }
   };
 
   #slotsChanged(): void {
