@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
 import { noMapGestures, sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer, polylineLayer } from './layers';
-import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
+import { flattenTransforms, MARKERS_PER_FRAME, STILL_MAP_CLASS, TileMapEngine } from './mapEngine';
 import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
 import type { TileMapViewProps } from './viewProps';
 
@@ -575,6 +575,30 @@ describe('a still map', () => {
     vi.advanceTimersToNextFrame();
     expect(drawn()).toEqual({ lines: 2, markers: 1 });
     engine.unmount();
+  });
+
+  it('marks its container as still while it is on it', () => {
+    const { engine, container } = opened();
+    expect(container.classList.contains(STILL_MAP_CLASS)).toBe(true);
+    engine.unmount();
+    expect(container.classList.contains(STILL_MAP_CLASS)).toBe(false);
+  });
+
+  it('has its elements placed with 2D transforms, keeping their offsets and scale', () => {
+    const container = document.createElement('div');
+    const [pane, tile, plain] = ['div', 'img', 'div'].map((tag) =>
+      container.appendChild(document.createElement(tag)),
+    );
+    pane!.style.transform = 'translate3d(-12px, 40.5px, 0px) scale(2)';
+    tile!.style.transform = 'translate3d(256px,0px,0)';
+    plain!.style.left = '3px';
+    flattenTransforms(container);
+    // Browsers write the values back with spaces after the commas, jsdom as given.
+    expect([pane, tile, plain].map((element) => element!.style.transform.replaceAll(', ', ','))).toEqual([
+      'translate(-12px,40.5px) scale(2)',
+      'translate(256px,0px)',
+      '',
+    ]);
   });
 
   it('taken down while it opens adds nothing more', () => {
