@@ -1,7 +1,8 @@
 // Benchmark of the recording store in headless chromium (a report, not a test).
-// "store": writes 20,000 fixes through the write queue into the SQLite file and reads them back, times a
-// restore's read and rebuild and the building of the finish body from them, then writes the same fixes one
-// transaction each into IndexedDB, and prints per-fix times and the ratio.
+// "store": writes 20,000 fixes through the write queue into the SQLite file, taking turns (500 fixes each)
+// with the same fixes written one strict transaction each into IndexedDB, so that both meet the same load
+// of the machine, and prints per-fix times and the ratio; then reads them back and times a restore's read
+// and rebuild and the building of the finish body from them.
 // "restore": the signed-in app on a fresh in-memory backend with a 20,000-fix unfinished walk in its
 // recording file; per run the app is loaded, and the time from the tap on Registrar until the frame that
 // shows the whole restored track on the recorder's map is taken in the page. Three runs.

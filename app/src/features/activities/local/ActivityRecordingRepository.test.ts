@@ -117,6 +117,26 @@ describe.each(sqlEngines)('on %s', (_engine, openConnection) => {
       expect(points[0]?.recordedAt.toInstant().toString()).toBe('2025-06-01T07:00:00Z');
     });
 
+    it('writes every column of a fix in its stored form', async () => {
+      await repository.addTrackPoint(
+        point(3, {
+          recordedAt: at('2025-06-01T07:15:30.250001Z'),
+          altitudeM: null,
+          speedMps: 1.25,
+          startsNewSegment: true,
+        }),
+      );
+      await repository.addTrackPoint(
+        point(4, {
+          recordedAt: Temporal.Instant.from('2025-06-01T07:15:31.25Z').toZonedDateTimeISO('+02:00'),
+        }),
+      );
+      expect(await raw('SELECT * FROM local_track_points ORDER BY sequence')).toEqual([
+        ['a-1', 3, '2025-06-01T07:15:30.250001Z', 42.88, -8.54, null, 5, 1.25, 1],
+        ['a-1', 4, '2025-06-01T09:15:31.250 +02:00', 42.88, -8.54, 260, 5, 1.2, 0],
+      ]);
+    });
+
     it('refuses a duplicate (activity, sequence) and accepts the same sequence under another activity', async () => {
       await repository.addTrackPoint(point(0));
       await expect(repository.addTrackPoint(point(0))).rejects.toThrow(/UNIQUE constraint failed/);

@@ -1,12 +1,12 @@
 // The only door to the recording database: it starts activity rows, stores fixes and pause events, reads
 // them back for a restore or an upload and moves an activity through its local states. Every repository
 // shares the app's one connection. Rows belong to the signed-in user who started them.
-import { and, asc, desc, eq, isNull } from 'drizzle-orm';
+import { and, asc, desc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
-import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
+import type { SqlConnection, SqlValue } from '../../../platform/sqlite/SqlConnection';
 import { openRecordingStore } from '../../../platform/sqlite/recordingStore';
-import { ActivityRecordingDatabase, unwrapped } from './ActivityRecordingDatabase';
+import { ActivityRecordingDatabase, toSqlValue, unwrapped } from './ActivityRecordingDatabase';
 import {
   checkCompanion,
   checkReadRow,
@@ -30,6 +30,23 @@ function trackPointsJsonSql(activity: string): string {
   const columns = trackPointReadColumns.map((column) => `"${column}"`).join(', ');
   return `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${columns} FROM "local_track_points" WHERE "activity_id" = ${activity} ORDER BY "sequence")`;
 }
+
+/**
+ * The insert of one fix, the recorder's most frequent statement: its text is made once from the table's
+ * columns, and each fix binds its values through the columns' own encodings (times, booleans), so no
+ * query is built per fix.
+ */
+const trackPointInsert = (() => {
+  const columns = Object.entries(getTableColumns(localTrackPoints));
+  const names = columns.map(([, column]) => `"${column.name}"`).join(', ');
+  const sql = `INSERT INTO "local_track_points" (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const values = (row: Readonly<Record<string, unknown>>): SqlValue[] =>
+    columns.map(([field, column]) => {
+      const value = row[field];
+      return value === null || value === undefined ? null : toSqlValue(column.mapToDriverValue(value));
+    });
+  return { sql, values };
+})();
 
 function inSequenceOrder(points: readonly LocalTrackPoint[]): boolean {
   for (let i = 1; i < points.length; i++) {
@@ -108,8 +125,7 @@ export class ActivityRecordingRepository {
       startsNewSegment: input.startsNewSegment ?? false,
     };
     checkCompanion(specs.trackPoints, row, 'insert');
-    const db = await this.#database.db();
-    await unwrapped(db.insert(this.#database.localTrackPoints).values(row));
+    await this.#database.run(trackPointInsert.sql, trackPointInsert.values(row));
   }
 
   async addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: TimeValue): Promise<void> {
