@@ -1,7 +1,7 @@
 // First start of the local backend on an empty data folder, until it answers (not a test): three runs
-// from the prebuilt database template and, with --sql, three built from the SQL as before.
-// `npm run bench:first-start [-- --sql]` prints each time.
-import { spawn } from 'node:child_process';
+// from the cached database template (built first if the schema changed) and, with --sql, three built
+// from the schema files. `npm run bench:first-start [-- --sql]` prints each time.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,9 @@ function firstStart(useTemplate) {
     });
   });
 }
+
+// The template a first start leaves in the cache, so that the runs from it time only the copy.
+spawnSync(process.execPath, ['--import', 'tsx', 'backend/scripts/build-template.ts'], { stdio: 'inherit' });
 
 for (const mode of modes) {
   const times = [];

@@ -1,5 +1,6 @@
 // `npm start`: install if needed, start the local backend (data kept in backend/.data) and the app against
-// it, and print both addresses with the demo account. `npm run start:reset` (or --reset) starts afresh.
+// it, and print the app's, the backend's and the mailbox page's addresses with the demo account.
+// `npm run start:reset` (or --reset) starts afresh.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,7 +36,8 @@ const backend = spawn(
 children.push(backend);
 backend.on('exit', (code) => {
   if (!stopping) {
-    console.error(`The local backend stopped (exit code ${code ?? 'none'}).`);
+    // 2: the backend said in one line why it would not start (a data folder of another schema).
+    if (code !== 2) console.error(`The local backend stopped (exit code ${code ?? 'none'}).`);
     stopAll(code ?? 1);
   }
 });
@@ -43,7 +45,7 @@ backend.on('exit', (code) => {
 const summary = [];
 const lines = createInterface({ input: backend.stdout });
 lines.on('line', (line) => {
-  if (line.startsWith('Local backend:') || line.startsWith('Demo account:')) {
+  if (['Local backend:', 'Local mailbox:', 'Demo account:'].some((start) => line.startsWith(start))) {
     summary.push(line);
     return;
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser } from '@playwright/test';
+import type { Browser, Locator } from '@playwright/test';
 import { backendUrl } from './support/backend';
 import { expect, refusedRequest, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
@@ -48,6 +48,20 @@ async function openAlberguesList(page: Page, email: string, password: string): P
   await openProfileTab(page);
   await page.getByRole('button', { name: /^Contenido del mapa/ }).click();
   await page.getByRole('button', { name: 'Albergues' }).click();
+}
+
+/**
+ * While the snack bar shows, a control at the bottom of the page stays clear of it and takes a tap (the
+ * tap itself is left to the caller: this only checks that it would land).
+ */
+async function expectClearOfSnackBar(page: Page, control: Locator): Promise<void> {
+  const bar = page.locator('.MuiSnackbar-root');
+  await expect(bar).toBeVisible();
+  const [barBox, controlBox] = await Promise.all([bar.boundingBox(), control.boundingBox()]);
+  if (barBox === null || controlBox === null) throw new Error('snack bar or control not laid out');
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(controlBox.y);
+  await control.click({ trial: true });
+  await expect(bar).toBeVisible();
 }
 
 async function addPhoto(page: Page, colour: string, name: string): Promise<void> {
@@ -160,6 +174,7 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await expect(page.getByRole('textbox', { name: 'Localidad', exact: true })).toHaveValue(stageEnd);
     await page.getByRole('button', { name: 'Guardar albergue' }).click();
     await expect(page.getByText('Albergue creado.')).toBeVisible();
+    await expectClearOfSnackBar(page, page.getByRole('button', { name: 'Añadir' }));
     await expect(page.getByText(name, { exact: true })).toBeVisible();
     await expect(page.getByText(`${seeded.length + 1} albergues`, { exact: true })).toBeVisible();
 
@@ -181,6 +196,10 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await page.getByRole('region', { name: 'Alojamiento' }).getByRole('button', { name: 'Añadir' }).click();
     await expect(page.getByRole('heading', { name: 'Añadir alojamiento' })).toBeVisible();
     await page.getByLabel('Nombre *').fill('Cama en dormitorio');
+    // A third decimal is refused rather than rounded away.
+    await page.getByLabel('Precio', { exact: true }).fill('12,345');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await expect(page.getByText('El precio admite como máximo dos decimales.')).toBeVisible();
     await page.getByLabel('Precio', { exact: true }).fill('12,5');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expect(page.getByText('Tipo de alojamiento añadido.')).toBeVisible();
@@ -190,6 +209,8 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
 
     await page.getByRole('region', { name: 'Servicios' }).getByRole('button', { name: 'Editar' }).click();
     await expect(page.getByRole('heading', { name: 'Servicios' })).toBeVisible();
+    // "Tipo de alojamiento añadido." is still on screen.
+    await expectClearOfSnackBar(page, page.getByRole('button', { name: 'Guardar servicios' }));
     await page.getByRole('checkbox', { name: 'Wi-Fi' }).check();
     await page.getByRole('checkbox', { name: 'Taquillas' }).check();
     await page.getByRole('button', { name: 'Guardar servicios' }).click();
@@ -202,8 +223,9 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await schedule.getByRole('button', { name: 'Editar' }).click();
     await expect(page.getByRole('heading', { name: 'Horarios y temporada' })).toBeVisible();
     await page.getByRole('button', { name: /^Check-in desde/ }).click();
-    await page.getByRole('option', { name: /^14 hours/ }).click();
-    await page.getByRole('option', { name: /^30 minutes/ }).click();
+    // The clock reads its options aloud in Spanish.
+    await page.getByRole('option', { name: /^14 horas/ }).click();
+    await page.getByRole('option', { name: /^30 minutos/ }).click();
     await page.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.getByRole('button', { name: /^Check-in desde/ })).not.toContainText('Sin indicar');
     await page.getByRole('button', { name: 'Añadir' }).click();
@@ -214,13 +236,14 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await page.getByRole('button', { name: /^Fecha de fin/ }).click();
     const day28 = page.getByRole('gridcell', { name: '28', exact: true });
     for (let months = 0; months < 2; months++) {
-      await page.getByRole('button', { name: 'Next month' }).click();
+      await page.getByRole('button', { name: 'Mes siguiente' }).click();
       // The months slide: wait until one month's days are left.
       await expect(day28).toHaveCount(1);
     }
     await day28.click();
     await page.getByRole('button', { name: 'Guardar temporada' }).click();
     await expect(page.getByText('Temporada añadida.')).toBeVisible();
+    await expectClearOfSnackBar(page, page.getByRole('button', { name: 'Guardar horarios' }));
     await expect(page.getByText('Temporada de prueba')).toBeVisible();
     await page.getByRole('button', { name: 'Guardar horarios' }).click();
     await expect(page.getByRole('heading', { name: 'Albergue', exact: true })).toBeVisible();
@@ -233,6 +256,7 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await expect(page.getByText('Todavía no hay fotos.')).toBeVisible();
     await addPhoto(page, '#b04020', 'portada.jpg');
     await addPhoto(page, '#2040b0', 'Otra.JPEG');
+    await expectClearOfSnackBar(page, page.getByRole('button', { name: 'Añadir' }));
     await expect(page.getByTestId('photo-tile')).toHaveCount(2);
     const [albergue] = await rows(`/rest/v1/albergues?name=eq.${encodeURIComponent(name)}&select=id`);
     const photos = await rows(
@@ -246,6 +270,8 @@ test('an administrator creates an albergue on the map, fills it in, adds photos 
     await expect(page.getByTestId('photo-tile').first().getByText('Portada')).toBeVisible();
     await page.getByTestId('photo-tile').nth(1).click();
     await expect(page.getByRole('button', { name: 'Establecer como portada' })).toBeVisible();
+    // "Foto de portada actualizada." is still on screen above the sheet.
+    await expectClearOfSnackBar(page, page.getByRole('button', { name: 'Eliminar foto' }));
     await page.getByRole('button', { name: 'Eliminar foto' }).click();
     await expect(page.getByRole('heading', { name: '¿Eliminar foto?' })).toBeVisible();
     await page.getByRole('button', { name: 'Eliminar', exact: true }).click();

@@ -39,7 +39,7 @@ test('a pilgrim opens an albergue, reads its sections, declares a stay for tonig
   await expect(board.getByText('Todavía no hay peregrinos apuntados')).toBeVisible();
   await board.getByRole('button', { name: 'Yo dormiré aquí' }).click();
   await expect(page.getByText(/^Has indicado que dormirás aquí el \d+ de [a-z]+\.$/)).toBeVisible();
-  await expect(board.getByText('1 peregrino estarán aquí')).toBeVisible();
+  await expect(board.getByText('1 peregrino estará aquí')).toBeVisible();
   await expect(board.getByText('Tú')).toBeVisible();
 
   await board.getByRole('button', { name: 'Estarás aquí · Cancelar' }).click();
@@ -53,6 +53,15 @@ test('a pilgrim opens an albergue, reads its sections, declares a stay for tonig
   await expect(board.getByRole('button', { name: /^Elegir noche/ })).not.toHaveText(today ?? '');
   await board.getByRole('button', { name: /^Elegir noche/ }).click();
   const picker = page.getByRole('dialog');
+  // Spanish whatever the browser's language: the month, weeks from Monday headed L M X J V S D, the labels.
+  await expect(picker.getByRole('columnheader')).toHaveText(['L', 'M', 'X', 'J', 'V', 'S', 'D']);
+  await expect(picker.getByRole('columnheader').first()).toHaveAttribute('aria-label', 'lunes');
+  await expect(
+    picker.getByText(
+      /^(enero|febrero|marzo|abril|mayo|junio|julio|agosto|septiembre|octubre|noviembre|diciembre) \d{4}$/,
+    ),
+  ).toBeVisible();
+  await expect(picker.getByRole('button', { name: 'Mes siguiente' })).toBeVisible();
   await picker.getByRole('button', { name: 'Cancelar' }).click();
   await expect(picker).toBeHidden();
   await board.getByRole('button', { name: 'Día anterior' }).click();

@@ -5,9 +5,14 @@ import { expect, refusedRequest, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
 import {
   acceptedConversation,
+  chatRequest,
   chatUser,
+  inboxRow,
+  messageBubble,
+  messageList,
   openConversationByPush,
   openInbox,
+  rejectInInbox,
   rpc,
   signedInPage,
   unreadCount,
@@ -15,11 +20,9 @@ import {
 } from './support/chat';
 import { suspend } from './support/profile';
 
-const row = (page: Page, conversationId: string) =>
-  page.locator(`[data-conversation-id="${conversationId}"]`);
-const messages = (page: Page) => page.getByRole('list', { name: 'Mensajes de la conversación' });
-const bubble = (page: Page, text: string) =>
-  messages(page).locator('[data-key^="chat-message-"]').filter({ hasText: text });
+const row = inboxRow;
+const messages = messageList;
+const bubble = messageBubble;
 
 async function conversationIdWith(user: ChatUser, other: ChatUser): Promise<string> {
   const rows = await rpc(user.token, 'get_my_chat_conversations', {});
@@ -188,16 +191,10 @@ test('deleting, bringing back and blocking a conversation from its options', asy
 test('a rejected request: the requester waits, the one who rejected restarts it', async ({ browser }) => {
   const a = await chatUser('adela');
   const c = await chatUser('carlos');
-  const conversationId = await rpc(c.token, 'request_chat', {
-    p_recipient_user_id: a.id,
-    p_initial_message: '¿Hablamos?',
-  });
-  if (typeof conversationId !== 'string') throw new Error('no conversation id');
+  const conversationId = await chatRequest(c, a, '¿Hablamos?');
   const pa = await signedInPage(browser, a);
   await openInbox(pa);
-  await row(pa, conversationId).getByRole('button', { name: 'Rechazar solicitud' }).click();
-  await pa.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
-  await expect(row(pa, conversationId)).toContainText('Puedes iniciar una conversación');
+  await rejectInInbox(pa, conversationId);
 
   const pc = await signedInPage(browser, c);
   await openInbox(pc);

@@ -7,7 +7,7 @@ import type { Database, Queryable, Row } from './db';
 import { isRecord, scalarText, stringOr } from './values';
 import { HttpError, readJson, sendEmpty, sendJson, type LocalRequest } from './http';
 import { checkApiKey, resolveCaller, signJwt, type Caller } from './keys';
-import type { Mailbox } from './mailbox';
+import { linkMail, type Mailbox } from './mailbox';
 import type { PasswordHasher } from './passwords';
 import type { AuthRateLimiter } from './rateLimits';
 import type { Settings } from './settings';
@@ -281,12 +281,7 @@ async function sendLinkMail(
   link.searchParams.set('token', token);
   link.searchParams.set('type', kind);
   if (redirectTo) link.searchParams.set('redirect_to', redirectTo);
-  ctx.mailbox.send({
-    to: user.email,
-    kind,
-    subject: kind === 'signup' ? 'Confirm your signup' : 'Reset your password',
-    link: link.toString(),
-  });
+  ctx.mailbox.send({ to: user.email, kind, link: link.toString(), ...linkMail(kind, link.toString()) });
 }
 
 function bodyObject(value: unknown): Record<string, unknown> {

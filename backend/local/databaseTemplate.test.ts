@@ -1,46 +1,54 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { manifestOf, usableTemplate } from './databaseTemplate';
+import { readTemplate, templateFile, writeTemplate } from './databaseTemplate';
+import type { Database } from './db';
+import type { DatabaseSources } from './migrate';
 
 let root: string;
-let migrations: string;
-let seed: string;
-let templateDir: string;
+let sources: DatabaseSources;
+let cache: string;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'trilvo-template-test-'));
-  migrations = join(root, 'migrations');
-  templateDir = join(root, 'template');
+  const schemaDir = join(root, 'schemas');
+  const migrations = join(root, 'migrations');
+  cache = join(root, 'cache');
+  mkdirSync(schemaDir);
   mkdirSync(migrations);
-  mkdirSync(templateDir);
-  seed = join(root, 'seed.sql');
-  writeFileSync(join(migrations, '0100_a.sql'), 'select 1;');
-  writeFileSync(join(migrations, '0200_b.sql'), 'select 2;');
-  writeFileSync(seed, 'select 3;');
-  writeFileSync(join(templateDir, 'database.tar.gz'), 'tarball');
-  writeFileSync(join(templateDir, 'manifest.json'), JSON.stringify(manifestOf([migrations], seed)));
+  writeFileSync(join(schemaDir, '00_a.sql'), 'select 1;');
+  writeFileSync(join(schemaDir, '10_b.sql'), 'select 2;');
+  writeFileSync(join(migrations, '0900_fixture.sql'), 'select 4;');
+  writeFileSync(join(root, 'seed.sql'), 'select 3;');
+  sources = { schemaDir, seedFile: join(root, 'seed.sql'), migrationsDirs: [migrations] };
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-it.each<[string, () => void, boolean]>([
-  ['nothing changed', () => undefined, true],
-  ['a later migration added', () => writeFileSync(join(migrations, '0300_c.sql'), 'select 4;'), true],
+const dumping: Pick<Database, 'exec' | 'dump'> = {
+  exec: () => Promise.resolve(),
+  dump: () => Promise.resolve(new Blob(['tarball'])),
+};
+
+it.each<[string, () => void]>([
+  ['a schema file edited', () => writeFileSync(join(sources.schemaDir, '10_b.sql'), 'select 9;')],
+  ['a schema file added', () => writeFileSync(join(sources.schemaDir, '20_c.sql'), 'select 5;')],
   [
-    'an earlier-numbered migration added',
-    () => writeFileSync(join(migrations, '0150_x.sql'), 'select 5;'),
-    false,
+    'a schema file renamed',
+    () => {
+      rmSync(join(sources.schemaDir, '00_a.sql'));
+      writeFileSync(join(sources.schemaDir, '05_a.sql'), 'select 1;');
+    },
   ],
-  [
-    'a migration it was built from edited',
-    () => writeFileSync(join(migrations, '0100_a.sql'), 'select 9;'),
-    false,
-  ],
-  ['a migration it was built from removed', () => rmSync(join(migrations, '0200_b.sql')), false],
-  ['the seed edited', () => writeFileSync(seed, 'select 6;'), false],
-  ['the tarball missing', () => rmSync(join(templateDir, 'database.tar.gz')), false],
-])('starts a fresh database from the template when %s: %s', (_case, change, usable) => {
+  ['the seed edited', () => writeFileSync(sources.seedFile!, 'select 6;')],
+  ['a further migration added', () => writeFileSync(join(sources.migrationsDirs[0]!, '0901_x.sql'), '')],
+])('keeps a built template and uses it until %s', async (_case, change) => {
+  expect(readTemplate(sources, cache)).toBeNull();
+  await writeTemplate(dumping, sources, cache);
+  expect(await readTemplate(sources, cache)?.text()).toBe('tarball');
   change();
-  expect(usableTemplate([migrations], seed, templateDir) !== null).toBe(usable);
+  expect(readTemplate(sources, cache)).toBeNull();
+  // The next build replaces the stale tarball rather than keeping both.
+  await writeTemplate(dumping, sources, cache);
+  expect(readdirSync(cache)).toEqual([templateFile(sources, cache).split('/').at(-1)]);
 });

@@ -1,83 +1,52 @@
-// The prebuilt database of a first start: bootstrap, the project's migrations and seed.sql, applied once
-// by `npm run build:template` and kept as a PGlite data folder tarball beside its manifest (the hash of
-// every file it was built from). A fresh data folder starts from it when every file it was built from is
-// unchanged; migrations added since then apply on top as on any later start. Otherwise the database is
-// built from the SQL as before.
+// The database an empty data folder starts from: bootstrap, the schema and seed.sql (and any further
+// migrations of the sources), built once and kept as a PGlite data folder tarball in an ignored cache,
+// named by the hash of every file it was built from. A change of any of them names another tarball, so a
+// stale one is never used; the first start after the change builds it again.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { BOOTSTRAP_FILE, listMigrations } from './migrate';
-import { isRecord } from './values';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from './db';
+import { BOOTSTRAP_FILE, listMigrations, schemaHash, type DatabaseSources } from './migrate';
+import { BACKEND_ROOT } from './settings';
 
-export const TEMPLATE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'template');
-export const TEMPLATE_FILE = join(TEMPLATE_DIR, 'database.tar.gz');
-export const TEMPLATE_MANIFEST = join(TEMPLATE_DIR, 'manifest.json');
+export const TEMPLATE_CACHE_DIR = join(BACKEND_ROOT, '..', 'node_modules', '.cache', 'trilvo-local-template');
 
-export interface TemplateManifest {
-  /** File name → sha256 of its content, for bootstrap.sql, each migration and seed.sql. */
-  files: Record<string, string>;
-}
-
-function sha256(path: string): string {
-  return createHash('sha256').update(readFileSync(path)).digest('hex');
-}
-
-/** The files a database is built from, by the names the manifest keeps. */
-export function sourceFiles(migrationsDirs: readonly string[], seedFile: string | null): Map<string, string> {
-  const files = new Map<string, string>([['bootstrap.sql', BOOTSTRAP_FILE]]);
-  for (const migration of listMigrations(migrationsDirs)) files.set(basename(migration.path), migration.path);
-  if (seedFile && existsSync(seedFile)) files.set('seed.sql', seedFile);
-  return files;
-}
-
-export function manifestOf(migrationsDirs: readonly string[], seedFile: string | null): TemplateManifest {
-  const files: Record<string, string> = {};
-  for (const [name, path] of sourceFiles(migrationsDirs, seedFile)) files[name] = sha256(path);
-  return { files };
-}
-
-function readManifest(dir: string): TemplateManifest | null {
-  const file = join(dir, basename(TEMPLATE_MANIFEST));
-  if (!existsSync(file)) return null;
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!isRecord(parsed) || !isRecord(parsed.files)) return null;
-  const files: Record<string, string> = {};
-  for (const [name, hash] of Object.entries(parsed.files)) {
-    if (typeof hash !== 'string') return null;
-    files[name] = hash;
+/** The hash of everything a database of these sources is built from. */
+export function templateKey(sources: DatabaseSources): string {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(BOOTSTRAP_FILE)).update(schemaHash(sources.schemaDir, sources.seedFile));
+  for (const migration of listMigrations(sources.migrationsDirs)) {
+    hash.update(`${migration.version}_${migration.name}\n`).update(readFileSync(migration.path));
   }
-  return { files };
+  return hash.digest('hex').slice(0, 24);
 }
 
-/**
- * The template as a tarball when it fits these sources: every file it was built from is present and
- * unchanged, and any further migration sorts after its last one (and so applies after it, as it would on
- * a database built from the SQL). Null when it does not fit.
- */
-export function usableTemplate(
-  migrationsDirs: readonly string[],
-  seedFile: string | null,
-  dir = TEMPLATE_DIR,
-): Blob | null {
-  const tarball = join(dir, basename(TEMPLATE_FILE));
-  const manifest = readManifest(dir);
-  if (!manifest || !existsSync(tarball)) return null;
-  const current = sourceFiles(migrationsDirs, seedFile);
-  for (const [name, hash] of Object.entries(manifest.files)) {
-    const path = current.get(name);
-    if (!path || sha256(path) !== hash) return null;
+export function templateFile(sources: DatabaseSources, dir = TEMPLATE_CACHE_DIR): string {
+  return join(dir, `${templateKey(sources)}.tar.gz`);
+}
+
+/** The cached template of these sources, or null when none was built yet. */
+export function readTemplate(sources: DatabaseSources, dir = TEMPLATE_CACHE_DIR): Blob | null {
+  const file = templateFile(sources, dir);
+  return existsSync(file) ? new Blob([readFileSync(file)]) : null;
+}
+
+/** Keeps a freshly built database as the template of its sources, in place of any earlier one. */
+export async function writeTemplate(
+  db: Pick<Database, 'exec' | 'dump'>,
+  sources: DatabaseSources,
+  dir = TEMPLATE_CACHE_DIR,
+): Promise<void> {
+  await db.exec('checkpoint');
+  const blob = await db.dump!();
+  const file = templateFile(sources, dir);
+  mkdirSync(dir, { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, Buffer.from(await blob.arrayBuffer()));
+  renameSync(temp, file);
+  for (const other of readdirSync(dir)) {
+    if (other.endsWith('.tar.gz') && join(dir, other) !== file) rmSync(join(dir, other), { force: true });
   }
-  // A seed that appeared after the template was built would be skipped by its marker: build afresh.
-  if (current.has('seed.sql') && !manifest.files['seed.sql']) return null;
-  // Migrations apply in file-name order: one newer than the template but numbered before its last
-  // migration (merged from another branch, say) would run out of order on top of it.
-  const built = Object.keys(manifest.files).filter((name) => /^\d/.test(name));
-  const last = built.sort().at(-1) ?? '';
-  for (const name of current.keys()) {
-    if (/^\d/.test(name) && !(name in manifest.files) && name < last) return null;
-  }
-  return new Blob([readFileSync(tarball)]);
 }
 
 /** Whether a PGlite data folder holds nothing yet. */

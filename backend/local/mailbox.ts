@@ -1,10 +1,13 @@
-// The local mailbox: mails the auth service would send, kept in memory for tests and developers. The log
-// names the mail but never its link, which carries a one-time token.
+// The local mailbox: mails the auth service would send, kept in memory for tests and developers, who read
+// them on the mailbox page (`mailboxPage.ts`). The log names the mail but never its link, which carries a
+// one-time token.
 export interface Mail {
   to: string;
   subject: string;
   kind: 'signup' | 'recovery';
   link: string;
+  /** The body as the addressee reads it, the link within it. */
+  text: string;
   sentAt: string;
 }
 
@@ -34,4 +37,23 @@ export class Mailbox {
   clear(): void {
     this.#mails.length = 0;
   }
+}
+
+/** The subject and body of the mail that carries a sign-up or recovery link. */
+export function linkMail(kind: Mail['kind'], link: string): { subject: string; text: string } {
+  if (kind === 'signup') {
+    return {
+      subject: 'Confirma tu cuenta de Trilvo',
+      text:
+        'Hola:\n\nGracias por crear tu cuenta de Trilvo. Para confirmarla, abre este enlace:\n\n' +
+        `${link}\n\nSi no has creado ninguna cuenta en Trilvo, ignora este correo.`,
+    };
+  }
+  return {
+    subject: 'Restablece tu contraseña de Trilvo',
+    text:
+      'Hola:\n\nHemos recibido una solicitud para restablecer la contraseña de tu cuenta de Trilvo. ' +
+      `Para elegir una nueva, abre este enlace:\n\n${link}\n\n` +
+      'Si no lo has pedido tú, ignora este correo: tu contraseña no cambiará.',
+  };
 }

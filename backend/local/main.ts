@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { StaleDatabaseError } from './migrate';
 import { startLocalServer } from './server';
 import { HOSTED_AUTH_RATE_LIMITS } from './rateLimits';
 import { authRateLimitsFromEnv, DEFAULT_DATA_DIR, DEMO_EMAIL, loadSecrets } from './settings';
@@ -52,14 +53,19 @@ const backend = await startLocalServer({
   ...(redirects ? { allowedRedirects: redirects } : {}),
   ...(extraHeaders ? { extraAllowedHeaders: extraHeaders } : {}),
   ...(env.TRILVO_SITE_URL ? { siteUrl: env.TRILVO_SITE_URL } : {}),
-  // TRILVO_DATABASE_TEMPLATE=0 builds a fresh database from the SQL instead of the prebuilt template.
+  // TRILVO_DATABASE_TEMPLATE=0 builds a fresh database from the SQL instead of the cached template.
   useDatabaseTemplate: env.TRILVO_DATABASE_TEMPLATE !== '0',
   authRateLimits: { ...HOSTED_AUTH_RATE_LIMITS, ...authRateLimitsFromEnv(env) },
   ...(env.TRILVO_JOB_INTERVAL_MS ? { jobIntervalMs: Number(env.TRILVO_JOB_INTERVAL_MS) } : {}),
+}).catch((error: unknown) => {
+  // A data folder built from other schema files: one line on how to go on, not a stack trace.
+  if (!(error instanceof StaleDatabaseError)) throw error;
+  console.error(error.message);
+  process.exit(2);
 });
 
-for (const migration of backend.appliedMigrations) console.log(`MIGRATION APPLIED: ${migration}`);
 console.log(`Local backend: ${backend.url} (data: ${memory ? 'in memory' : dataDir})`);
+console.log(`Local mailbox: ${backend.url}/mailbox (the mails of sign-up and password recovery)`);
 if (backend.demoAccount) console.log(`Demo account: ${DEMO_EMAIL} / ${secrets.demoPassword}`);
 console.log('LOCAL BACKEND READY');
 

@@ -91,7 +91,7 @@ async function relationInfo(q: Queryable, name: string): Promise<RelationInfo | 
 /**
  * What the catalogue says of the tables and procedures requests name, kept per name as PostgREST keeps
  * its schema cache: reading it on every request cost a third of a short rpc. Only what exists is kept;
- * the server clears it when the schema may have changed (migrations at start, a "reload schema"
+ * the server clears it when the schema may have changed (the schema at start, a "reload schema"
  * notification on channel pgrst, a call that finds its function or table gone).
  */
 export class SchemaCache {

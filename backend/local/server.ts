@@ -1,9 +1,10 @@
 // The local backend: one HTTP server on a loopback port serving the Supabase surface (/auth/v1, /rest/v1,
 // /storage/v1, /functions/v1, /realtime/v1) over PGlite or a Postgres server, plus /_local, the test
-// hooks (mailbox, job runner) that only the service-role key may use.
+// hooks (mailbox, job runner) that only the service-role key may use, and /mailbox, the mailbox page for
+// people on this machine.
 import { createServer, type ServerResponse } from 'node:http';
 import { handleAuth, type AuthContext } from './auth';
-import { isEmptyFolder, usableTemplate } from './databaseTemplate';
+import { isEmptyFolder, readTemplate, writeTemplate } from './databaseTemplate';
 import { openPglite, openPostgres, type Database } from './db';
 import { FunctionHost } from './functions';
 import {
@@ -12,13 +13,15 @@ import {
   HttpError,
   preflightHeaders,
   sendJson,
+  sendText,
   toLocalRequest,
   type LocalRequest,
 } from './http';
 import { runImports } from '../supabase/functions/import-activities/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
-import { prepareDatabase } from './migrate';
+import { isLocalRequest, mailboxPage } from './mailboxPage';
+import { prepareDatabase, type PrepareResult } from './migrate';
 import { PasswordHasher } from './passwords';
 import { AuthRateLimiter } from './rateLimits';
 import { RealtimeHub } from './realtime';
@@ -45,7 +48,6 @@ export interface LocalBackend {
   readonly jobs: JobRunner;
   readonly realtime: RealtimeHub;
   readonly demoAccount: DemoAccount | null;
-  readonly appliedMigrations: string[];
   close(): Promise<void>;
 }
 
@@ -89,20 +91,56 @@ async function handleLocal(backend: LocalBackend, req: LocalRequest, res: Server
   }
 }
 
-/** PGlite on its folder (or in memory); a fresh one starts from the prebuilt template when it fits. */
-async function openEmbedded(dataDir: string | null | undefined, settings: Settings): Promise<Database> {
+function serveMailboxPage(backend: LocalBackend, req: LocalRequest, res: ServerResponse): void {
+  if (!isLocalRequest(req.raw.socket.remoteAddress, req.headers.host)) {
+    sendText(res, 403, 'El buzón local solo se abre desde este equipo.', {
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    return;
+  }
+  sendText(res, 200, mailboxPage(backend.mailbox.list()), {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+  });
+}
+
+/**
+ * PGlite on its folder (or in memory). A fresh one starts from the cached template; when there is none
+ * yet, it is built as usual and then kept as the template (`keep`).
+ */
+async function openEmbedded(
+  dataDir: string | null | undefined,
+  settings: Settings,
+): Promise<{ db: Database; keep: boolean }> {
   const fresh = settings.useDatabaseTemplate && (dataDir ? isEmptyFolder(dataDir) : true);
-  const template = fresh ? usableTemplate(settings.migrationsDirs, settings.seedFile) : null;
-  return openPglite({ ...(dataDir ? { dataDir } : {}), ...(template ? { loadDataDir: template } : {}) });
+  const template = fresh ? readTemplate(settings) : null;
+  const db = await openPglite({
+    ...(dataDir ? { dataDir } : {}),
+    ...(template ? { loadDataDir: template } : {}),
+  });
+  return { db, keep: fresh && !template };
 }
 
 export async function startLocalServer(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const { database, databaseUrl, dataDir, ...partial } = options;
   let settings = resolveSettings(partial);
-  const db =
-    database ?? (databaseUrl ? await openPostgres(databaseUrl) : await openEmbedded(dataDir, settings));
+  const { db, keep } = database
+    ? { db: database, keep: false }
+    : databaseUrl
+      ? { db: await openPostgres(databaseUrl), keep: false }
+      : await openEmbedded(dataDir, settings);
   const mailbox = new Mailbox(settings.log);
-  const prepared = await prepareDatabase(db, settings.migrationsDirs, settings.seedFile);
+  let prepared: PrepareResult;
+  try {
+    prepared = await prepareDatabase(db, settings);
+  } catch (error) {
+    if (!database) await db.close().catch(() => undefined);
+    throw error;
+  }
+  if (keep && prepared.built) await writeTemplate(db, settings);
   const server = createServer();
   // Clients reuse idle connections; a server that closes them first races the client's next request
   // into ECONNRESET, so idle sockets live well beyond what fetch keeps them.
@@ -159,7 +197,6 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     jobs,
     realtime,
     demoAccount,
-    appliedMigrations: prepared.applied,
     async close() {
       realtime.close();
       await jobs.stop();
@@ -205,6 +242,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         return;
       }
       if (req.url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
+      if (req.url.pathname === '/mailbox' && req.method === 'GET') return serveMailboxPage(backend, req, res);
       if (service === '_local')
         return handleLocal(backend, req, res, [version ?? '', ...path].filter(Boolean));
       switch (prefix) {

@@ -35,6 +35,9 @@ export interface Settings extends Secrets {
   extraAllowedHeaders: string[];
   allowedRedirects: string[];
   siteUrl: string;
+  /** The declarative schema, applied with the seed to an empty database. */
+  schemaDir: string;
+  /** Migrations applied after the schema (the tests' fixtures); supabase/migrations is for the hosted project. */
   migrationsDirs: string[];
   seedFile: string | null;
   functionsDir: string;
@@ -51,7 +54,7 @@ export interface Settings extends Secrets {
   demoAccount: boolean;
   /** Whether the embedded database processes a short track at start, so that the first real one is fast. */
   warmUpProcessing: boolean;
-  /** Whether a fresh embedded database starts from the prebuilt template (when it fits). */
+  /** Whether a fresh embedded database starts from (and otherwise makes) the cached template. */
   useDatabaseTemplate: boolean;
   log: (line: string) => void;
 }
@@ -150,7 +153,8 @@ export function resolveSettings(partial: Partial<Settings> = {}): Settings {
     extraAllowedHeaders: partial.extraAllowedHeaders ?? [],
     allowedRedirects: partial.allowedRedirects ?? defaultAllowedRedirects(allowedOrigins),
     siteUrl: partial.siteUrl ?? `http://127.0.0.1:${appPort()}`,
-    migrationsDirs: partial.migrationsDirs ?? [join(BACKEND_ROOT, 'supabase', 'migrations')],
+    schemaDir: partial.schemaDir ?? join(BACKEND_ROOT, 'supabase', 'schemas'),
+    migrationsDirs: partial.migrationsDirs ?? [],
     seedFile: partial.seedFile === undefined ? join(BACKEND_ROOT, 'supabase', 'seed.sql') : partial.seedFile,
     functionsDir: partial.functionsDir ?? join(BACKEND_ROOT, 'supabase', 'functions'),
     storageDir: partial.storageDir ?? join(DEFAULT_DATA_DIR, 'storage'),

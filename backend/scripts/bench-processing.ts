@@ -2,11 +2,7 @@
 // stage, then times the processing job and the signed-in reads made while it runs. `npm run
 // bench:processing` prints the figures on the embedded database; `npm run test:pg -- --bench=processing`
 // on a Postgres server.
-//
-// "before" runs the processing as it was defined before the working set (the job and the matcher of
-// 1803, the efforts of 1401, the runner taking every due job in one transaction); "after" as it is now.
-// Each runs on a fresh database of its own, which warms up at start as `npm start` does.
-import { readFileSync } from 'node:fs';
+// It runs on a fresh database built from the schema, which warms up at start as `npm start` does.
 import { ok, signedIn } from '../test/accounts-support';
 import {
   along,
@@ -20,36 +16,12 @@ import { startLocalBackend } from '../test/support';
 
 const FIXES = 42_000;
 const ROUNDS = 3;
-const MIGRATIONS = new URL('../supabase/migrations/', import.meta.url);
-
-function migration(name: string): string {
-  return readFileSync(new URL(name, MIGRATIONS), 'utf8');
-}
-
-/** One function's definition, as `create or replace`, out of a migration. */
-function definition(script: string, name: string): string {
-  const start = script.search(new RegExp(`create (or replace )?function ${name.replace('.', '\\.')}\\(`));
-  const end = script.indexOf('\n$$;', start);
-  if (start < 0 || end < 0) throw new Error(`no definition of ${name}`);
-  return `${script.slice(start, end + 4).replace(/^create function/, 'create or replace function')}\n`;
-}
-
-const BEFORE = [
-  migration('1803_set_based_processing.sql'),
-  definition(migration('1401_ranking.sql'), 'private.compute_activity_efforts'),
-].join('\n');
-// "after" is the fresh database's own definition.
-const AFTER = '';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-// A database that has processed the other definition's tracks runs the next job slower.
-for (const [label, definitions] of [
-  ['before', BEFORE],
-  ['after', AFTER],
-] as const) {
+{
   const backend = await startLocalBackend({
     jobsHeld: true,
     bodyLimitBytes: 32 * 1024 * 1024,
@@ -85,8 +57,7 @@ for (const [label, definitions] of [
     ];
     const reader = await signedIn(backend);
     const db = backend.server.db;
-    if (definitions) await db.exec(definitions);
-    console.log(`${label}: processing of ${points.length} fixes on ${db.kind}, ms`);
+    console.log(`processing of ${points.length} fixes on ${db.kind}, ms`);
     for (let round = 0; round < ROUNDS; round++) {
       const me = await signedIn(backend);
       const id = await startActivity(me, positions[0]!, new Date(t0).toISOString());
@@ -100,10 +71,7 @@ for (const [label, definitions] of [
       const reads: number[] = [];
       const job = { running: true };
       start = performance.now();
-      // Before, the runner took every due job in one transaction; the one job here runs alone either way.
-      const run = (
-        label === 'before' ? backend.sql(`select public.run_jobs() as n`) : backend.jobs.runNow()
-      ).finally(() => {
+      const run = backend.jobs.runNow().finally(() => {
         job.running = false;
       });
       const readLoop = (async () => {

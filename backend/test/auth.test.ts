@@ -1,3 +1,4 @@
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend, uniqueEmail, type TestBackend } from './support';
 
@@ -195,5 +196,51 @@ describe('admin', () => {
     expect(error).toBeNull();
     const rows = await backend.sql('select 1 from auth.users where id = $1', [id]);
     expect(rows).toHaveLength(0);
+  });
+});
+
+describe('the mailbox page', () => {
+  /** GET /mailbox naming the server by `host`, as a browser on this machine would. */
+  function mailboxPage(host?: string): Promise<{ status: number; type: string; body: string }> {
+    const url = new URL('/mailbox', backend.url);
+    return new Promise((resolve, reject) => {
+      const request = httpGet(url, { headers: host === undefined ? {} : { host } }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', body }),
+        );
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('shows the Spanish mails of sign-up and recovery, newest first, with their links to follow', async () => {
+    const email = uniqueEmail();
+    const client = backend.anonClient();
+    await client.auth.signUp({ email, password: 'secret-pass', options: { emailRedirectTo: CALLBACK } });
+    const signUpLink = backend.mailbox.latestLink(email);
+    await client.auth.resetPasswordForEmail(email, { redirectTo: CALLBACK });
+    expect(backend.mailbox.all(email).map((mail) => mail.subject)).toEqual([
+      'Confirma tu cuenta de Trilvo',
+      'Restablece tu contraseña de Trilvo',
+    ]);
+
+    const page = await mailboxPage();
+    expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    const recovery = page.body.indexOf('Restablece tu contraseña de Trilvo');
+    expect(recovery).toBeGreaterThan(0);
+    expect(recovery).toBeLessThan(page.body.indexOf('Confirma tu cuenta de Trilvo'));
+    const href = /<a href="([^"]*type=signup[^"]*)">/.exec(page.body)?.[1]?.replaceAll('&amp;', '&');
+    expect(href).toBe(signUpLink);
+    expect((await follow(href!)).searchParams.get('code')).toBeTruthy();
+  });
+
+  it('is refused when the server is named by a name that is not its loopback one', async () => {
+    await backend.anonClient().auth.signUp({ email: uniqueEmail(), password: 'secret-pass' });
+    const page = await mailboxPage(`evil.example:${new URL(backend.url).port}`);
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain('verify');
   });
 });

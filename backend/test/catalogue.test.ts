@@ -355,20 +355,25 @@ describe('stays', () => {
     );
   });
 
-  it('are seen and withdrawn by their owner', async () => {
-    const own = await asRole(db, 'authenticated', ana, async () => {
-      const seen = await rows(`select stay_date::text from albergue_stays`);
-      await db.query(`delete from albergue_stays where user_id = $1`, [ana]);
-      const left = await rows(`select 1 from albergue_stays`);
-      return { seen, left };
-    });
-    expect(own).toEqual({ seen: [{ stay_date: '2027-05-01' }], left: [] });
+  // Stays are declared and withdrawn only through set_my_albergue_stay and cancel_my_albergue_stay.
+  it('are seen by their owner, who neither withdraws nor declares them directly', async () => {
+    const own = await asRole(db, 'authenticated', ana, async () => ({
+      seen: await rows(`select stay_date::text from albergue_stays`),
+      withdrawn: await sqlState(db, () => db.query(`delete from albergue_stays where user_id = $1`, [ana])),
+      declared: await sqlState(db, () =>
+        db.query(
+          `insert into albergue_stays (albergue_id, user_id, stay_date) values ($1, $2, '2027-05-04')`,
+          [FIRST_ALBERGUE, ana],
+        ),
+      ),
+    }));
+    expect(own).toEqual({ seen: [{ stay_date: '2027-05-01' }], withdrawn: '42501', declared: '42501' });
   });
 
   it('of another pilgrim can be neither read, withdrawn nor declared for them', async () => {
     const result = await asRole(db, 'authenticated', ben, async () => ({
       seen: await rows(`select 1 from albergue_stays`),
-      deleted: (await db.query(`delete from albergue_stays where user_id = $1`, [ana])).affectedRows,
+      deleted: await sqlState(db, () => db.query(`delete from albergue_stays where user_id = $1`, [ana])),
       forged: await sqlState(db, () =>
         db.query(
           `insert into albergue_stays (albergue_id, user_id, stay_date) values ($1, $2, '2027-05-02')`,
@@ -377,7 +382,7 @@ describe('stays', () => {
       ),
       updated: await sqlState(db, () => db.query(`update albergue_stays set stay_date = '2027-06-01'`)),
     }));
-    expect(result).toEqual({ seen: [], deleted: 0, forged: '42501', updated: '42501' });
+    expect(result).toEqual({ seen: [], deleted: '42501', forged: '42501', updated: '42501' });
     const [still] = await rows<{ n: number }>(
       `select count(*)::int as n from albergue_stays where user_id = $1`,
       [ana],
@@ -385,8 +390,8 @@ describe('stays', () => {
     expect(still!.n).toBe(1);
   });
 
-  it('can be declared by a pilgrim for themselves, one albergue a night', async () => {
-    const result = await asRole(db, 'authenticated', ben, async () => {
+  it('hold one albergue a night per pilgrim', async () => {
+    const result = await asRole(db, 'service_role', null, async () => {
       await db.query(
         `insert into albergue_stays (albergue_id, user_id, stay_date) values ($1, $2, '2027-05-01')`,
         [FIRST_ALBERGUE, ben],

@@ -28,6 +28,12 @@ it('starts from the command line with fresh data, and the demo account signs in'
       lines.find((line) => line.startsWith('Local backend:')) ?? '',
     )?.[1];
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The mailbox page's address, which `npm start` prints beside the app and the demo account.
+    const mailbox = /^Local mailbox: (\S+)/.exec(
+      lines.find((line) => line.startsWith('Local mailbox:')) ?? '',
+    )?.[1];
+    expect(mailbox).toBe(`${url!}/mailbox`);
+    expect((await fetch(mailbox!)).status).toBe(200);
     const response = await fetch(`${url!}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: LOCAL_PUBLISHABLE_KEY, 'content-type': 'application/json' },

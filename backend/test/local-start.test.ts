@@ -3,7 +3,7 @@ import { prepareDatabase } from '../local/migrate';
 import type { Queryable } from '../local/db';
 import { demoAccountSteps, type DemoAccount } from '../local/seeding';
 import { DEMO_EMAIL } from '../local/settings';
-import { SEED_FILE, TEST_MIGRATIONS_DIRS } from './support/template';
+import { TEST_SOURCES } from './support/template';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -35,13 +35,13 @@ it('makes the demo account, runs the demo steps, and the account signs in', asyn
   expect(Array.isArray(list) && list.length > 0).toBe(true);
 });
 
-it('records the migrations and applies nothing twice', async () => {
+it('records the schema it was built from and the fixture migrations, and applies nothing twice', async () => {
   const recorded = await backend.sql<{ version: string }>(
     'select version from supabase_migrations.schema_migrations order by version',
   );
-  expect(recorded.map((row) => row.version)).toContain('0001');
-  const again = await prepareDatabase(backend.server.db, TEST_MIGRATIONS_DIRS, SEED_FILE);
-  expect(again).toEqual({ applied: [], seeded: false });
+  expect(recorded.map((row) => row.version)).toEqual(['0900']);
+  const again = await prepareDatabase(backend.server.db, TEST_SOURCES);
+  expect(again).toEqual({ built: false, applied: [] });
 });
 
 it('keeps the platform schemas out of the users’ reach', async () => {

@@ -1,7 +1,11 @@
-// Guards over the whole schema, so that later work cannot slip a wrong grant or a 500-answering "not
-// found" past review: every procedure of schema public against one allow-list of its grantees, and no
-// function of public or private raising P0002.
+// Guards over the whole schema, so that later work cannot slip a wrong grant, a 500-answering "not
+// found" or a second definition past review: every procedure of schema public against one allow-list of
+// its grantees, no function of public or private raising P0002, every procedure defined once in its
+// schema file, and no SQL that rewrites the source of functions (what runs is what the files say).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BACKEND_ROOT } from '../local/settings';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -221,4 +225,51 @@ it('refuses non-finite values first in every procedure of public that takes a nu
       order by 1`,
   );
   expect(rows.map((row) => row.name)).toEqual([]);
+});
+
+const SUPABASE = join(BACKEND_ROOT, 'supabase');
+
+function sqlFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sqlFiles(path);
+    return name.endsWith('.sql') ? [path] : [];
+  });
+}
+
+/** Each procedure named in `create function` statements of the files, with the files that define it. */
+function definitions(files: readonly string[]): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const file of files) {
+    const sql = readFileSync(file, 'utf8').replace(/--[^\n]*/g, '');
+    for (const match of sql.matchAll(/create\s+(?:or\s+replace\s+)?function\s+([a-z0-9_."]+)\s*\(/gi)) {
+      const name = match[1]!.replaceAll('"', '').toLowerCase();
+      const qualified = name.includes('.') ? name : `public.${name}`;
+      found.set(qualified, [...(found.get(qualified) ?? []), relative(SUPABASE, file)]);
+    }
+  }
+  return found;
+}
+
+// supabase/migrations holds what the platform's schema diff generates for the hosted database after its
+// first deployment, which repeats the changed definitions of the schema files by nature.
+const SOURCES = sqlFiles(SUPABASE).filter((file) => !relative(SUPABASE, file).startsWith('migrations'));
+
+it('defines every procedure once, in one schema file', () => {
+  const twice = [...definitions(SOURCES)].filter(([, files]) => files.length > 1);
+  expect(twice.map(([name, files]) => `${name}: ${files.join(', ')}`)).toEqual([]);
+});
+
+it('finds the definitions it guards', () => {
+  // The guard above reads the files as text; a layout it could no longer read would pass it vacuously.
+  expect(definitions(SOURCES).get('public.send_chat_message')).toEqual(['schemas/21_chat.sql']);
+});
+
+it.each<[string, RegExp]>([
+  ['reads a definition back to run it again', /pg_get_functiondef/i],
+  ['writes the catalogue of functions', /\b(update|insert\s+into)\s+(pg_catalog\.)?pg_proc\b/i],
+  ['edits function source text', /\bprosrc\b[^;]*\b(regexp_replace|replace|overlay)\s*\(/i],
+])('keeps no SQL in backend/supabase that %s', (_what, pattern) => {
+  const files = sqlFiles(SUPABASE).filter((file) => pattern.test(readFileSync(file, 'utf8')));
+  expect(files.map((file) => relative(SUPABASE, file))).toEqual([]);
 });

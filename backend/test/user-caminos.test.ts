@@ -249,6 +249,37 @@ describe('planning', () => {
 });
 
 describe('stages of a user Camino', () => {
+  // The Camino's totals add up what the stage page shows for each stage: a walk over part of a stage
+  // moves both by the same distance.
+  it.each([
+    ['all of stage 1', Infinity],
+    ['the first 400 m of stage 1', 400],
+  ])('counts a walk over %s alike on the Camino and on the stage', async (_label, lengthM) => {
+    const me = await person();
+    const activity = await startActivity(me, stage1.line[0]!, T0);
+    const camino = text(ok(await startSpontaneous(me, activity, stage1)));
+    await finishActivity(me, activity, trackOf(along(stage1.line, 50, lengthM), T0));
+    await backend.jobs.runNow();
+
+    // Every stage page of the Camino (a walk along the whole of one also reaches into the next).
+    const stages = await rows(me, 'get_user_camino_stages', { p_user_camino_id: camino });
+    const pages = await Promise.all(
+      stages.map(async (s) => {
+        const [first] = await rows(me, 'get_user_camino_stage_overview', {
+          p_user_camino_id: camino,
+          p_stage_id: s.stage_id,
+        });
+        return num(first?.personal_progressed_distance_m ?? 0);
+      }),
+    );
+    const [summary] = await rows(me, 'get_user_caminos', {});
+    const progressed = pages.reduce((sum, metres) => sum + metres, 0);
+    expect(pages[0]).toBeGreaterThan(0);
+    expect(num(summary!.progressed_distance_m)).toBeCloseTo(progressed, 0);
+    expect(num(summary!.remaining_distance_m)).toBeCloseTo(num(summary!.goal_distance_m) - progressed, 1);
+    expect(num(summary!.progress_percentage)).toBeGreaterThan(0);
+  });
+
   it('lists every stage in order, the walked one accredited with its time', async () => {
     const me = await person();
     const { camino } = await walkedStage1(me);

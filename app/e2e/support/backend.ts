@@ -29,6 +29,7 @@ export interface MailboxEntry {
   subject: string;
   kind: 'signup' | 'recovery';
   link: string;
+  text: string;
   sentAt: string;
 }
 

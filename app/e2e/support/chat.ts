@@ -44,10 +44,16 @@ export async function chatUser(label: string): Promise<ChatUser> {
   return { ...user, name: `Peregrino ${unique}`, token: await accessToken(user.email, user.password) };
 }
 
-/** A request from `from` to `to`, accepted by `to`; answers the conversation id. */
-export async function acceptedConversation(from: ChatUser, to: ChatUser, first = 'Hola'): Promise<string> {
+/** A request from `from` to `to`, still waiting for an answer; answers the conversation id. */
+export async function chatRequest(from: ChatUser, to: ChatUser, first: string): Promise<string> {
   const id = await rpc(from.token, 'request_chat', { p_recipient_user_id: to.id, p_initial_message: first });
   if (typeof id !== 'string') throw new Error('no conversation id');
+  return id;
+}
+
+/** A request from `from` to `to`, accepted by `to`; answers the conversation id. */
+export async function acceptedConversation(from: ChatUser, to: ChatUser, first = 'Hola'): Promise<string> {
+  const id = await chatRequest(from, to, first);
   await rpc(to.token, 'accept_chat_request', { p_conversation_id: id });
   return id;
 }
@@ -67,6 +73,23 @@ export async function signedInPage(browser: Browser, user: ChatUser): Promise<Pa
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
   return page;
+}
+
+/** An inbox row. */
+export const inboxRow = (page: Page, conversationId: string) =>
+  page.locator(`[data-conversation-id="${conversationId}"]`);
+
+/** The open conversation's message list, its built bubbles, and the bubbles holding a text. */
+export const messageList = (page: Page) => page.getByRole('list', { name: 'Mensajes de la conversación' });
+export const messageBubbles = (page: Page) => messageList(page).locator('[data-key^="chat-message-"]');
+export const messageBubble = (page: Page, text: string) => messageBubbles(page).filter({ hasText: text });
+
+/** Rejects an incoming request from its inbox row, confirming the dialog. */
+export async function rejectInInbox(page: Page, conversationId: string): Promise<void> {
+  const row = inboxRow(page, conversationId);
+  await row.getByRole('button', { name: 'Rechazar solicitud' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Rechazar' }).click();
+  await expect(row).toContainText('Puedes iniciar una conversación');
 }
 
 /** Opens the inbox from the Comunidad header's "Chat" button. */

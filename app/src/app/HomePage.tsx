@@ -11,7 +11,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import { backendClient } from '../backend/BackendClient';
 import { useRef } from 'react';
 import { usePageState } from '../core/PageState';
-import { useSnackBarClearance } from '../core/snackBarClearance';
+import { useSnackBarClearance } from '../ui/snackBarClearance';
 import { ActivityDetailPage } from '../features/activities/detail/ActivityDetailPage';
 import { RegisterActivityPage } from '../features/activities/RegisterActivityPage';
 import { MiCaminoPage } from '../features/caminos/MiCaminoPage';
@@ -22,11 +22,21 @@ import { ChatService } from '../features/chat/services/ChatService';
 import { CommunityPage } from '../features/community/CommunityPage';
 import { CaminoMapPage } from '../features/map/CaminoMapPage';
 import type { PushNavigationController } from '../features/notifications/PushNavigationController';
+import { DiscoverPeoplePage } from '../features/people/DiscoverPeoplePage';
+import { FollowListPage } from '../features/people/FollowListPage';
+import { installPeoplePages } from '../features/people/PeopleNavigation';
 import { PublicProfilePage } from '../features/people/PublicProfilePage';
 import { ProfilePage } from '../features/profile/ProfilePage';
 import { appLifecycle } from '../platform/lifecycle';
 import { HomePageState, HomeTab, type HomeRoute } from './HomePageState';
 import { pageRoute, useNavigator, type NavigatorHandle, type Route } from '../ui/Navigator';
+
+// The people pages open one another through their navigation module, which takes its routes from here.
+installPeoplePages({
+  publicProfile: (userId) => pageRoute(() => <PublicProfilePage userId={userId} />),
+  followList: (userId, listType) => pageRoute(() => <FollowListPage userId={userId} listType={listType} />),
+  discoverPeople: (startChat) => pageRoute(() => <DiscoverPeoplePage startChat={startChat} />),
+});
 
 function routeFor(route: HomeRoute): Route {
   if (route.kind === 'recorder') return pageRoute(() => <RegisterActivityPage />);

@@ -3,10 +3,11 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { backendClient } from '../backend/BackendClient';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { pushPlatform } from '../platform/push';
 import { AuthGate } from './AuthGate';
 import { Navigator, pageRoute, type NavigatorHandle } from '../ui/Navigator';
+import { PickerLocalization } from '../ui/pickerLocalization';
 import { communityRouteObserver } from '../ui/routeObserver';
 import { createTrilvoTheme } from '../ui/theme';
 import { TrilvoAppState } from './TrilvoAppState';
@@ -36,8 +37,10 @@ export function TrilvoApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator initialRoute={firstRoute} observers={observers} navigatorRef={navigatorKey} />
-      <SnackBarHost />
+      <PickerLocalization>
+        <Navigator initialRoute={firstRoute} observers={observers} navigatorRef={navigatorKey} />
+        <SnackBarHost />
+      </PickerLocalization>
     </ThemeProvider>
   );
 }

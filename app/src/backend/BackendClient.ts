@@ -17,7 +17,6 @@ import type { BackendServices } from './backendServices';
 import { AuthError, BackendError } from '../core/errors';
 import { isMap, type JsonMap } from '../core/json';
 import { log } from '../core/log';
-import type { SecureStorage } from '../platform/secureStorage';
 
 /** The signed-in session as the app sees it. */
 export interface UserSession {
@@ -37,10 +36,17 @@ export interface AuthState {
 export type AuthStateListener = (state: AuthState) => void;
 export type AuthErrorListener = (error: AuthError) => void;
 
+/** Where the session is kept; the root hands over the platform's encrypted storage. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 export interface BackendClientOptions {
   baseUrl: string;
   publishableKey: string;
-  storage: SecureStorage;
+  storage: SessionStorage;
   authRedirectUrl: string;
   /** The network; tests pass their own. */
   fetch?: typeof fetch;

@@ -2,7 +2,10 @@
 // backend's address and publishable key as defaults so a fresh checkout talks to `npm start`'s backend.
 import { Capacitor } from '@capacitor/core';
 import { LOCAL_BACKEND_URL, LOCAL_PUBLISHABLE_KEY } from '@trilvo/local-defaults';
-import { deviceLoginUrl } from '../platform/appLinks';
+
+/** The link the confirmation and recovery mails open on a device; the Android project declares it. */
+export const deviceLoginLink = { scheme: 'trilvoapp', host: 'login-callback' } as const;
+const deviceLoginUrl = `${deviceLoginLink.scheme}://${deviceLoginLink.host}`;
 
 export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
 export type SharePlatformKind = 'fake' | 'system';

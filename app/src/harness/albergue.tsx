@@ -6,10 +6,11 @@ import { Button, CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator, pageRoute, useNavigator } from '../ui/Navigator';
+import { PickerLocalization } from '../ui/pickerLocalization';
 import { createTrilvoTheme } from '../ui/theme';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { PublicAlberguePage } from '../features/albergues/PublicAlberguePage';
 import { createSecureStorage } from '../platform/secureStorage';
 
@@ -42,12 +43,14 @@ async function start(): Promise<void> {
     <StrictMode>
       <ThemeProvider theme={createTrilvoTheme()}>
         <CssBaseline />
-        <Navigator
-          initialRoute={pageRoute(() => (
-            <StartPage />
-          ))}
-        />
-        <SnackBarHost />
+        <PickerLocalization>
+          <Navigator
+            initialRoute={pageRoute(() => (
+              <StartPage />
+            ))}
+          />
+          <SnackBarHost />
+        </PickerLocalization>
       </ThemeProvider>
     </StrictMode>,
   );

@@ -1,6 +1,7 @@
 // Harness page for the chat benchmark: a conversation view over 1,000 loaded messages held in memory,
-// with the real list, its rectangles and its frames, and the measuring pass timed on every run. Only the
-// e2e build serves it.
+// with the real list, its rectangles and its frames, and the measuring pass timed on every run. The
+// scroll also records the long animation frames with the scripts that ran in them, and how many
+// message rows were built at most. Only the e2e build serves it.
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { createRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -67,6 +68,7 @@ const state = new TimedState(conversation, {
     blockUser: () => Promise.resolve(false),
     unblockUser: () => Promise.resolve(false),
     markMessagesReadIds: (_id, ids) => Promise.resolve(ids.length),
+    getConversations: () => Promise.resolve([conversation]),
   },
   lifecycle: new FakeAppLifecycle(),
   currentUserId: () => me,
@@ -82,14 +84,84 @@ const state = new TimedState(conversation, {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 
+/** A frame of over 50 ms as the browser reports it, with the scripts that took 5 ms or more in it. */
+interface LongFrame {
+  /** Since the scroll began. */
+  at: number;
+  duration: number;
+  /** Style and layout at the frame's end. */
+  styleAndLayout: number;
+  scripts: { invoker: string; source: string; duration: number; forcedLayout: number }[];
+}
+
+interface LongAnimationFrameTiming extends PerformanceEntry {
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: {
+    invoker: string;
+    sourceURL: string;
+    sourceFunctionName: string;
+    sourceCharPosition: number;
+    duration: number;
+    forcedStyleAndLayoutDuration: number;
+  }[];
+}
+
+const isLongFrame = (entry: PerformanceEntry): entry is LongAnimationFrameTiming =>
+  'scripts' in entry && 'styleAndLayoutStart' in entry;
+
+function watchLongFrames(origin: number): { stop(): { longFrames: LongFrame[]; longTasks: number[] } } {
+  const longFrames: LongFrame[] = [];
+  const longTasks: number[] = [];
+  const frames = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) {
+      if (!isLongFrame(entry)) continue;
+      longFrames.push({
+        at: entry.startTime - origin,
+        duration: entry.duration,
+        styleAndLayout:
+          entry.styleAndLayoutStart > 0 ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0,
+        scripts: entry.scripts.map((script) => ({
+          invoker: script.invoker,
+          source: `${script.sourceFunctionName || '(anonymous)'} ${script.sourceURL.split('/').pop() ?? ''}:${script.sourceCharPosition}`,
+          duration: script.duration,
+          forcedLayout: script.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  });
+  const tasks = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) if (entry.startTime >= origin) longTasks.push(entry.duration);
+  });
+  try {
+    frames.observe({ type: 'long-animation-frame' });
+    tasks.observe({ type: 'longtask' });
+  } catch {
+    // an engine without these entries reports none
+  }
+  return {
+    stop() {
+      frames.disconnect();
+      tasks.disconnect();
+      return { longFrames, longTasks };
+    },
+  };
+}
+
+const builtRows = () => list.current?.querySelectorAll('[data-key^="chat-message-"]').length ?? 0;
+
 async function bench(frames: number) {
   while (state.hasMore) await state.loadMessages(false);
   const node = list.current!;
   node.scrollTop = 0;
   await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   passes.length = 0;
   const frameTimes: number[] = [];
-  let last = performance.now();
+  let mostBuilt = builtRows();
+  const origin = performance.now();
+  let last = origin;
+  const watch = watchLongFrames(origin);
   for (let i = 0; i < frames; i++) {
     // Scroll down then back up through the whole list.
     const step = node.scrollHeight / (frames / 2);
@@ -98,7 +170,14 @@ async function bench(frames: number) {
     const now = performance.now();
     frameTimes.push(now - last);
     last = now;
+    mostBuilt = Math.max(mostBuilt, builtRows());
   }
+  const scrolledFor = performance.now() - origin;
+  // Entries of the last frames arrive after them; only frames that began during the scroll count.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const stopped = watch.stop();
+  const longFrames = stopped.longFrames.filter((f) => f.at >= 0 && f.at < scrolledFor);
+  const longTasks = stopped.longTasks;
   const sortedPasses = [...passes].sort((a, b) => a - b);
   const sortedFrames = [...frameTimes].sort((a, b) => a - b);
   return {
@@ -111,6 +190,9 @@ async function bench(frames: number) {
     frameP95: percentile(sortedFrames, 95),
     frameMax: sortedFrames.at(-1) ?? 0,
     framesOver50: frameTimes.filter((t) => t > 50).length,
+    mostBuilt,
+    longFrames,
+    longTasks,
   };
 }
 

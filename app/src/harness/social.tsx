@@ -8,7 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initializeBackendClient } from '../backend/BackendClient';
 import { settings } from '../backend/settings';
-import { SnackBarHost } from '../core/snackBar';
+import { SnackBarHost } from '../ui/snackBar';
 import { createSecureStorage } from '../platform/secureStorage';
 import { showModerationReportDialog } from '../shared/widgets/ModerationReportDialog';
 import { Navigator, pageRoute, useNavigator } from '../ui/Navigator';

@@ -3,10 +3,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
-/** The link the confirmation and recovery mails open on a device; the Android project declares it. */
-export const deviceLoginLink = { scheme: 'trilvoapp', host: 'login-callback' } as const;
-export const deviceLoginUrl = `${deviceLoginLink.scheme}://${deviceLoginLink.host}`;
-
 export interface AppLinks {
   /** The link the app was opened with, if any. */
   initialLink(): Promise<string | null>;

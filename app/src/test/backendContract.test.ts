@@ -1,5 +1,5 @@
 // The app and the backend agree on names: every procedure, table, storage bucket and edge function the
-// app's code asks for is one that the backend's migrations or function folders define. The app's names
+// app's code asks for is one that the backend's schema files or function folders define. The app's names
 // are read from where its code sends them:
 //   procedures  the first argument (a text, or either text of a choice) of `callProcedure`, `rpc`, or a
 //               service's private helper (`this.#rows('name', …)`) that forwards it;

@@ -1,6 +1,6 @@
-// What the backend's migrations and function folders define, read from them: the contract test checks the
+// What the backend's schema files and function folders define, read from them: the contract test checks the
 // app's calls against it, and the fake backends of state tests refuse, as PostgREST does, a procedure that
-// no migration defines, so that a test cannot pass on an answer the real backend would never give.
+// no schema file defines, so that a test cannot pass on an answer the real backend would never give.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BackendError } from '../core/errors';
@@ -22,8 +22,8 @@ function sqlFiles(dir: string): string[] {
   });
 }
 
-function namesDefinedBy(migrations: readonly string[], functionFolders: readonly string[]): BackendNames {
-  const sql = migrations.join('\n').toLowerCase();
+function namesDefinedBy(schemaFiles: readonly string[], functionFolders: readonly string[]): BackendNames {
+  const sql = schemaFiles.join('\n').toLowerCase();
   const all = (pattern: RegExp) => new Set([...sql.matchAll(pattern)].map((match) => match[1]!));
   return {
     procedures: all(/create\s+(?:or\s+replace\s+)?function\s+public\.([a-z0-9_]+)\s*\(/g),
@@ -40,11 +40,11 @@ let read: BackendNames | null = null;
 
 export function backendDefinitions(): BackendNames {
   if (read !== null) return read;
-  const migrations = sqlFiles(join(backendProject, 'migrations')).map((path) => readFileSync(path, 'utf8'));
+  const schemaFiles = sqlFiles(join(backendProject, 'schemas')).map((path) => readFileSync(path, 'utf8'));
   const functionFolders = readdirSync(join(backendProject, 'functions')).filter(
     (name) => !name.startsWith('_') && statSync(join(backendProject, 'functions', name)).isDirectory(),
   );
-  read = namesDefinedBy(migrations, functionFolders);
+  read = namesDefinedBy(schemaFiles, functionFolders);
   return read;
 }
 
@@ -57,7 +57,7 @@ export function unknownProcedure(name: string): BackendError {
   });
 }
 
-/** A fake `callProcedure` that first refuses, as the backend does, any name no migration defines. */
+/** A fake `callProcedure` that first refuses, as the backend does, any name no schema file defines. */
 export function definedOnly<P extends unknown[], R>(
   fake: (name: string, ...rest: P) => Promise<R>,
 ): (name: string, ...rest: P) => Promise<R> {

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { showConfirmationDialog } from '../core/ConfirmationDialog';
+import { showConfirmationDialog } from './ConfirmationDialog';
 import { Navigator, pageRoute, useNavigator, useRoute, type NavigatorHandle, type Route } from './Navigator';
 import { RouteObserver, type RouteAware } from './routeObserver';
 

@@ -1,5 +1,7 @@
 // The Material Design 3 colour scheme generated from the brown seed, mapped onto MUI's palette.
+/// <reference types="@mui/x-date-pickers/themeAugmentation" />
 import { createTheme, type Theme } from '@mui/material/styles';
+import { spanishDayOfWeek } from './pickerLocalization';
 
 export const seedColor = '#795548';
 
@@ -113,5 +115,6 @@ export function createTrilvoTheme(scheme: Md3Scheme = trilvoScheme): Theme {
     // Material Design 3 labels keep their own case; MUI's default upper-cases every button.
     typography: { button: { textTransform: 'none' } },
     transitions: { duration: { standard: 200 } },
+    components: { MuiDateCalendar: { defaultProps: { dayOfWeekFormatter: spanishDayOfWeek } } },
   });
 }

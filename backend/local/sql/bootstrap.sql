@@ -1,4 +1,4 @@
--- What a hosted Supabase project provides before any migration of ours runs: the API roles, the auth and
+-- What a hosted Supabase project provides before our schema is applied: the API roles, the auth and
 -- storage schemas with their helper functions, PostGIS in `extensions`, the realtime publication and the
 -- migrations table. Local only: the hosted service has all of this already. Safe to run on every start.
 
@@ -227,7 +227,7 @@ create table if not exists _local.state (
 );
 
 -- Row changes of tables in supabase_realtime, captured by a trigger the server attaches to each of them
--- after the migrations, and read back (then deleted) by the realtime endpoint.
+-- after the schema, and read back (then deleted) by the realtime endpoint.
 create table if not exists _local.changes (
   id bigserial primary key,
   schema_name text not null,

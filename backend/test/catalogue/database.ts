@@ -1,6 +1,6 @@
 // A fresh PGlite with PostGIS set up the way the hosted service (or the local bootstrap) leaves a project
-// before our migrations: the three API roles, PostGIS in `extensions`, a minimal `auth` and the default
-// privileges that hand every new table to anon and authenticated. Then the catalogue migration and seed.
+// before our schema: the three API roles, PostGIS in `extensions`, a minimal `auth` and the default
+// privileges that hand every new table to anon and authenticated. Then the catalogue's schema file and seed.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,14 +8,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { postgis } from '@electric-sql/pglite-postgis';
 
 const BACKEND = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const CATALOGUE_MIGRATION = join(BACKEND, 'supabase', 'migrations', '0100_catalogue.sql');
-// The stage-route links and the modes that the seed also fills.
-export const RANKING_CATALOGUE_MIGRATION = join(
-  BACKEND,
-  'supabase',
-  'migrations',
-  '1400_ranking_catalogue.sql',
-);
+// The catalogue's own domain, with the ranking's stage-route links and modes that the seed also fills.
+export const CATALOGUE_SCHEMA = join(BACKEND, 'supabase', 'schemas', '10_catalogue.sql');
 export const SEED_FILE = join(BACKEND, 'supabase', 'seed.sql');
 
 const PLATFORM = `
@@ -40,8 +34,7 @@ export async function openCatalogueDatabase(): Promise<PGlite> {
   const db = new PGlite({ extensions: { postgis } });
   await db.waitReady;
   await db.exec(PLATFORM);
-  await db.exec(readFileSync(CATALOGUE_MIGRATION, 'utf8'));
-  await db.exec(readFileSync(RANKING_CATALOGUE_MIGRATION, 'utf8'));
+  await db.exec(readFileSync(CATALOGUE_SCHEMA, 'utf8'));
   await db.exec(readFileSync(SEED_FILE, 'utf8'));
   return db;
 }

@@ -17,7 +17,8 @@ import {
   FIXTURE_FUNCTIONS,
   SEED_FILE,
   templateDatabaseName,
-  TEST_MIGRATIONS_DIRS,
+  FIXTURE_MIGRATIONS,
+  SCHEMA_DIR,
   testDatabaseUrl,
   withDatabase,
 } from './template';
@@ -112,7 +113,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Tes
   const server = await startLocalServer({
     database: db,
     port: 0,
-    migrationsDirs: TEST_MIGRATIONS_DIRS,
+    schemaDir: SCHEMA_DIR,
+    migrationsDirs: [FIXTURE_MIGRATIONS],
     seedFile: SEED_FILE,
     functionsDir: options.functionsDir ?? FIXTURE_FUNCTIONS,
     storageDir,

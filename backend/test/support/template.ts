@@ -1,4 +1,4 @@
-// A ready database for the tests: bootstrap, the project's migrations, seed.sql and the tests' fixture
+// A ready database for the tests: bootstrap, the project's schema, seed.sql and the tests' fixture
 // migrations, built once and kept as a PGlite tarball (keyed by the SQL's hash) so that each test file
 // starts from it in a few seconds. On a Postgres server (TRILVO_TEST_DATABASE_URL) it is a template database.
 import { createHash } from 'node:crypto';
@@ -6,25 +6,32 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import { Client, escapeIdentifier } from 'pg';
 import { openPglite, openPostgres } from '../../local/db';
-import { BOOTSTRAP_FILE, listMigrations, prepareDatabase } from '../../local/migrate';
+import {
+  BOOTSTRAP_FILE,
+  listMigrations,
+  prepareDatabase,
+  schemaHash,
+  type DatabaseSources,
+} from '../../local/migrate';
 import { BACKEND_ROOT } from '../../local/settings';
 
 export const FIXTURE_MIGRATIONS = join(BACKEND_ROOT, 'test', 'fixtures', 'migrations');
 export const FIXTURE_FUNCTIONS = join(BACKEND_ROOT, 'test', 'fixtures', 'functions');
-export const PROJECT_MIGRATIONS = join(BACKEND_ROOT, 'supabase', 'migrations');
+export const SCHEMA_DIR = join(BACKEND_ROOT, 'supabase', 'schemas');
 export const SEED_FILE = join(BACKEND_ROOT, 'supabase', 'seed.sql');
-export const TEST_MIGRATIONS_DIRS = [PROJECT_MIGRATIONS, FIXTURE_MIGRATIONS];
+/** The test database: the schema, the seed, then the tests' fixture migrations. */
+export const TEST_SOURCES: DatabaseSources = {
+  schemaDir: SCHEMA_DIR,
+  seedFile: SEED_FILE,
+  migrationsDirs: [FIXTURE_MIGRATIONS],
+};
 const CACHE_DIR = join(BACKEND_ROOT, '..', 'node_modules', '.cache', 'trilvo-backend-template');
 
 export function templateHash(): string {
   const hash = createHash('sha256');
-  for (const file of [
-    BOOTSTRAP_FILE,
-    ...listMigrations(TEST_MIGRATIONS_DIRS).map((m) => m.path),
-    SEED_FILE,
-  ]) {
-    hash.update(file);
-    if (existsSync(file)) hash.update(readFileSync(file));
+  hash.update(readFileSync(BOOTSTRAP_FILE)).update(schemaHash(SCHEMA_DIR, SEED_FILE));
+  for (const file of listMigrations(TEST_SOURCES.migrationsDirs).map((m) => m.path)) {
+    hash.update(file).update(readFileSync(file));
   }
   return hash.digest('hex').slice(0, 16);
 }
@@ -56,7 +63,7 @@ async function buildPostgresTemplate(url: string): Promise<void> {
   }
   const db = await openPostgres(withDatabase(url, name));
   try {
-    await prepareDatabase(db, TEST_MIGRATIONS_DIRS, SEED_FILE);
+    await prepareDatabase(db, TEST_SOURCES);
   } finally {
     await db.close();
   }
@@ -73,7 +80,7 @@ export async function ensureTemplate(): Promise<string> {
   if (existsSync(file)) return file;
   const db = await openPglite({});
   try {
-    await prepareDatabase(db, TEST_MIGRATIONS_DIRS, SEED_FILE);
+    await prepareDatabase(db, TEST_SOURCES);
     const blob = await db.dump!();
     mkdirSync(CACHE_DIR, { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;

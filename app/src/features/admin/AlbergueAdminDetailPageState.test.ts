@@ -255,9 +255,10 @@ describe('sub-screens', () => {
 describe('texts', () => {
   it.each([
     [{ isShared: true, capacityPerUnit: 4, totalUnits: 3 }, '12 plazas'],
-    [{ isShared: false, capacityPerUnit: 2, totalUnits: 1 }, '1 habitaciones · 2 personas por habitación'],
+    [{ isShared: false, capacityPerUnit: 2, totalUnits: 1 }, '1 habitación · 2 personas por habitación'],
     [{ isShared: false, capacityPerUnit: 1, totalUnits: 5 }, '5 habitaciones · 1 persona por habitación'],
-    [{ isShared: false, capacityPerUnit: 1, totalUnits: null }, '1 personas por habitación'],
+    [{ isShared: false, capacityPerUnit: 1, totalUnits: null }, '1 persona por habitación'],
+    [{ isShared: true, capacityPerUnit: 1, totalUnits: 1 }, '1 plaza'],
     [{ isShared: true, capacityPerUnit: 1, totalUnits: null }, 'Número de plazas sin indicar'],
   ])('capacity of %j', (fields, text) => {
     expect(capacityText(accommodation(fields))).toBe(text);

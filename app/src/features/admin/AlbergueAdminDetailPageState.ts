@@ -1,7 +1,7 @@
 // One albergue as the administrators see it: five reads in a row stored together, the status switches,
 // and the sub-screens after which it reloads.
 import { PageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import type {
   AdminAlbergueAccommodation,
   AdminAlbergueAmenity,

@@ -19,8 +19,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useRef } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
-import { md3Scheme } from '../../ui/theme';
 import { usePageState } from '../../core/PageState';
 import { PageFrame, pageBodyHeight } from '../../ui/PageFrame';
 import { AlbergueAdminDetailPage } from './AlbergueAdminDetailPage';
@@ -32,6 +32,8 @@ import {
 } from './AlberguesAdminPageState';
 import type { AdminAlbergueSummary } from './models/adminModels';
 import { NewAlberguePage } from './forms/AlbergueInfoPages';
+import { countText } from '../../core/countText';
+import { useSnackBarClearance } from '../../ui/snackBarClearance';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 
 const filters: { label: string; code: AlbergueStatusFilter }[] = [
@@ -65,7 +67,7 @@ function AlbergueAdminCard({ albergue, onTap }: { albergue: AdminAlbergueSummary
             alignItems: 'center',
             justifyContent: 'center',
             flexShrink: 0,
-            bgcolor: albergue.isActive ? md3Scheme().primaryContainer : md3Scheme().surfaceContainer,
+            bgcolor: albergue.isActive ? 'primaryContainer' : 'surfaceContainerHighest',
           }}
         >
           <BedIcon />
@@ -158,7 +160,7 @@ export function AlberguesAdminBody({ state }: { state: AlberguesAdminPageState }
         ))}
       </Stack>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>
-        {albergues.length === 1 ? '1 albergue' : `${albergues.length} albergues`}
+        {countText(albergues.length, 'albergue', 'albergues')}
       </Typography>
       {albergues.length === 0 ? (
         <EmptyAlbergues filtered={state.hasCriteria} />
@@ -177,6 +179,8 @@ export function AlberguesAdminBody({ state }: { state: AlberguesAdminPageState }
 
 export function AlberguesAdminPage() {
   const navigator = useNavigator();
+  const add = useRef<HTMLButtonElement>(null);
+  useSnackBarClearance(add);
   const state = usePageState(() => {
     const navigation: AlberguesAdminNavigation = {
       openDetail: (albergueId) =>
@@ -191,6 +195,7 @@ export function AlberguesAdminPage() {
         <AlberguesAdminBody state={state} />
       </PullToRefresh>
       <Fab
+        ref={add}
         variant="extended"
         color="primary"
         onClick={() => void state.createAlbergue()}

@@ -1,15 +1,18 @@
 // The texts of the administration detail built from its records.
 import type { Temporal } from 'temporal-polyfill';
+import { countText } from '../../core/countText';
 import type { AdminAlbergueAccommodation } from './models/adminModels';
 import { roundMetres } from './AlberguesAdminPageState';
 
+const persons = (count: number) => countText(count, 'persona', 'personas');
+
 export function capacityText(type: AdminAlbergueAccommodation): string {
   if (type.totalUnits === null) {
-    return type.isShared ? 'Número de plazas sin indicar' : `${type.capacityPerUnit} personas por habitación`;
+    return type.isShared ? 'Número de plazas sin indicar' : `${persons(type.capacityPerUnit)} por habitación`;
   }
-  if (type.isShared) return `${type.capacityPerUnit * type.totalUnits} plazas`;
-  const persons = type.capacityPerUnit === 1 ? 'persona' : 'personas';
-  return `${type.totalUnits} habitaciones · ${type.capacityPerUnit} ${persons} por habitación`;
+  if (type.isShared) return countText(type.capacityPerUnit * type.totalUnits, 'plaza', 'plazas');
+  const rooms = countText(type.totalUnits, 'habitación', 'habitaciones');
+  return `${rooms} · ${persons(type.capacityPerUnit)} por habitación`;
 }
 
 export function priceText(type: AdminAlbergueAccommodation): string | null {
@@ -44,5 +47,5 @@ export function distanceText(metres: number): string {
 
 export function photoCountText(count: number): string {
   if (count === 0) return 'Todavía no hay fotos';
-  return count === 1 ? '1 foto' : `${count} fotos`;
+  return countText(count, 'foto', 'fotos');
 }

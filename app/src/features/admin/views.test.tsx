@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, pageRoute } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
+import { createTrilvoTheme, trilvoScheme } from '../../ui/theme';
 import { AlbergueAdminDetailBody } from './AlbergueAdminDetailPage';
 import { AlbergueAdminDetailPageState } from './AlbergueAdminDetailPageState';
 import { AlberguesAdminBody } from './AlberguesAdminPage';
@@ -51,6 +53,28 @@ describe('AlberguesAdminPage', () => {
     expect(screen.getByText('No hay resultados')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
     expect(screen.getByLabelText('Buscar por nombre o localidad')).toHaveValue('');
+  });
+
+  it('tints an active card with the primary container and an inactive one with the highest surface', async () => {
+    render(
+      <ThemeProvider theme={createTrilvoTheme()}>
+        <Navigator
+          initialRoute={pageRoute(() => (
+            <ListView answer={[listRow('a1', 'Uno', true), listRow('a2', 'Dos', false)]} />
+          ))}
+        />
+      </ThemeProvider>,
+    );
+    const tint = (name: string) => {
+      const card = screen.getByText(name).closest<HTMLElement>('.MuiCard-root')!;
+      return getComputedStyle(within(card).getByTestId('BedIcon').parentElement!).backgroundColor;
+    };
+    expect(await screen.findByText('Uno')).toBeVisible();
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect([tint('Uno'), tint('Dos')]).toEqual([
+      rgb(trilvoScheme.primaryContainer),
+      rgb(trilvoScheme.surfaceContainerHighest),
+    ]);
   });
 
   it.each([
@@ -125,7 +149,7 @@ describe('AlbergueAdminDetailPage', () => {
     expect(within(info).getByText('350 m')).toBeVisible();
     expect(within(info).getAllByText('Sin indicar')).toHaveLength(3);
     const rooms = screen.getByRole('region', { name: 'Alojamiento' });
-    expect(within(rooms).getByText('1 habitaciones · 2 personas por habitación')).toBeVisible();
+    expect(within(rooms).getByText('1 habitación · 2 personas por habitación')).toBeVisible();
     expect(within(rooms).getByText('12.50 € / unidad / noche')).toBeVisible();
     expect(within(screen.getByRole('region', { name: 'Servicios' })).getByText('Wifi')).toBeVisible();
     const schedule = screen.getByRole('region', { name: 'Horarios y temporada' });

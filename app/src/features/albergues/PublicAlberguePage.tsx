@@ -20,7 +20,7 @@ import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { urlOpener } from '../../platform/urlOpener';
 import { AlbergueGallery } from './AlbergueGallery';
 import {

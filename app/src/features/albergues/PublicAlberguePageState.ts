@@ -3,7 +3,7 @@
 // contact actions that open other applications.
 import { Temporal } from 'temporal-polyfill';
 import { PageState } from '../../core/PageState';
-import type { ShowSnackBar } from '../../core/snackBar';
+import type { ShowSnackBar } from '../../ui/snackBar';
 import { directionsUrl, emailUri, longDate, minimumPrice, phoneUri, websiteUri } from './albergueFormat';
 import type {
   AlbergueStayPilgrim,

@@ -1,12 +1,11 @@
 // The date picker of the stay board: a calendar in a dialog from the first to the last selectable day,
 // answering the picked day, or nothing when cancelled.
 import { Box, Button, DialogActions } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import { Temporal } from 'temporal-polyfill';
 import { dialogRoute, type NavigatorHandle } from '../../ui/Navigator';
+import { installSpanishPickers } from '../../ui/spanishPickers';
 import type { StayDatePickerRequest } from './PublicAlberguePageState';
 
 const toDayjs = (date: Temporal.PlainDate): Dayjs => dayjs(date.toString());
@@ -25,16 +24,14 @@ function StayDatePickerDialog({
     Temporal.PlainDate.compare(request.initial, request.first) < 0 ? request.first : request.initial;
   return (
     <Box>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <DateCalendar
-          defaultValue={toDayjs(initial)}
-          minDate={toDayjs(request.first)}
-          maxDate={toDayjs(request.last)}
-          onChange={(value: Dayjs | null, state) => {
-            if (value !== null && state !== 'partial') navigator.pop(toPlainDate(value));
-          }}
-        />
-      </LocalizationProvider>
+      <DateCalendar
+        defaultValue={toDayjs(initial)}
+        minDate={toDayjs(request.first)}
+        maxDate={toDayjs(request.last)}
+        onChange={(value: Dayjs | null, state) => {
+          if (value !== null && state !== 'partial') navigator.pop(toPlainDate(value));
+        }}
+      />
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancelar</Button>
       </DialogActions>
@@ -46,6 +43,7 @@ export async function pickStayDate(
   navigator: NavigatorHandle,
   request: StayDatePickerRequest,
 ): Promise<Temporal.PlainDate | null> {
+  installSpanishPickers();
   const picked = await navigator.push(
     dialogRoute<Temporal.PlainDate>(() => <StayDatePickerDialog request={request} navigator={navigator} />),
   );

@@ -68,7 +68,7 @@ describe('accommodation rows', () => {
 
   it.each([
     [8, 2, true, '16 plazas'],
-    [1, 1, true, '1 plazas'],
+    [1, 1, true, '1 plaza'],
     [1, 1, false, '1 habitación · 1 persona'],
     [2, 3, false, '3 habitaciones · 2 personas'],
     [8, null, true, 'Plazas sin indicar'],
@@ -118,7 +118,7 @@ describe('stay board texts', () => {
 
   it.each([
     [0, 'Todavía no hay peregrinos apuntados'],
-    [1, '1 peregrino estarán aquí'],
+    [1, '1 peregrino estará aquí'],
     [3, '3 peregrinos estarán aquí'],
   ])('%d pilgrims: %s', (count, line) => {
     expect(pilgrimCountLine(count)).toBe(line);

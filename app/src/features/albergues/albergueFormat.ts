@@ -1,6 +1,7 @@
 // The fixed Spanish texts of the albergue page and its stay board, and the addresses of its contact
 // actions. Pure functions, so every rule is tested without a page.
 import type { Temporal } from 'temporal-polyfill';
+import { countText } from '../../core/countText';
 import type {
   PublicAlbergueAccommodation,
   PublicAlbergueDetail,
@@ -51,14 +52,14 @@ export function priceText(type: PublicAlbergueAccommodation): string | null {
   return `${type.priceAmount.toFixed(2)} €\n${unit}`;
 }
 
-const people = (count: number) => (count === 1 ? 'persona' : 'personas');
+const people = (count: number) => countText(count, 'persona', 'personas');
 
 export function capacityText(type: PublicAlbergueAccommodation): string {
   const c = type.capacityPerUnit;
   const u = type.totalUnits;
-  if (u === null) return type.isShared ? 'Plazas sin indicar' : `${c} ${people(c)} por habitación`;
-  if (type.isShared) return `${c * u} plazas`;
-  return `${u} ${u === 1 ? 'habitación' : 'habitaciones'} · ${c} ${people(c)}`;
+  if (u === null) return type.isShared ? 'Plazas sin indicar' : `${people(c)} por habitación`;
+  if (type.isShared) return countText(c * u, 'plaza', 'plazas');
+  return `${countText(u, 'habitación', 'habitaciones')} · ${people(c)}`;
 }
 
 /** Hours and minutes of a stored time of day; text without a colon is shown as stored. */
@@ -99,7 +100,7 @@ export function longDate(date: Temporal.PlainDate): string {
 
 export function pilgrimCountLine(count: number): string {
   if (count === 0) return 'Todavía no hay peregrinos apuntados';
-  return `${count} ${count === 1 ? 'peregrino' : 'peregrinos'} estarán aquí`;
+  return `${countText(count, 'peregrino', 'peregrinos')} ${count === 1 ? 'estará' : 'estarán'} aquí`;
 }
 
 /** The avatar letter of a name: its first character in upper case, "?" when blank. */

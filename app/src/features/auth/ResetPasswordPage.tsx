@@ -4,7 +4,7 @@ import type { FormEvent } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
 import { OutlinedTextField } from '../../ui/OutlinedTextField';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { clientAuthActions } from './authPorts';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
 

@@ -25,7 +25,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { countdownText, dateBadge, daysUntil, distancesLine } from './caminoFormat';
 import { MiCaminoPageState } from './MiCaminoPageState';
 import type { UserCaminoStage } from './models/UserCaminoStage';

@@ -2,7 +2,7 @@
 // one, and the planning entry. Each home-bar reload makes a new state, which loads afresh.
 import { errorText } from '../../core/errors';
 import { PageState } from '../../core/PageState';
-import type { ShowSnackBar } from '../../core/snackBar';
+import type { ShowSnackBar } from '../../ui/snackBar';
 import type { CaminoCatalogOption } from './models/CaminoPlanningOptions';
 import type { UserCaminoStage } from './models/UserCaminoStage';
 import { UserCaminoSummary } from './models/UserCaminoSummary';

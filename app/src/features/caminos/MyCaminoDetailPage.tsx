@@ -20,9 +20,9 @@ import {
 import { useState } from 'react';
 import { pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
 import { distancesLine, formatKm } from './caminoFormat';
 import type { UserCaminoStage } from './models/UserCaminoStage';

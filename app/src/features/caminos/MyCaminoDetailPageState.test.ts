@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ConfirmationDialogOptions } from '../../core/ConfirmationDialog';
+import type { ConfirmationDialogOptions } from '../../ui/ConfirmationDialog';
 import { BackendError } from '../../core/errors';
 import { ActivityPrivacyState } from '../../shared/services/ActivityPrivacyService';
 import type { UserCaminoStage } from './models/UserCaminoStage';

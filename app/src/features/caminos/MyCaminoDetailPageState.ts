@@ -1,10 +1,10 @@
 // One user Camino as it was when opened: its stages from where the user's Camino starts, its visibility
 // (making it public is guarded by the social-suspension check, before and after the confirmation), and
 // abandoning a Camino in progress or discarding a planned one, which close the page with true.
-import type { ConfirmationDialogOptions } from '../../core/ConfirmationDialog';
+import type { ConfirmationDialogOptions } from '../../ui/ConfirmationDialog';
 import { BackendError, ServiceStateError, errorText } from '../../core/errors';
 import { PageState } from '../../core/PageState';
-import type { ShowSnackBar } from '../../core/snackBar';
+import type { ShowSnackBar } from '../../ui/snackBar';
 import type {
   ActivityPrivacyState,
   ProcedureCaller,

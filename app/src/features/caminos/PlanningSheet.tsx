@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useNavigator } from '../../ui/Navigator';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { activityModeOptions } from '../activities/models/ActivityModeOption';
 import type { CaminoCatalogOption } from './models/CaminoPlanningOptions';
 import { PlanningSheetState, type PlanningService } from './PlanningSheetState';

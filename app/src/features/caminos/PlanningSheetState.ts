@@ -1,7 +1,7 @@
 // The planning sheet's choices: a catalogue Camino, the stage to start from and the activity mode. It
 // lives as long as the sheet; closing the sheet any other way than by planning discards the choices.
 import { PageState } from '../../core/PageState';
-import type { ShowSnackBar } from '../../core/snackBar';
+import type { ShowSnackBar } from '../../ui/snackBar';
 import type { ActivityModeOption } from '../activities/models/ActivityModeOption';
 import type { CaminoCatalogOption, CaminoStartStageOption } from './models/CaminoPlanningOptions';
 import type { UserCaminosService } from './services/UserCaminosService';

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../core/errors';
 import { FakeAppLifecycle } from '../../platform/lifecycle';
 import { ChatConversationView } from './ChatConversationPage';
 import { ChatConversationPageState } from './conversation/ChatConversationPageState';
@@ -22,19 +23,22 @@ async function shown(
   {
     conversation = chatConversation(),
     userId = me,
-  }: { conversation?: ChatConversation; userId?: string | null } = {},
+    failure = null,
+  }: { conversation?: ChatConversation; userId?: string | null; failure?: unknown } = {},
 ) {
   const store = new MessageStore(stored);
   const openReport = vi.fn<(messageId: string) => Promise<void>>(() => Promise.resolve());
   const state = new ChatConversationPageState(conversation, {
     repository: {
-      getMessages: (_id, cursor) => Promise.resolve(store.page(cursor)),
+      getMessages: (_id, cursor) =>
+        failure === null ? Promise.resolve(store.page(cursor)) : Promise.reject(failure),
       sendMessage: () => Promise.resolve('m'),
       hasBlockedUser: () => Promise.resolve(false),
       hideConversation: () => Promise.resolve(true),
       blockUser: () => Promise.resolve(true),
       unblockUser: () => Promise.resolve(true),
       markMessagesReadIds: (_id, ids) => Promise.resolve(ids.length),
+      getConversations: () => Promise.resolve([conversation]),
     },
     lifecycle: new FakeAppLifecycle(),
     currentUserId: () => userId,
@@ -64,6 +68,16 @@ describe('the conversation view', () => {
     await shown(chatMessages(1, count));
     expect(screen.queryAllByRole('button', { name: 'Cargar mensajes anteriores' })).toHaveLength(buttons);
     expect(bubbles()).toHaveLength(count);
+  });
+
+  it.each([
+    ['a network failure', new BackendError({ message: 'TypeError: Failed to fetch' })],
+    ['a refusal', new BackendError({ message: 'permission denied for function', code: '42501' })],
+  ])('%s shows its fixed sentence, never the error’s own text', async (_name, failure) => {
+    await shown([], { failure });
+    expect(screen.getByText('No se pudieron cargar los mensajes.')).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Reintentar' })).toBeDefined();
+    expect(document.body.textContent).not.toContain(failure.message);
   });
 
   it('an empty conversation says so', async () => {
@@ -99,7 +113,7 @@ describe('the conversation view', () => {
     expect(screen.queryByRole('textbox', { name: 'Mensaje' })).toBeNull();
   });
 
-  it('the composer stops at 2000 user-perceived characters', async () => {
+  it('the composer stops at 2000 characters', async () => {
     const { state } = await shown([]);
     const field = screen.getByRole('textbox', { name: 'Mensaje' });
     fireEvent.change(field, { target: { value: '😀'.repeat(2001) } });

@@ -1,5 +1,6 @@
 // One conversation's view: renders ChatConversationPageState and gives it the frames, the list's
-// rectangles and scroll, the sheets and dialogs of the navigator, and the backend client.
+// rectangles and scroll, the sheets and dialogs of the navigator, and the backend client. The message
+// list builds only the rows near the screen (MessageWindow); the composer keeps snack bars above it.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
@@ -24,12 +25,25 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useTheme,
+  type Theme,
 } from '@mui/material';
-import { memo, useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
+import { useSnackBarClearance } from '../../ui/snackBarClearance';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
@@ -37,20 +51,17 @@ import { showModerationReportDialog } from '../../shared/widgets/ModerationRepor
 import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { md3Scheme } from '../../ui/theme';
 import {
+  cannotSendText,
   ChatConversationPageState,
   type ChatAction,
   type ChatActionSheet,
   type ChatConversationDeps,
 } from './conversation/ChatConversationPageState';
-import {
-  chatDateSeparator,
-  chatLocalDate,
-  chatMessageTime,
-  clampGraphemes,
-} from './conversation/chatTimeText';
+import { chatDateSeparator, chatLocalDate, chatMessageTime } from './conversation/chatTimeText';
+import { MessageWindow, type WindowRows } from './conversation/MessageWindow';
 import type { ChatConversation } from './models/ChatConversation';
 import type { ChatMessage } from './models/ChatMessage';
-import { chatMessageMaxLength } from './models/ChatPageValidator';
+import { chatMessageTooLongText } from './models/chatMessageText';
 import { ChatRepository } from './services/ChatRepository';
 import { ChatService } from './services/ChatService';
 
@@ -61,7 +72,8 @@ export interface ChatConversationPageProps {
   options?: Readonly<Record<string, boolean>>;
 }
 
-export const chatMessageKey = (id: string) => `chat-message-${id}`;
+const chatMessageKeyPrefix = 'chat-message-';
+export const chatMessageKey = (id: string) => `${chatMessageKeyPrefix}${id}`;
 const longPressMs = 500;
 const scheme = md3Scheme();
 
@@ -106,15 +118,17 @@ export function domMessageList(
       const node = element();
       if (node === null) return null;
       const viewport = node.getBoundingClientRect();
+      // Keyed by the message id itself: the pass asks for every loaded message, and only the built
+      // rows are here.
       const bubbles = new Map<string, Element>();
       for (const bubble of node.querySelectorAll('[data-key^="chat-message-"]')) {
-        const key = bubble.getAttribute('data-key')!;
-        if (!bubbles.has(key)) bubbles.set(key, bubble);
+        const id = bubble.getAttribute('data-key')!.slice(chatMessageKeyPrefix.length);
+        if (!bubbles.has(id)) bubbles.set(id, bubble);
       }
       return {
         viewport,
         bubble: (id) => {
-          const rect = bubbles.get(chatMessageKey(id))?.getBoundingClientRect();
+          const rect = bubbles.get(id)?.getBoundingClientRect();
           return rect === undefined || rect.width === 0 || rect.height === 0 ? null : rect;
         },
       };
@@ -151,6 +165,61 @@ function conversationDeps(
     close: () => navigator.pop(),
     ...domMessageList(list),
   };
+}
+
+// A bubble is drawn with plain elements and fixed styles taken once from the theme: a long history
+// builds rows while it scrolls, and the toolkit's styling of each new row cost more than the row.
+interface BubbleStyles {
+  mineRow: CSSProperties;
+  otherRow: CSSProperties;
+  mine: CSSProperties;
+  other: CSSProperties;
+  body: CSSProperties;
+  time: CSSProperties;
+}
+
+const stylesByTheme = new WeakMap<Theme, BubbleStyles>();
+
+function bubbleStyles(theme: Theme): BubbleStyles {
+  let styles = stylesByTheme.get(theme);
+  if (styles !== undefined) return styles;
+  const row: CSSProperties = { display: 'flex', padding: `0 ${theme.spacing(1.5)}` };
+  const bubble: CSSProperties = {
+    maxWidth: 300,
+    padding: `${theme.spacing(1)} ${theme.spacing(1.5)}`,
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    color: theme.palette.text.primary,
+    textAlign: 'right',
+  };
+  const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography.body1;
+  const caption = theme.typography.caption;
+  styles = {
+    mineRow: { ...row, justifyContent: 'flex-end' },
+    otherRow: { ...row, justifyContent: 'flex-start' },
+    mine: { ...bubble, backgroundColor: scheme.primaryContainer, userSelect: 'text' },
+    other: { ...bubble, backgroundColor: scheme.surfaceContainer, userSelect: 'none' },
+    body: {
+      margin: 0,
+      fontFamily,
+      fontSize,
+      fontWeight,
+      lineHeight,
+      letterSpacing,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+      textAlign: 'left',
+    },
+    time: {
+      fontFamily: caption.fontFamily,
+      fontSize: caption.fontSize,
+      fontWeight: caption.fontWeight,
+      lineHeight: caption.lineHeight,
+      letterSpacing: caption.letterSpacing,
+      color: theme.palette.text.secondary,
+    },
+  };
+  stylesByTheme.set(theme, styles);
+  return styles;
 }
 
 interface BubbleProps {
@@ -196,33 +265,86 @@ const MessageBubble = memo(function MessageBubble({ state, message, mine }: Bubb
         onPointerCancel: cancel,
         onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
       };
+  const styles = bubbleStyles(useTheme());
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5 }}>
-      <Paper
-        elevation={0}
+    <div style={mine ? styles.mineRow : styles.otherRow}>
+      <div
         data-key={chatMessageKey(message.id)}
         data-mine={mine}
         {...press}
-        sx={{
-          maxWidth: 300,
-          px: 1.5,
-          py: 1,
-          borderRadius: 2,
-          bgcolor: mine ? scheme.primaryContainer : scheme.surfaceContainer,
-          textAlign: 'right',
-          userSelect: mine ? 'text' : 'none',
-        }}
+        style={mine ? styles.mine : styles.other}
       >
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'left' }}>
-          {message.body}
-        </Typography>
-        <Typography variant="caption" color="text.secondary">
-          {chatMessageTime(message.createdAt)}
-        </Typography>
-      </Paper>
-    </Box>
+        <p style={styles.body}>{message.body}</p>
+        <span style={styles.time}>{chatMessageTime(message.createdAt)}</span>
+      </div>
+    </div>
   );
 }, sameBubble);
+
+interface MessageRow {
+  message: ChatMessage;
+  /** The date separator drawn above the message, or null. */
+  separator: string | null;
+  sizeKey: string;
+  estimate: number;
+}
+
+// A bubble's height before it is drawn: its padding, about 30 characters a line of 24 pixels, the time
+// below, and the separator above when there is one.
+function estimatedBubbleHeight(body: string): number {
+  let lines = 0;
+  for (const paragraph of body.split('\n')) lines += Math.max(1, Math.ceil(paragraph.length / 30));
+  return 16 + lines * 24 + 20;
+}
+const separatorHeight = 40;
+
+// What a row needs of each message object, worked out once: a refresh keeps the objects of the history
+// it did not reach, so only the messages it brought are converted again.
+interface MessageFacts {
+  day: ReturnType<typeof chatLocalDate>;
+  dayKey: string;
+  bubbleHeight: number;
+}
+const messageFacts = new WeakMap<ChatMessage, MessageFacts>();
+
+function factsOf(message: ChatMessage): MessageFacts {
+  let facts = messageFacts.get(message);
+  if (facts === undefined) {
+    const day = chatLocalDate(message.createdAt);
+    facts = { day, dayKey: day.toString(), bubbleHeight: estimatedBubbleHeight(message.body) };
+    messageFacts.set(message, facts);
+  }
+  return facts;
+}
+
+interface MessageRows {
+  rows: MessageRow[];
+  window: WindowRows;
+}
+
+function messageRows(messages: readonly ChatMessage[]): MessageRows {
+  const rows: MessageRow[] = [];
+  let previousDay: string | null = null;
+  for (const message of messages) {
+    const { day, dayKey, bubbleHeight } = factsOf(message);
+    const separator = dayKey !== previousDay ? chatDateSeparator(day) : null;
+    previousDay = dayKey;
+    rows.push({
+      message,
+      separator,
+      sizeKey: separator === null ? message.id : `${message.id}|${dayKey}`,
+      estimate: bubbleHeight + (separator === null ? 0 : separatorHeight),
+    });
+  }
+  return {
+    rows,
+    window: {
+      keys: rows.map((r) => r.message.id),
+      sizeKeys: rows.map((r) => r.sizeKey),
+      estimates: rows.map((r) => r.estimate),
+    },
+  };
+}
 
 const MessageList = memo(function MessageList({
   state,
@@ -235,60 +357,59 @@ const MessageList = memo(function MessageList({
   userId: string | null;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
-  const rows: ReactNode[] = [];
-  let previousDay: string | null = null;
-  for (const message of messages) {
-    const day = chatLocalDate(message.createdAt);
-    const dayKey = day.toString();
-    if (dayKey !== previousDay) {
-      rows.push(
-        <Box key={`day-${dayKey}`} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <Chip size="small" label={chatDateSeparator(day)} sx={{ fontWeight: 600 }} />
-        </Box>,
-      );
-      previousDay = dayKey;
-    }
-    rows.push(
-      <MessageBubble
-        key={message.id}
-        state={state}
-        message={message}
-        mine={userId !== null && message.isMine(userId)}
-      />,
+  const { rows, window } = useMemo(() => messageRows(messages), [messages]);
+  const renderRow = (index: number) => {
+    const { message, separator } = rows[index]!;
+    return (
+      <>
+        {separator !== null && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <Chip size="small" label={separator} sx={{ fontWeight: 600 }} />
+          </Box>
+        )}
+        <MessageBubble state={state} message={message} mine={userId !== null && message.isMine(userId)} />
+      </>
     );
-  }
+  };
   return (
-    <Box
-      ref={listRef}
-      role="list"
-      aria-label="Mensajes de la conversación"
+    <MessageWindow
+      rows={window}
+      renderRow={renderRow}
+      listRef={listRef}
       onScroll={() => state.scheduleVisibilityCheck()}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '2px',
-        py: 1,
-      }}
-    >
-      {rows}
-    </Box>
+      padding={8}
+      gap={2}
+      aria-label="Mensajes de la conversación"
+      sx={{ flex: 1, minHeight: 0 }}
+    />
   );
 });
 
-function Composer({ state }: { state: ChatConversationPageState }) {
+// Each part of the page draws again only when what it shows changed (a poll or a read receipt changes
+// nothing of the composer, say): the keys below name what each part shows.
+function useShown(state: ChatConversationPageState, key: (state: ChatConversationPageState) => string) {
+  useSyncExternalStore(state.subscribe, () => key(state));
+}
+
+const composerKey = (s: ChatConversationPageState) =>
+  `${s.conversation.canSend}|${s.isSending}|${s.composerCut}|${s.composerText}`;
+
+const Composer = memo(function Composer({ state }: { state: ChatConversationPageState }) {
+  useShown(state, composerKey);
+  const bottom = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(bottom);
   if (!state.conversation.canSend) {
     return (
-      <Typography sx={{ textAlign: 'center', p: 2 }} color="text.secondary">
-        No puedes enviar mensajes en esta conversación.
+      <Typography ref={bottom} sx={{ textAlign: 'center', p: 2 }} color="text.secondary">
+        {cannotSendText}
       </Typography>
     );
   }
   return (
     <Stack
+      ref={bottom}
       direction="row"
+      data-testid="chat-composer"
       sx={{ gap: 1, p: 1, alignItems: 'flex-end', pb: 'max(8px, env(safe-area-inset-bottom))' }}
     >
       <TextField
@@ -299,7 +420,9 @@ function Composer({ state }: { state: ChatConversationPageState }) {
         size="small"
         placeholder="Escribe un mensaje..."
         value={state.composerText}
-        onChange={(event) => state.setComposerText(clampGraphemes(event.target.value, chatMessageMaxLength))}
+        onChange={(event) => state.setComposerText(event.target.value)}
+        error={state.composerCut}
+        helperText={state.composerCut ? chatMessageTooLongText : undefined}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'aria-label': 'Mensaje' } }}
       />
       <Tooltip title="Enviar mensaje">
@@ -321,16 +444,30 @@ function Composer({ state }: { state: ChatConversationPageState }) {
       </Tooltip>
     </Stack>
   );
-}
+});
 
-export function ChatConversationView({
+const viewKey = (s: ChatConversationPageState) =>
+  [
+    s.isLoading,
+    s.hasMore,
+    s.isLoadingOlder,
+    s.pendingSync,
+    s.isRefreshing,
+    s.isSending,
+    s.readConfirmationFailed,
+    s.confirmingReads,
+    s.errorMessage,
+  ].join('|');
+
+export const ChatConversationView = memo(function ChatConversationView({
   state,
   listRef,
 }: {
   state: ChatConversationPageState;
   listRef: RefObject<HTMLDivElement | null>;
 }) {
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useShown(state, viewKey);
+  useSyncExternalStore(state.subscribe, () => state.messages);
   if (state.isLoading)
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -408,7 +545,42 @@ export function ChatConversationView({
       <Composer state={state} />
     </>
   );
-}
+});
+
+const ConversationHeader = memo(function ConversationHeader({
+  state,
+  onBack,
+}: {
+  state: ChatConversationPageState;
+  onBack: () => void;
+}) {
+  const shown = useSyncExternalStore(state.subscribe, () => state.conversation);
+  const actionInProgress = useSyncExternalStore(state.subscribe, () => state.actionInProgress);
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar sx={{ minHeight: 64 }}>
+        <IconButton edge="start" aria-label="Volver" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <ProfileAvatar avatarPath={shown.otherAvatarPath} displayName={shown.displayName} radius={18} />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: '10px' }}>
+          {shown.displayName}
+        </Typography>
+        <Tooltip title="Opciones de conversación">
+          <span>
+            <IconButton
+              aria-label="Opciones de conversación"
+              disabled={actionInProgress}
+              onClick={() => void state.showChatActions()}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 export function ChatConversationPage({ conversation, repository }: ChatConversationPageProps) {
   const navigator = useNavigator();
@@ -419,35 +591,14 @@ export function ChatConversationPage({ conversation, repository }: ChatConversat
   useEffect(() => {
     state.setConversation(conversation);
   }, [state, conversation]);
-  useSyncExternalStore(state.subscribe, () => state.version);
-  const shown = state.conversation;
+  const shown = useSyncExternalStore(state.subscribe, () => state.conversation);
+  const back = useCallback(() => navigator.pop(), [navigator]);
   return (
     <Box
       data-conversation-id={shown.conversationId}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar sx={{ minHeight: 64 }}>
-          <IconButton edge="start" aria-label="Volver" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <ProfileAvatar avatarPath={shown.otherAvatarPath} displayName={shown.displayName} radius={18} />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: '10px' }}>
-            {shown.displayName}
-          </Typography>
-          <Tooltip title="Opciones de conversación">
-            <span>
-              <IconButton
-                aria-label="Opciones de conversación"
-                disabled={state.actionInProgress}
-                onClick={() => void state.showChatActions()}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ConversationHeader state={state} onBack={back} />
       <ChatConversationView state={state} listRef={listRef} />
     </Box>
   );

@@ -100,6 +100,7 @@ describe('ChatInboxView', () => {
     const { state, deps } = stateWith(() => answers.shift()!);
     await shown(state);
     expect(screen.getByText('No se pudieron cargar las conversaciones.')).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('caído');
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     expect(await screen.findByText('Luis')).toBeInTheDocument();
     expect(deps.repository.getConversations).toHaveBeenCalledTimes(2);
@@ -127,7 +128,7 @@ describe('ChatInboxView', () => {
       ]),
     );
     await shown(state);
-    const rows = screen.getAllByRole('button').filter((b) => b.dataset.conversationId !== undefined);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-conversation-id]')];
     expect(rows.map((r) => r.dataset.conversationId)).toEqual(['c1', 'c2', 'c3']);
     const [first, request, third] = [rows[0]!, rows[1]!, rows[2]!];
     expect(within(first).getByText('Peregrino')).toBeInTheDocument();
@@ -138,9 +139,20 @@ describe('ChatInboxView', () => {
     expect(within(third).queryByText(/^\d\d:\d\d$/)).toBeNull();
     expect(within(first).getByText(/^\d\d:\d\d$/)).toBeInTheDocument();
 
+    // The request's row control and its two buttons are siblings, each with a name of its own.
+    const requestButtons = within(request).getAllByRole('button');
+    expect(requestButtons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'RRosaSolicitud de conversación recibida',
+      'Aceptar solicitud',
+      'Rechazar solicitud',
+    ]);
+    expect(within(requestButtons[0]!).queryAllByRole('button')).toEqual([]);
     fireEvent.click(within(request).getByRole('button', { name: 'Aceptar solicitud' }));
     await vi.waitFor(() => expect(deps.repository.acceptRequest).toHaveBeenCalledWith('c2'));
-    fireEvent.click(first);
+    expect(deps.showSnackBar).not.toHaveBeenCalled();
+    fireEvent.click(requestButtons[0]!);
+    expect(deps.showSnackBar).toHaveBeenCalledWith('Acepta o rechaza la solicitud usando los botones.');
+    fireEvent.click(within(first).getByRole('button'));
     await vi.waitFor(() => expect(deps.openConversation).toHaveBeenCalled());
     state.dispose();
   });

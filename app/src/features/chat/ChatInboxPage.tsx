@@ -1,5 +1,6 @@
 // The chat inbox's view: renders ChatInboxPageState and wires it to the navigator, the snack bar, the
-// app lifecycle and the backend client.
+// app lifecycle and the backend client. A row's own control and a request's two buttons are siblings,
+// so that each has its own name and a tap on one never reaches another.
 import BlockIcon from '@mui/icons-material/Block';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -16,6 +17,7 @@ import {
   Divider,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -27,9 +29,9 @@ import { Fragment, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { usePullToRefresh } from '../../shared/pullToRefresh';
 import { bottomSheetRoute, pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { ActivityPrivacyService } from '../../shared/services/ActivityPrivacyService';
@@ -120,9 +122,10 @@ function ConversationTile({ state, conversation }: TileProps) {
   const busyHere = state.busyConversationId === conversation.conversationId;
   const lastMessage = conversation.lastMessage?.trim() ?? '';
   const badge = unreadBadgeText(conversation.unreadCount);
-  let trailing: ReactNode;
+  let trailing: ReactNode = null;
+  let requestActions: ReactNode = null;
   if (conversation.isIncomingRequest) {
-    trailing = busyHere ? (
+    requestActions = busyHere ? (
       <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Procesando solicitud" />
     ) : (
       <Stack direction="row">
@@ -131,10 +134,7 @@ function ConversationTile({ state, conversation }: TileProps) {
             <IconButton
               aria-label="Aceptar solicitud"
               disabled={state.busy}
-              onClick={(event) => {
-                event.stopPropagation();
-                void state.handleRequest(conversation, true);
-              }}
+              onClick={() => void state.handleRequest(conversation, true)}
             >
               <CheckCircleOutlineIcon />
             </IconButton>
@@ -145,10 +145,7 @@ function ConversationTile({ state, conversation }: TileProps) {
             <IconButton
               aria-label="Rechazar solicitud"
               disabled={state.busy}
-              onClick={(event) => {
-                event.stopPropagation();
-                void state.handleRequest(conversation, false);
-              }}
+              onClick={() => void state.handleRequest(conversation, false)}
             >
               <CancelOutlinedIcon />
             </IconButton>
@@ -197,53 +194,58 @@ function ConversationTile({ state, conversation }: TileProps) {
     if (!state.busy) void state.showConversationActions(conversation);
   };
   return (
-    <ListItemButton
+    <ListItem
+      disablePadding
       data-conversation-id={conversation.conversationId}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        void state.tapConversation(conversation);
-      }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        longPress();
-      }}
-      onPointerDown={(event) => {
-        if (event.pointerType === 'mouse') return;
-        longPressed.current = false;
-        pressTimer.current = setTimeout(() => {
-          longPressed.current = true;
-          longPress();
-        }, 500);
-      }}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      sx={{ gap: 2 }}
+      secondaryAction={requestActions}
     >
-      <ProfileAvatar
-        avatarPath={conversation.otherAvatarPath}
-        displayName={conversation.displayName}
-        radius={20}
-      />
-      <ListItemText
-        primary={conversation.displayName}
-        secondary={chatSubtitle(conversation)}
-        slotProps={{
-          primary: { noWrap: true, sx: { fontWeight: 600 } },
-          secondary: {
-            sx: {
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            },
-          },
+      <ListItemButton
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          void state.tapConversation(conversation);
         }}
-      />
-      {trailing}
-    </ListItemButton>
+        onContextMenu={(event) => {
+          event.preventDefault();
+          longPress();
+        }}
+        onPointerDown={(event) => {
+          if (event.pointerType === 'mouse') return;
+          longPressed.current = false;
+          pressTimer.current = setTimeout(() => {
+            longPressed.current = true;
+            longPress();
+          }, 500);
+        }}
+        onPointerUp={cancelPress}
+        onPointerLeave={cancelPress}
+        sx={{ gap: 2, ...(requestActions !== null && { pr: '104px' }) }}
+      >
+        <ProfileAvatar
+          avatarPath={conversation.otherAvatarPath}
+          displayName={conversation.displayName}
+          radius={20}
+        />
+        <ListItemText
+          primary={conversation.displayName}
+          secondary={chatSubtitle(conversation)}
+          slotProps={{
+            primary: { noWrap: true, sx: { fontWeight: 600 } },
+            secondary: {
+              sx: {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              },
+            },
+          }}
+        />
+        {trailing}
+      </ListItemButton>
+    </ListItem>
   );
 }
 

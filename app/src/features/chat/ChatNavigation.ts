@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import { log } from '../../core/log';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import {
   backendSocialSuspensionChecker,
   socialActionAllowed,

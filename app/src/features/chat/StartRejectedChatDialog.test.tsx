@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, pageRoute, type NavigatorHandle } from '../../ui/Navigator';
+import { acceptedChatMessage } from './models/chatMessageText';
 import {
-  acceptedChatMessage,
   capitalizeSentences,
   ChatSentenceCapitalizationFormatter,
   showInitialChatMessageDialog,
@@ -17,13 +17,20 @@ afterEach(cleanup);
 describe('capitalizeSentences', () => {
   it.each([
     ['hola. qué tal', 'Hola. Qué tal'],
-    ['3 amigos', '3 Amigos'],
     ['¿vienes? sí! ñu', '¿Vienes? Sí! Ñu'],
-    ['ça va. ok', 'çA va. Ok'],
     ['uno\ndos', 'Uno\nDos'],
     ['éxito', 'Éxito'],
+    ['"vale". ¡claro!', '"Vale". ¡Claro!'],
     ['', ''],
     ['Ya Está', 'Ya Está'],
+    // Nothing inside a word or after a digit: only a sentence's first letter.
+    ['2 días de camino … çao amigo', '2 días de camino … çao amigo'],
+    ['3 amigos', '3 amigos'],
+    ['ça va. ok', 'ça va. Ok'],
+    ['llegamos a las 3.5 km. bien', 'Llegamos a las 3.5 km. Bien'],
+    ['el 2.º día', 'El 2.º día'],
+    ['mañana. ñandú', 'Mañana. Ñandú'],
+    ['hola.qué', 'Hola.qué'],
   ])('%j becomes %j', (typed, shown) => {
     expect(capitalizeSentences(typed)).toBe(shown);
   });
@@ -58,8 +65,6 @@ describe('ChatSentenceCapitalizationFormatter', () => {
 
   it.each<[string, TextEditingValue, TextEditingValue]>([
     ['a sentence after ". " starts upper case', value('Hola. qué', 7), value('Hola. Qué', 7)],
-    ['a letter after a digit at the start', value('3 amigos'), value('3 Amigos')],
-    ['"ç" stays and the next counted letter is upper-cased', value('ça va'), value('çA va')],
     ['a surrogate pair is one code point', value('😀 hola'), value('😀 Hola')],
     ['a selection range is kept', value('hola mundo', 2, 6), value('Hola mundo', 2, 6)],
     ['no selection stays no selection', value('hola', -1), value('Hola', -1)],
@@ -71,6 +76,8 @@ describe('ChatSentenceCapitalizationFormatter', () => {
     ['text while the keyboard composes', value('hola. qué', 9, 9, { start: 6, end: 9 })],
     ['an empty text', value('')],
     ['a text already capitalised', value('Ya. Está', 3)],
+    ['a text that starts with a digit', value('2 días')],
+    ['a sentence that starts with "ç"', value('çao amigo')],
   ])('leaves %s exactly as typed', (_name, typed) => {
     expect(format(typed)).toBe(typed);
   });
@@ -109,7 +116,13 @@ describe('the first-message dialogs', () => {
   it('the first message of a request is taken as typed, and only a message with text is answered, trimmed', async () => {
     const { field, answer } = open((navigator) => showInitialChatMessageDialog(navigator, 'Rosa'));
     expect(screen.getByText('Enviar mensaje a Rosa')).toBeDefined();
-    expect(field.maxLength).toBe(2000);
+    // The field counts characters as the backend does: 2000 emoji fit, a longer paste is cut and said.
+    fireEvent.change(field, { target: { value: '😀'.repeat(2000) } });
+    expect(field.value).toBe('😀'.repeat(2000));
+    expect(screen.getByText('2000/2000')).toBeDefined();
+    fireEvent.change(field, { target: { value: '😀'.repeat(2001) } });
+    expect(field.value).toBe('😀'.repeat(2000));
+    expect(screen.getByText('El mensaje no puede superar los 2000 caracteres.')).toBeDefined();
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Enviar mensaje' }));
     expect(screen.queryByRole('dialog')).not.toBeNull();

@@ -1,11 +1,17 @@
 // The two first-message dialogs: the one that asks for the first message of a new chat request, and the
 // one with which the inbox restarts a rejected conversation or asks again in an unavailable one, whose
 // field capitalises the start of every sentence as the user types. Both answer the trimmed message
-// (1 to 2000 UTF-16 code units, as the field's own limit counts), or nothing when cancelled.
+// (1 to 2000 characters, counted as the backend counts them), or nothing when cancelled.
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
-import { chatMessageMaxLength } from './models/ChatPageValidator';
+import {
+  acceptedChatMessage,
+  chatMessageMaxLength,
+  chatMessageTooLongText,
+  chatTextLength,
+  clampChatText,
+} from './models/chatMessageText';
 
 export interface TextSelection {
   baseOffset: number;
@@ -24,13 +30,21 @@ export interface TextEditingValue {
 const noComposing = { start: -1, end: -1 };
 
 export const ChatSentenceCapitalizationFormatter = {
+  /** The letters that are upper-cased at the start of a sentence. */
   letter: /^[A-Za-zÁÉÍÓÚÜÑáéíóúüñ]$/u,
-  sentenceEnd: /^[.!?\n]$/u,
+  /** What a sentence's first word may start with; any other letter or a digit starts a word too. */
+  wordStart: /^[\p{L}\p{N}]$/u,
+  /** Ends a sentence when a blank follows it. */
+  sentenceEnd: /^[.!?]$/u,
 
   formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     if (newValue.composing.start !== newValue.composing.end) return newValue;
     if (newValue.text.length === 0) return newValue;
-    let capitalizeNext = true;
+    // Waiting for the first word of a sentence: at the start of the text, after ". ", "! " or "? ",
+    // and on a new line. Opening marks and blanks ("¿", "¡", quotes) keep the wait; the word's first
+    // character ends it, and only a counted letter there is upper-cased, never one inside a word.
+    let awaitingWord = true;
+    let previous = '';
     let changed = false;
     let out = '';
     let end = 0;
@@ -38,10 +52,14 @@ export const ChatSentenceCapitalizationFormatter = {
     const original = newValue.selection;
     for (const codePoint of newValue.text) {
       end += codePoint.length;
-      const isLetter = this.letter.test(codePoint);
-      const written = capitalizeNext && isLetter ? codePoint.toUpperCase() : codePoint;
-      if (isLetter) capitalizeNext = false;
-      if (this.sentenceEnd.test(codePoint)) capitalizeNext = true;
+      if (codePoint === '\n' || (/^\s$/u.test(codePoint) && this.sentenceEnd.test(previous)))
+        awaitingWord = true;
+      let written = codePoint;
+      if (awaitingWord && this.wordStart.test(codePoint)) {
+        awaitingWord = false;
+        if (this.letter.test(codePoint)) written = codePoint.toUpperCase();
+      }
+      previous = codePoint;
       out += written;
       if (written !== codePoint) {
         changed = true;
@@ -60,18 +78,12 @@ export const ChatSentenceCapitalizationFormatter = {
   },
 };
 
-/** The text with the first counted letter of every sentence upper-cased. */
+/** The text with the first letter of every sentence upper-cased. */
 export function capitalizeSentences(text: string): string {
   return ChatSentenceCapitalizationFormatter.formatEditUpdate(
     { text: '', selection: { baseOffset: -1, extentOffset: -1 }, composing: noComposing },
     { text, selection: { baseOffset: -1, extentOffset: -1 }, composing: noComposing },
   ).text;
-}
-
-/** The message to send, or null while it is empty or too long. */
-export function acceptedChatMessage(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed.length >= 1 && trimmed.length <= chatMessageMaxLength ? trimmed : null;
 }
 
 interface FirstMessageDialogProps {
@@ -87,6 +99,7 @@ export function FirstMessageDialogView({ title, confirmLabel, capitalize }: Firs
     selection: { baseOffset: 0, extentOffset: 0 },
     composing: noComposing,
   });
+  const [cut, setCut] = useState(false);
   const composing = useRef(false);
   const input = useRef<HTMLTextAreaElement | null>(null);
   // Put the caret back where the formatter left it once React has written the new text.
@@ -102,8 +115,11 @@ export function FirstMessageDialogView({ title, confirmLabel, capitalize }: Firs
       node.setSelectionRange(Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset));
   }, [value]);
   const edit = (node: HTMLTextAreaElement | HTMLInputElement) => {
+    // The field stops at the backend's limit; a longer paste is cut there and the field says why.
+    const text = clampChatText(node.value);
+    setCut(text !== node.value);
     const typed: TextEditingValue = {
-      text: node.value,
+      text,
       selection: {
         baseOffset: node.selectionStart ?? -1,
         extentOffset: node.selectionEnd ?? -1,
@@ -141,10 +157,10 @@ export function FirstMessageDialogView({ title, confirmLabel, capitalize }: Firs
             composing.current = false;
             if (event.target instanceof HTMLTextAreaElement) edit(event.target);
           }}
-          helperText={`${value.text.length}/${chatMessageMaxLength}`}
+          error={cut}
+          helperText={cut ? chatMessageTooLongText : `${chatTextLength(value.text)}/${chatMessageMaxLength}`}
           slotProps={{
             htmlInput: {
-              maxLength: chatMessageMaxLength,
               autoCapitalize: 'sentences',
               'aria-label': 'Mensaje',
             },

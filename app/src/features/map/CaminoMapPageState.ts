@@ -1,14 +1,9 @@
-// The map tab's state: the per-level and per-bucket request caches, the detail level that follows the
-// camera zoom, the bounded albergue / point-of-interest / service fetches with their request counters,
-// the filters, the one selection shown as a card, and the Mi Camino banner. The view only renders it.
+// The map tab's state: the detail level that follows the camera zoom, the one selection shown as a card,
+// and the pieces it composes: the route layers with their request caches (MapRouteLayers), the layers per
+// category with their filters and bounded fetches (MapCategoryLayers), the Mi Camino banner and the
+// camera's own moves. The view only renders it.
 import { PageState } from '../../core/PageState';
-import {
-  HitResultHolder,
-  type MapCamera,
-  type MapEvent,
-  type MapPoint,
-  type TileMapController,
-} from '../../platform/map';
+import { HitResultHolder, type MapCamera, type MapEvent, type TileMapController } from '../../platform/map';
 import type { UserCaminoSummary } from '../caminos/models/UserCaminoSummary';
 import type { MapCamino } from './models/MapCamino';
 import type { MapAlbergue, MapRoutePlace, MapRoutePoi, MapServicePlace } from './models/MapPlaces';
@@ -22,52 +17,11 @@ import {
   placeBucketFor,
   type MapDetailLevel,
 } from './mapContent';
-
-export const overviewCenter: MapPoint = { latitude: 43.0, longitude: -3.32 };
-export const overviewZoom = 5.0;
-
-/** One cached query: pending, or finished with its list or its failure. */
-export type MapRequestState<T> =
-  | { readonly status: 'pending' }
-  | { readonly status: 'done'; readonly value: readonly T[] }
-  | { readonly status: 'failed'; readonly error: unknown };
-
-class MapRequest<T> {
-  state: MapRequestState<T> = { status: 'pending' };
-  readonly promise: Promise<readonly T[] | null>;
-
-  constructor(call: () => Promise<readonly T[]>, settled: () => void) {
-    let started: Promise<readonly T[]>;
-    try {
-      started = call();
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    this.promise = started.then(
-      (value) => {
-        this.state = { status: 'done', value };
-        settled();
-        return value;
-      },
-      (error: unknown) => {
-        this.state = { status: 'failed', error };
-        settled();
-        return null;
-      },
-    );
-  }
-}
-
-export type MapSelection =
-  | { readonly kind: 'camino'; readonly item: MapCamino }
-  | { readonly kind: 'routeAlternative'; readonly item: MapRouteAlternative }
-  | { readonly kind: 'stageVariant'; readonly item: MapStageVariant }
-  | { readonly kind: 'place'; readonly item: MapRoutePlace }
-  | { readonly kind: 'albergue'; readonly item: MapAlbergue }
-  | { readonly kind: 'routePoi'; readonly item: MapRoutePoi }
-  | { readonly kind: 'servicePlace'; readonly item: MapServicePlace };
-
-export type MapSelectionKind = MapSelection['kind'];
+import { MapCameraState } from './MapCameraState';
+import { MapCategoryLayers } from './MapCategoryLayers';
+import { MapRouteLayers, type MapRequestState } from './MapRouteLayers';
+import type { MapSelection } from './mapSelection';
+import { MiCaminoBanner } from './MiCaminoBanner';
 
 export interface CaminoMapPageDeps {
   readonly mapService: Pick<
@@ -96,108 +50,67 @@ export interface CaminoMapPageDeps {
   readonly openAlbergue: (albergueId: string) => void;
 }
 
-/** Remembers one derived list per source list, so the view's layers keep their identity between renders. */
-function derived<S, T>(
-  derive: (source: readonly S[]) => readonly T[],
-): (source: readonly S[]) => readonly T[] {
-  let lastSource: readonly S[] | null = null;
-  let lastValue: readonly T[] = [];
-  return (source) => {
-    if (source !== lastSource) {
-      lastSource = source;
-      lastValue = derive(source);
-    }
-    return lastValue;
-  };
-}
-
-const noItems: readonly never[] = Object.freeze([]);
-
 function crossed(oldZoom: number, newZoom: number, threshold: number): boolean {
   return oldZoom < threshold !== newZoom < threshold;
 }
 
 export class CaminoMapPageState extends PageState {
   readonly #deps: CaminoMapPageDeps;
+  readonly #routes: MapRouteLayers;
+  readonly #categories: MapCategoryLayers;
+  readonly #banner: MiCaminoBanner;
+  readonly #camera: MapCameraState;
 
   readonly stageHits = new HitResultHolder<MapStageVariant>();
   readonly caminoHits = new HitResultHolder<MapCamino>();
   readonly alternativeVariantHits = new HitResultHolder<MapStageVariant>();
   readonly routeAlternativeHits = new HitResultHolder<MapRouteAlternative>();
 
-  #routeAlternativesRequest: MapRequest<MapRouteAlternative> | null = null;
-  #stageVariantsRequest: MapRequest<MapStageVariant> | null = null;
-  readonly #caminoRequests = new Map<string, MapRequest<MapCamino>>();
-  readonly #placeRequests = new Map<number, MapRequest<MapRoutePlace>>();
-  // The Camino and locality layers keep what they drew while the next level's or bucket's list is pending.
-  #deliveredCaminos: readonly MapCamino[] = [];
-  #deliveredPlaces: readonly MapRoutePlace[] = [];
-
-  #selectedRoutePoiTypes: string[] = ['CHURCH'];
-  #selectedServiceCategories: string[] = ['HOTEL', 'HOSTEL'];
-  #albergues: readonly MapAlbergue[] = [];
-  #routePois: readonly MapRoutePoi[] = [];
-  #servicePlaces: readonly MapServicePlace[] = [];
-  #detailLevel: MapDetailLevel = 'overview';
-  #zoom = 0.0;
-  #albergueRequestId = 0;
-  #routePoiRequestId = 0;
-  #servicePlaceRequestId = 0;
-  #showAlbergues = true;
-  #openingMiCamino = false;
-  #loadingActiveUserCamino = true;
   #selection: MapSelection | null = null;
-  #activeUserCamino: UserCaminoSummary | null = null;
 
   constructor(deps: CaminoMapPageDeps) {
     super();
     this.#deps = deps;
+    // The pieces see the page through one host: whether it is shown, the redraw, the camera's zoom and
+    // level, and the selection that a layer losing its item clears.
+    const isMounted = () => this.mounted;
+    const camera = () => this.#camera;
+    const selection = () => this.#selection;
+    const host = {
+      get mounted() {
+        return isMounted();
+      },
+      notify: () => this.notify(),
+      get zoom() {
+        return camera().zoom;
+      },
+      get detailLevel() {
+        return camera().detailLevel;
+      },
+      get selection() {
+        return selection();
+      },
+      clearSelection: () => {
+        this.#selection = null;
+      },
+      moveEnded: (at: MapCamera) => this.#moveEnded(at),
+    };
+    this.#camera = new MapCameraState(host, deps.mapController, deps.afterNextFrame);
+    this.#routes = new MapRouteLayers(host, deps.mapService);
+    this.#categories = new MapCategoryLayers(host, deps);
+    this.#banner = new MiCaminoBanner(host, deps);
   }
 
   protected override onStart(): void {
-    this.#loadOverview();
+    this.#routes.loadOverview();
     void this.loadActiveUserCamino();
   }
 
   /** "Reintentar" of a failed map: the failed request is forgotten and asked again. */
   readonly retryOverview = (): void => {
-    if (!this.mounted || this.#caminoRequests.get('overview')?.state.status !== 'failed') return;
-    this.#caminoRequests.delete('overview');
-    this.#loadOverview();
+    if (!this.mounted || !this.#routes.retryOverview()) return;
     this.notify();
   };
-
-  #loadOverview(): void {
-    const overview = this.#caminoFuture('overview');
-    void overview.promise.then((list) => {
-      // The stage variants and route alternatives belong to the map, which shows only with Caminos.
-      if (this.mounted && list !== null && list.length > 0) {
-        this.#stageVariantsFuture();
-        this.#routeAlternativesFuture();
-      }
-    });
-  }
-
-  /** A layer whose request failed is asked again when the camera next comes to rest. */
-  #retryFailedLayers(): void {
-    if (this.#stageVariantsRequest?.state.status === 'failed') {
-      this.#stageVariantsRequest = null;
-      this.#stageVariantsFuture();
-    }
-    if (this.#routeAlternativesRequest?.state.status === 'failed') {
-      this.#routeAlternativesRequest = null;
-      this.#routeAlternativesFuture();
-    }
-    const level = this.#detailLevel;
-    if (level !== 'stages' && this.#caminoRequests.get(level)?.state.status === 'failed') {
-      this.#caminoRequests.delete(level);
-      this.#caminoFuture(level);
-    }
-    const bucket = placeBucketFor(this.#zoom);
-    if (bucket !== null && this.#placeRequests.get(bucket)?.state.status === 'failed') {
-      this.#placeRequests.delete(bucket);
-    }
-  }
 
   protected override onDispose(): void {
     this.stageHits.dispose();
@@ -213,15 +126,15 @@ export class CaminoMapPageState extends PageState {
   }
 
   get overview(): MapRequestState<MapCamino> {
-    return this.#caminoRequests.get('overview')?.state ?? { status: 'pending' };
+    return this.#routes.overview;
   }
 
   get detailLevel(): MapDetailLevel {
-    return this.#detailLevel;
+    return this.#camera.detailLevel;
   }
 
   get zoom(): number {
-    return this.#zoom;
+    return this.#camera.zoom;
   }
 
   get selection(): MapSelection | null {
@@ -229,157 +142,78 @@ export class CaminoMapPageState extends PageState {
   }
 
   get showAlbergues(): boolean {
-    return this.#showAlbergues;
+    return this.#categories.showAlbergues;
   }
 
   get selectedRoutePoiTypes(): readonly string[] {
-    return this.#selectedRoutePoiTypes;
+    return this.#categories.selectedRoutePoiTypes;
   }
 
   get selectedServiceCategories(): readonly string[] {
-    return this.#selectedServiceCategories;
+    return this.#categories.selectedServiceCategories;
   }
 
   isRoutePoiTypeSelected(code: string): boolean {
-    return this.#selectedRoutePoiTypes.includes(code);
+    return this.selectedRoutePoiTypes.includes(code);
   }
 
   isServiceCategorySelected(code: string): boolean {
-    return this.#selectedServiceCategories.includes(code);
+    return this.selectedServiceCategories.includes(code);
   }
 
   get activeUserCamino(): UserCaminoSummary | null {
-    return this.#activeUserCamino;
+    return this.#banner.activeUserCamino;
   }
 
   get loadingActiveUserCamino(): boolean {
-    return this.#loadingActiveUserCamino;
+    return this.#banner.loadingActiveUserCamino;
   }
 
   get openingMiCamino(): boolean {
-    return this.#openingMiCamino;
+    return this.#banner.openingMiCamino;
   }
 
   get bannerShown(): boolean {
-    return !this.#loadingActiveUserCamino && this.#selection === null;
+    return !this.loadingActiveUserCamino && this.#selection === null;
   }
 
   /** The Caminos of the current level's layer; none at level "stages". */
   get caminoLayerItems(): readonly MapCamino[] {
-    if (this.#detailLevel === 'stages') return noItems;
-    if (this.#caminoRequests.get(this.#detailLevel)?.state.status === 'failed') return noItems;
-    return this.#deliveredCaminos;
+    return this.#routes.caminoLayerItems;
   }
 
   get stageVariants(): readonly MapStageVariant[] {
-    const state = this.#stageVariantsRequest?.state;
-    return state?.status === 'done' ? state.value : noItems;
+    return this.#routes.stageVariants;
   }
-
-  readonly #alternativeVariants = derived((variants: readonly MapStageVariant[]) =>
-    variants.filter((variant) => !variant.isDefault && variant.points.length >= 2),
-  );
-
-  readonly #drawableAlternatives = derived((alternatives: readonly MapRouteAlternative[]) =>
-    alternatives.filter((alternative) => alternative.segments.some((segment) => segment.length >= 2)),
-  );
 
   /** Non-default variants with a drawable line, below level "stages". */
   get alternativeVariantItems(): readonly MapStageVariant[] {
-    if (this.#detailLevel === 'stages') return noItems;
-    return this.#alternativeVariants(this.stageVariants);
+    return this.#routes.alternativeVariantItems;
   }
 
   get stageLayerItems(): readonly MapStageVariant[] {
-    return this.#detailLevel === 'stages' ? this.stageVariants : noItems;
+    return this.#routes.stageLayerItems;
   }
 
   /** Alternatives with at least one segment of two points or more. */
   get routeAlternativeItems(): readonly MapRouteAlternative[] {
-    const state = this.#routeAlternativesRequest?.state;
-    if (state?.status !== 'done') return noItems;
-    return this.#drawableAlternatives(state.value);
+    return this.#routes.routeAlternativeItems;
   }
 
   get placeLayerItems(): readonly MapRoutePlace[] {
-    const bucket = placeBucketFor(this.#zoom);
-    if (bucket === null) return noItems;
-    if (this.#placeRequests.get(bucket)?.state.status === 'failed') return noItems;
-    return this.#deliveredPlaces;
+    return this.#routes.placeLayerItems;
   }
 
   get albergueLayerItems(): readonly MapAlbergue[] {
-    return this.#zoom >= albergueMinZoom ? this.#albergues : noItems;
+    return this.#categories.albergueLayerItems;
   }
 
   get routePoiLayerItems(): readonly MapRoutePoi[] {
-    return this.#zoom >= boundedMinZoom ? this.#routePois : noItems;
+    return this.#categories.routePoiLayerItems;
   }
 
   get servicePlaceLayerItems(): readonly MapServicePlace[] {
-    return this.#zoom >= boundedMinZoom ? this.#servicePlaces : noItems;
-  }
-
-  // ---- request caches
-
-  #caminoFuture(level: string): MapRequest<MapCamino> {
-    let request = this.#caminoRequests.get(level);
-    if (request === undefined) {
-      const made: MapRequest<MapCamino> = new MapRequest(
-        () => this.#deps.mapService.caminos(level),
-        () => {
-          if (made.state.status === 'done' && this.#detailLevel === level) {
-            this.#deliveredCaminos = made.state.value;
-          }
-          this.notify();
-        },
-      );
-      request = made;
-      this.#caminoRequests.set(level, request);
-    }
-    return request;
-  }
-
-  #stageVariantsFuture(): MapRequest<MapStageVariant> {
-    this.#stageVariantsRequest ??= new MapRequest(() => this.#deps.mapService.stageVariants(), this.#settled);
-    return this.#stageVariantsRequest;
-  }
-
-  #routeAlternativesFuture(): MapRequest<MapRouteAlternative> {
-    this.#routeAlternativesRequest ??= new MapRequest(
-      () => this.#deps.mapService.routeAlternatives(),
-      this.#settled,
-    );
-    return this.#routeAlternativesRequest;
-  }
-
-  #placesFuture(bucket: number): MapRequest<MapRoutePlace> {
-    let request = this.#placeRequests.get(bucket);
-    if (request === undefined) {
-      const made: MapRequest<MapRoutePlace> = new MapRequest(
-        () => this.#deps.mapService.routePlaces(bucket),
-        () => {
-          if (made.state.status === 'done' && placeBucketFor(this.#zoom) === bucket) {
-            this.#deliveredPlaces = made.state.value;
-          }
-          this.notify();
-        },
-      );
-      request = made;
-      this.#placeRequests.set(bucket, request);
-    }
-    return request;
-  }
-
-  readonly #settled = (): void => {
-    this.notify();
-  };
-
-  #ensurePlaces(): void {
-    const bucket = placeBucketFor(this.#zoom);
-    if (bucket === null) return;
-    const state = this.#placesFuture(bucket).state;
-    if (state.status === 'done') this.#deliveredPlaces = state.value;
+    return this.#categories.servicePlaceLayerItems;
   }
 
   // ---- camera
@@ -387,15 +221,15 @@ export class CaminoMapPageState extends PageState {
   /** The map view's position handler: every camera change, gestures and controller moves alike. */
   readonly handleCameraChange = (camera: MapCamera): void => {
     if (!this.mounted) return;
-    const oldZoom = this.#zoom;
+    const oldZoom = this.#camera.zoom;
     const newZoom = camera.zoom;
     const bucketChanged = placeBucketFor(oldZoom) !== placeBucketFor(newZoom);
     const crossed11 = crossed(oldZoom, newZoom, albergueMinZoom);
     const crossed12 = crossed(oldZoom, newZoom, boundedMinZoom);
     this.#handleZoom(newZoom);
-    this.#zoom = newZoom;
+    this.#camera.zoom = newZoom;
     if (bucketChanged || crossed11 || crossed12) {
-      this.#ensurePlaces();
+      this.#routes.ensurePlaces();
       this.notify();
     }
     if (crossed11) {
@@ -418,18 +252,10 @@ export class CaminoMapPageState extends PageState {
     this.#moveEnded(event.camera);
   };
 
-  // The controller's moves report no move end: the page ends them itself, once the frame is drawn.
-  #afterControllerMove(): void {
-    this.#deps.afterNextFrame(() => {
-      const camera = this.#deps.mapController.camera();
-      if (this.mounted && camera !== null) this.#moveEnded(camera);
-    });
-  }
-
   #moveEnded(camera: MapCamera): void {
-    this.#zoom = camera.zoom;
-    this.#retryFailedLayers();
-    this.#ensurePlaces();
+    this.#camera.zoom = camera.zoom;
+    this.#routes.retryFailedLayers();
+    this.#routes.ensurePlaces();
     this.notify();
     this.refreshAlbergues();
     this.refreshRoutePois();
@@ -438,14 +264,10 @@ export class CaminoMapPageState extends PageState {
 
   #handleZoom(zoom: number): void {
     const level = detailLevelFor(zoom);
-    if (level === this.#detailLevel) return;
-    this.#stageVariantsFuture();
-    if (level !== 'stages') {
-      const state = this.#caminoFuture(level).state;
-      if (state.status === 'done') this.#deliveredCaminos = state.value;
-    }
+    if (level === this.#camera.detailLevel) return;
+    this.#routes.enterLevel(level);
     this.#clearHits();
-    this.#detailLevel = level;
+    this.#camera.detailLevel = level;
     this.#selection = null;
     this.notify();
   }
@@ -457,170 +279,31 @@ export class CaminoMapPageState extends PageState {
     this.routeAlternativeHits.clear();
   }
 
-  readonly zoomIn = (): void => {
-    const camera = this.#deps.mapController.camera();
-    if (camera !== null && this.#deps.mapController.move(camera.center, camera.zoom + 1.0)) {
-      this.#afterControllerMove();
-    }
-  };
+  readonly zoomIn = (): void => this.#camera.zoomIn();
 
-  readonly zoomOut = (): void => {
-    const camera = this.#deps.mapController.camera();
-    if (camera !== null && this.#deps.mapController.move(camera.center, camera.zoom - 1.0)) {
-      this.#afterControllerMove();
-    }
-  };
+  readonly zoomOut = (): void => this.#camera.zoomOut();
 
-  readonly centerOverviewMap = (): void => {
-    if (this.#deps.mapController.move(overviewCenter, overviewZoom)) this.#afterControllerMove();
-  };
+  readonly centerOverviewMap = (): void => this.#camera.centerOverviewMap();
 
-  // ---- bounded fetches
+  // ---- layers per category and their filters
 
   refreshAlbergues(): void {
-    const camera = this.#deps.mapController.camera();
-    if (camera === null) return;
-    if (!this.#showAlbergues || camera.zoom < albergueMinZoom) {
-      this.#albergueRequestId += 1;
-      if (this.#albergues.length > 0 || this.#selection?.kind === 'albergue') {
-        this.#albergues = [];
-        if (this.#selection?.kind === 'albergue') this.#selection = null;
-        this.notify();
-      }
-      return;
-    }
-    const id = ++this.#albergueRequestId;
-    const userId = this.#deps.signedInUserId();
-    const { west, south, east, north } = camera.bounds;
-    void this.#bounded(
-      () => this.#deps.mapService.albergues({ west, south, east, north, zoom: camera.zoom }),
-      () => this.#albergueRequestId === id && this.#deps.signedInUserId() === userId,
-      (list) => {
-        this.#albergues = list;
-        const selected = this.#selection;
-        if (selected?.kind === 'albergue' && !list.some((a) => a.albergueId === selected.item.albergueId)) {
-          this.#selection = null;
-        }
-      },
-    );
+    this.#categories.refreshAlbergues();
   }
 
   refreshRoutePois(): void {
-    const camera = this.#deps.mapController.camera();
-    if (camera === null) return;
-    if (camera.zoom < boundedMinZoom) {
-      this.#routePoiRequestId += 1;
-      if (this.#routePois.length > 0 || this.#selection?.kind === 'routePoi') {
-        this.#routePois = [];
-        if (this.#selection?.kind === 'routePoi') this.#selection = null;
-        this.notify();
-      }
-      return;
-    }
-    const id = ++this.#routePoiRequestId;
-    const userId = this.#deps.signedInUserId();
-    const { west, south, east, north } = camera.bounds;
-    const types = [...this.#selectedRoutePoiTypes];
-    void this.#bounded(
-      () => this.#deps.mapService.routePois({ west, south, east, north, zoom: camera.zoom, types }),
-      () => this.#routePoiRequestId === id && this.#deps.signedInUserId() === userId,
-      (list) => {
-        this.#routePois = list;
-        const selected = this.#selection;
-        if (selected?.kind === 'routePoi' && !list.some((p) => p.poiId === selected.item.poiId)) {
-          this.#selection = null;
-        }
-      },
-    );
+    this.#categories.refreshRoutePois();
   }
 
   refreshServicePlaces(): void {
-    const camera = this.#deps.mapController.camera();
-    if (camera === null) return;
-    if (camera.zoom < boundedMinZoom) {
-      this.#servicePlaceRequestId += 1;
-      if (this.#servicePlaces.length > 0 || this.#selection?.kind === 'servicePlace') {
-        this.#servicePlaces = [];
-        if (this.#selection?.kind === 'servicePlace') this.#selection = null;
-        this.notify();
-      }
-      return;
-    }
-    const id = ++this.#servicePlaceRequestId;
-    const userId = this.#deps.signedInUserId();
-    const { west, south, east, north } = camera.bounds;
-    const categories = [...this.#selectedServiceCategories];
-    void this.#bounded(
-      () => this.#deps.mapService.servicePlaces({ west, south, east, north, zoom: camera.zoom, categories }),
-      () => this.#servicePlaceRequestId === id && this.#deps.signedInUserId() === userId,
-      (list) => {
-        this.#servicePlaces = list;
-        const selected = this.#selection;
-        if (
-          selected?.kind === 'servicePlace' &&
-          !list.some((s) => s.servicePlaceId === selected.item.servicePlaceId)
-        ) {
-          this.#selection = null;
-        }
-      },
-    );
+    this.#categories.refreshServicePlaces();
   }
 
-  // A failed current fetch keeps the previous markers and selection and shows nothing.
-  async #bounded<T>(
-    call: () => Promise<readonly T[]>,
-    current: () => boolean,
-    apply: (list: readonly T[]) => void,
-  ): Promise<void> {
-    try {
-      const list = await call();
-      if (!this.mounted || !current()) return;
-      apply(list);
-      this.notify();
-    } catch {
-      if (!this.mounted || !current()) return;
-      this.notify();
-    }
-  }
+  readonly toggleAlbergues = (): void => this.#categories.toggleAlbergues();
 
-  // ---- filters
+  readonly toggleRoutePoiType = (code: string): void => this.#categories.toggleRoutePoiType(code);
 
-  readonly toggleAlbergues = (): void => {
-    this.#showAlbergues = !this.#showAlbergues;
-    if (!this.#showAlbergues) {
-      this.#albergues = [];
-      if (this.#selection?.kind === 'albergue') this.#selection = null;
-      this.#albergueRequestId += 1;
-    }
-    this.notify();
-    if (this.#showAlbergues) this.refreshAlbergues();
-  };
-
-  readonly toggleRoutePoiType = (code: string): void => {
-    if (this.#selectedRoutePoiTypes.includes(code)) {
-      this.#selectedRoutePoiTypes = this.#selectedRoutePoiTypes.filter((c) => c !== code);
-      if (this.#selection?.kind === 'routePoi' && this.#selection.item.poiType === code) {
-        this.#selection = null;
-      }
-    } else {
-      this.#selectedRoutePoiTypes = [...this.#selectedRoutePoiTypes, code];
-    }
-    this.notify();
-    this.refreshRoutePois();
-  };
-
-  readonly toggleServiceCategory = (code: string): void => {
-    if (this.#selectedServiceCategories.includes(code)) {
-      this.#selectedServiceCategories = this.#selectedServiceCategories.filter((c) => c !== code);
-      if (this.#selection?.kind === 'servicePlace' && this.#selection.item.category === code) {
-        this.#selection = null;
-      }
-    } else {
-      this.#selectedServiceCategories = [...this.#selectedServiceCategories, code];
-    }
-    this.notify();
-    this.refreshServicePlaces();
-  };
+  readonly toggleServiceCategory = (code: string): void => this.#categories.toggleServiceCategory(code);
 
   // ---- selection
 
@@ -637,8 +320,8 @@ export class CaminoMapPageState extends PageState {
   readonly handleAlternativeVariantTap = async (): Promise<void> => {
     const variant = this.alternativeVariantHits.value?.[0];
     if (variant === undefined) return;
-    const level = this.#detailLevel === 'stages' ? 'regional' : this.#detailLevel;
-    const list = await this.#caminoFuture(level).promise;
+    const level = this.detailLevel === 'stages' ? 'regional' : this.detailLevel;
+    const list = await this.#routes.caminos(level);
     if (!this.mounted || list === null) return;
     const camino = list.find((item) => item.caminoId === variant.caminoId);
     if (camino !== undefined) this.#select({ kind: 'camino', item: camino });
@@ -694,39 +377,9 @@ export class CaminoMapPageState extends PageState {
 
   // ---- Mi Camino banner
 
-  async loadActiveUserCamino(): Promise<void> {
-    let active: UserCaminoSummary | null;
-    try {
-      const caminos = await this.#deps.userCaminosService.getUserCaminos();
-      active = caminos.find((camino) => camino.status === 'IN_PROGRESS') ?? null;
-    } catch {
-      active = null;
-    }
-    if (!this.mounted) return;
-    this.#activeUserCamino = active;
-    this.#loadingActiveUserCamino = false;
-    this.notify();
+  loadActiveUserCamino(): Promise<void> {
+    return this.#banner.loadActiveUserCamino();
   }
 
-  readonly openMiCamino = async (): Promise<void> => {
-    if (this.#openingMiCamino) return;
-    const active = this.#activeUserCamino;
-    if (active === null) {
-      this.#deps.onOpenMiCamino();
-      return;
-    }
-    this.#openingMiCamino = true;
-    this.notify();
-    try {
-      await this.#deps.openMyCaminoDetail(active);
-    } finally {
-      // An abandon or a discard there leaves the Mi Camino tab stale until it is told.
-      this.#deps.onMiCaminoPageClosed?.();
-      if (this.mounted) {
-        this.#openingMiCamino = false;
-        this.notify();
-        await this.loadActiveUserCamino();
-      }
-    }
-  };
+  readonly openMiCamino = (): Promise<void> => this.#banner.openMiCamino();
 }

@@ -26,7 +26,7 @@ import type { MapRouteAlternative } from './models/MapRouteAlternative';
 import type { MapStageVariant } from './models/MapStageVariant';
 import { formatDistanceFromRoute, formatKilometres, routePoiTypeOf, serviceCategoryOf } from './mapContent';
 import { MapIcon } from './mapIcons';
-import type { MapSelection } from './CaminoMapPageState';
+import type { MapSelection } from './mapSelection';
 
 interface CardFrameProps {
   leading?: ReactNode;

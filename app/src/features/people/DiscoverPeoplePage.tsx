@@ -18,25 +18,23 @@ import { Fragment, type ReactNode } from 'react';
 import { backendClient } from '../../backend/BackendClient';
 import type { JsonMap } from '../../core/json';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { rowText } from '../../shared/rowText';
-import { pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
+import { useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { PageFrame } from '../../ui/PageFrame';
 import { ChatNavigation } from '../chat/ChatNavigation';
 import { DiscoverPeoplePageState, personRowName, type DiscoverPeopleDeps } from './DiscoverPeoplePageState';
 import { searchProfiles } from './peopleSearch';
-import { PublicProfilePage } from './PublicProfilePage';
+import { PeopleNavigation } from './PeopleNavigation';
 
 export function discoverPeopleDeps(navigator: NavigatorHandle): DiscoverPeopleDeps {
   const client = backendClient();
   return {
     signedInUserId: () => client.signedInUserId,
     searchProfiles: (userId, query) => searchProfiles(client, userId, query),
-    openProfile: async (userId) => {
-      await navigator.push(pageRoute(() => <PublicProfilePage userId={userId} />));
-    },
+    openProfile: (userId) => PeopleNavigation.openPublicProfile(navigator, userId),
     openChat: (displayName, userId) => ChatNavigation.openForUser(navigator, displayName, userId),
     showSnackBar: (text) => showSnackBar(text),
   };

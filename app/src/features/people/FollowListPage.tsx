@@ -18,18 +18,17 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment } from 'react';
-import { pageRoute, useNavigator } from '../../ui/Navigator';
+import { useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { PullToRefresh } from '../../shared/PullToRefresh';
 import { rowText } from '../../shared/rowText';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { FollowListPageState, followRowName, type FollowListType } from './FollowListPageState';
 import { ChatNavigation } from '../chat/ChatNavigation';
-import { DiscoverPeoplePage } from './DiscoverPeoplePage';
-import { PublicProfilePage } from './PublicProfilePage';
+import { PeopleNavigation } from './PeopleNavigation';
 
 export type { FollowListType } from './FollowListPageState';
 
@@ -59,12 +58,12 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
 
   const openProfile = async (id: string | null) => {
     if (id === null) return;
-    await navigator.push(pageRoute(() => <PublicProfilePage userId={id} />));
+    await PeopleNavigation.openPublicProfile(navigator, id);
     if (state.mounted) void state.loadLists();
   };
 
   const openDiscoverPeople = async () => {
-    await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />));
+    await PeopleNavigation.openDiscoverPeople(navigator, false);
     if (state.mounted) void state.loadLists();
   };
 

@@ -15,9 +15,9 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { backendSocialSuspensionChecker } from '../../shared/services/socialSuspensionGuard';
 import { showModerationReportDialog } from '../../shared/widgets/ModerationReportDialog';
@@ -26,7 +26,8 @@ import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { ChatConversationPage } from '../chat/ChatConversationPage';
 import { ChatRepository } from '../chat/services/ChatRepository';
 import { ChatService } from '../chat/services/ChatService';
-import { FollowListPage, type FollowListType } from './FollowListPage';
+import type { FollowListType } from './FollowListPageState';
+import { PeopleNavigation } from './PeopleNavigation';
 import { showFirstMessageDialog } from './FirstMessageDialog';
 import { PublicActivitiesTab, PublicCaminosTab, PublicInformationTab } from './PublicProfileTabs';
 import { PublicProfilePageState } from './PublicProfilePageState';
@@ -100,7 +101,7 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const openFollowList = async (listType: FollowListType) => {
-    await navigator.push(pageRoute(() => <FollowListPage userId={userId} listType={listType} />));
+    await PeopleNavigation.openFollowList(navigator, userId, listType);
     if (state.mounted) void state.loadProfile();
   };
 

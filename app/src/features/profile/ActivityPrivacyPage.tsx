@@ -15,7 +15,7 @@ import {
 import { PageFrame } from '../../ui/PageFrame';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { ActivityPrivacyPageState } from './ActivityPrivacyPageState';
 
 function Choice({ value, title, subtitle }: { value: string; title: string; subtitle: string }) {

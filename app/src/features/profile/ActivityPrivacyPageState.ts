@@ -2,7 +2,7 @@
 // The page calls the preference procedures itself and confirms a change by reading it back.
 import { ServiceStateError } from '../../core/errors';
 import { PageState } from '../../core/PageState';
-import type { ShowSnackBar } from '../../core/snackBar';
+import type { ShowSnackBar } from '../../ui/snackBar';
 import {
   isVisibility,
   readActivityPrivacyPreference,

@@ -20,7 +20,7 @@ import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { dialogRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState, type PageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { PageFrame, PageStatusView } from '../../ui/PageFrame';
 import { badgeText } from './ProfilePageState';
 import {

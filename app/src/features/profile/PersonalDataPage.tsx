@@ -4,10 +4,10 @@ import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from 
 import { useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { isMap } from '../../core/json';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { photoPicker } from '../../platform/photoPicker';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';
 import { profileAvatarsBucket } from '../../shared/profileAvatarAddress';

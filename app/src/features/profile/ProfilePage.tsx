@@ -8,10 +8,10 @@ import { Box, Button, Card, CardActionArea, CircularProgress, Stack, Typography 
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { pageRoute, useNavigator, type NavigatorHandle } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
-import { showConfirmationDialog } from '../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../ui/ConfirmationDialog';
 import { isMap } from '../../core/json';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { appLifecycle } from '../../platform/lifecycle';
 import { pushPlatform } from '../../platform/push';
 import { ProfileAvatar } from '../../shared/ProfileAvatar';

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { backendClient } from '../../backend/BackendClient';
 import { usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { PageFrame } from '../../ui/PageFrame';
 import { PasswordField } from './passwordField';
 import { SecurityPageState } from './SecurityPageState';

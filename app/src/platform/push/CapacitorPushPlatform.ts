@@ -1,8 +1,7 @@
 // Firebase Cloud Messaging on the device, through the Capacitor plugin. The plugin is imported only when
 // this platform starts, so browsers never load it. The native side reads the project's options from the
 // Android project files; the options here serve the plugin's web layer.
-import type { PushMessagingOptions } from '../../backend/settings';
-import type { PushMessage, PushPermissionStatus, PushPlatform } from './PushPlatform';
+import type { PushMessage, PushMessagingOptions, PushPermissionStatus, PushPlatform } from './PushPlatform';
 
 type Messaging = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
 

@@ -1,6 +1,18 @@
 // The push-messaging platform as the app uses it: permission, device token and its refreshes, and the
 // messages that opened the app. Messages received in the foreground are not part of it.
-import type { PushMessagingOptions } from '../../backend/settings';
+
+/** Which platform to run: a test double, the browser's, or the plugin on a device. */
+export type PushPlatformKind = 'fake' | 'web' | 'capacitor';
+
+/** The messaging project's options, as the root hands them over from the build settings. */
+export interface PushMessagingOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly vapidKey: string;
+}
 
 export type PushPermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 

@@ -1,12 +1,17 @@
 // The process-wide push platform: chosen from the build setting, else Capacitor on a device and the
 // unavailable platform in a browser.
 import { Capacitor } from '@capacitor/core';
-import type { PushPlatformKind } from '../../backend/settings';
 import { CapacitorPushPlatform } from './CapacitorPushPlatform';
 import { FakePushPlatform } from './FakePushPlatform';
-import { UnavailablePushPlatform, type PushPlatform } from './PushPlatform';
+import { UnavailablePushPlatform, type PushPlatform, type PushPlatformKind } from './PushPlatform';
 
-export type { PushMessage, PushPermissionStatus, PushPlatform } from './PushPlatform';
+export type {
+  PushMessage,
+  PushMessagingOptions,
+  PushPermissionStatus,
+  PushPlatform,
+  PushPlatformKind,
+} from './PushPlatform';
 export { FakePushPlatform } from './FakePushPlatform';
 export { UnavailablePushPlatform } from './PushPlatform';
 

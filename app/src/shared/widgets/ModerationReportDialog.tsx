@@ -15,7 +15,7 @@ import { backendClient } from '../../backend/BackendClient';
 import { BackendError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import { PageState, usePageState } from '../../core/PageState';
-import { showSnackBar } from '../../core/snackBar';
+import { showSnackBar } from '../../ui/snackBar';
 import { dialogRoute, type NavigatorHandle, type Route } from '../../ui/Navigator';
 
 export type ModerationReportTarget = 'activity' | 'profile' | 'message';

@@ -15,10 +15,10 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../../ui/Navigator';
 import { PageFrame, PageStatusView } from '../../../ui/PageFrame';
 import { backendClient } from '../../../backend/BackendClient';
-import { showConfirmationDialog } from '../../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../../ui/ConfirmationDialog';
 import type { JsonMap } from '../../../core/json';
 import { usePageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import {
   formatActivityDate,
   formatDetailDistance,

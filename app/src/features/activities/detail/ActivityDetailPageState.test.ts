@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConfirmationDialogOptions } from '../../../core/ConfirmationDialog';
+import type { ConfirmationDialogOptions } from '../../../ui/ConfirmationDialog';
 import { BackendError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';

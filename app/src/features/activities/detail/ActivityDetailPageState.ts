@@ -1,11 +1,11 @@
 // One activity of the signed-in user: its row (polled every 10 seconds until processing is completed or
 // failed), its route, the visibility switch (guarded by the social-suspension check) and deletion.
-import type { ConfirmationDialogOptions } from '../../../core/ConfirmationDialog';
+import type { ConfirmationDialogOptions } from '../../../ui/ConfirmationDialog';
 import { BackendError } from '../../../core/errors';
 import { isMap, type JsonMap } from '../../../core/json';
 import { log } from '../../../core/log';
 import { PageState } from '../../../core/PageState';
-import type { ShowSnackBar } from '../../../core/snackBar';
+import type { ShowSnackBar } from '../../../ui/snackBar';
 import type {
   ActivityPrivacyState,
   ProcedureCaller,

@@ -14,7 +14,7 @@ import { PageFrame, PageStatusView } from '../../../ui/PageFrame';
 import { backendClient } from '../../../backend/BackendClient';
 import { usePageState } from '../../../core/PageState';
 import type { JsonMap } from '../../../core/json';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import {
   formatActivityDate,
   formatListDistance,

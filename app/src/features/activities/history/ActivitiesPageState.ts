@@ -2,7 +2,7 @@
 // while one of them is still uploading or processing, and the GPX import action.
 import { PageState } from '../../../core/PageState';
 import { isMap, type JsonMap } from '../../../core/json';
-import type { ShowSnackBar } from '../../../core/snackBar';
+import type { ShowSnackBar } from '../../../ui/snackBar';
 import { textForm } from '../activityFormat';
 import type { ProcedureCaller } from '../../../shared/services/ActivityPrivacyService';
 

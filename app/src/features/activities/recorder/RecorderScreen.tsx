@@ -9,7 +9,7 @@ import { Suspense, useRef, type ComponentType } from 'react';
 import { settings } from '../../../backend/settings';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { useSnackBarClearance } from '../../../core/snackBarClearance';
+import { useSnackBarClearance } from '../../../ui/snackBarClearance';
 import {
   LazyTileMapView,
   markerAlignment,

@@ -3,16 +3,11 @@
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
 import { bottomSheetRoute, dialogRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { ActivityModeSelector } from '../widgets/ActivityModeSelector';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
-import type {
-  CaminoPick,
-  RecorderDialog,
-  RecorderMode,
-  RecorderUi,
-  RegisterActivityPageState,
-} from './RegisterActivityPageState';
+import type { CaminoPick, RecorderDialog, RecorderMode, RecorderUi } from './recorderPorts';
+import type { RegisterActivityPageState } from './RegisterActivityPageState';
 import { RankingSelector, RecordingModeSelector } from './RecorderViews';
 import { selectedCaminoId } from './startContextRules';
 

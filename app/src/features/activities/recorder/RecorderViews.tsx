@@ -17,7 +17,7 @@ import { Box, Button, ButtonBase, CircularProgress, Paper, Stack, Typography } f
 import type { ReactNode } from 'react';
 import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
 import { formatAverageSpeed, formatClock, formatRecordingDistance } from './format';
-import { fullGps, type RecorderMode } from './RegisterActivityPageState';
+import { fullGps, type RecorderMode } from './recorderPorts';
 
 export function RecordingMetric({ label, value }: { label: string; value: string }) {
   return (

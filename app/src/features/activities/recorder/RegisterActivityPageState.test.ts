@@ -4,7 +4,8 @@ import { ActiveUserCamino } from '../models/ActivityStartContext';
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { UserCaminoService } from '../services/UserCaminoService';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
-import { RegisterActivityPageState, recordingErrorTexts } from './RegisterActivityPageState';
+import { RegisterActivityPageState } from './RegisterActivityPageState';
+import { recordingErrorTexts } from './RecordingSession';
 import { at, fix, makeHarness, startContext, t0, type Harness } from './recorderFakes';
 
 async function flush(rounds = 5): Promise<void> {

@@ -14,8 +14,12 @@ import { ActivityPrivacyService } from '../../../shared/services/ActivityPrivacy
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { RecordedActivityService } from '../services/RecordedActivityService';
 import { UserCaminoService } from '../services/UserCaminoService';
-import type { RecorderLocationService, RecordingRepository } from './recorderPorts';
-import type { RecorderDependencies, RecorderUi } from './RegisterActivityPageState';
+import type {
+  RecorderDependencies,
+  RecorderLocationService,
+  RecorderUi,
+  RecordingRepository,
+} from './recorderPorts';
 
 /** The store's rows belong to the user who recorded them; the recorder only ever sees the signed-in one's. */
 export function userRecordingRepository(

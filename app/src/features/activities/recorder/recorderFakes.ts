@@ -10,6 +10,7 @@ import {
 import { activityModeOptions } from '../models/ActivityModeOption';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import type {
+  CaminoPick,
   LocalPauseEvent,
   LocalRecordingActivity,
   LocalTrackPoint,
@@ -18,17 +19,14 @@ import type {
   PauseEventType,
   PositionFix,
   RecordedActivityCalls,
+  RecorderDependencies,
+  RecorderDialog,
   RecorderLocationService,
+  RecorderMode,
+  RecorderUi,
   RecordingRepository,
   TrackWriteQueue,
 } from './recorderPorts';
-import type {
-  CaminoPick,
-  RecorderDependencies,
-  RecorderDialog,
-  RecorderMode,
-  RecorderUi,
-} from './RegisterActivityPageState';
 
 export const t0 = Temporal.Instant.from('2026-06-01T07:00:00Z').toZonedDateTimeISO('UTC');
 

@@ -1,7 +1,15 @@
-// What the recorder needs of the local store, the write queue, the location service and the backend's
-// recording procedures, as narrow interfaces: the page wires the real ones, tests pass fakes.
+// What the recorder needs of the local store, the write queue, the location service, the backend's
+// recording procedures and its sheets, as narrow interfaces: the page wires the real ones, tests pass fakes.
 import type { Temporal } from 'temporal-polyfill';
-import type { Visibility } from '../../../shared/services/ActivityPrivacyService';
+import { errorText } from '../../../core/errors';
+import type { ActivityPrivacyState, Visibility } from '../../../shared/services/ActivityPrivacyService';
+import type { ActivityModeOption } from '../models/ActivityModeOption';
+import type {
+  ActiveUserCamino,
+  ActivityStartContext,
+  PlannedUserCamino,
+} from '../models/ActivityStartContext';
+import type { LinkCaller, PlannedOriginDialog } from './startContextRules';
 
 /** The location platform's fix. */
 export interface PositionFix {
@@ -17,6 +25,27 @@ export interface PositionFix {
 export interface PositionStreamError {
   readonly code?: number;
   readonly message?: string;
+}
+
+// Playwright and real devices report a momentary lack of fix (2) or a slow one (3); the stream goes on.
+export function isTransientLocationError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 2 || code === 3;
+}
+
+/** A failure's text; platform location errors are plain objects with a message. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return errorText(error);
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return error.message;
+  }
+  return String(error);
 }
 
 export interface PositionSubscription {
@@ -124,4 +153,59 @@ export interface RecordedActivityCalls {
     pauseEvents: readonly LocalPauseEvent[],
     trackPoints: readonly LocalTrackPoint[],
   ): Promise<string>;
+}
+
+export type RecorderMode = ActivityModeOption;
+
+export type CaminoPick =
+  { readonly kind: 'context'; readonly context: ActivityStartContext } | { readonly kind: 'none' };
+
+export interface RecorderDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+}
+
+/** The sheets and dialogs the recorder opens; each answers the user's pick, or undefined when dismissed. */
+export interface RecorderUi {
+  pickActivityMode(current: RecorderMode | null): Promise<RecorderMode | undefined>;
+  pickRanking(current: boolean | null): Promise<boolean | undefined>;
+  pickRecordingMode(current: string | null): Promise<string | undefined>;
+  pickCamino(): Promise<CaminoPick | undefined>;
+  confirm(dialog: RecorderDialog | PlannedOriginDialog, options: { dismissible: boolean }): Promise<boolean>;
+  showSnackBar(text: string, durationMs?: number): void;
+}
+
+export interface RecorderDependencies {
+  readonly locationService: RecorderLocationService;
+  readonly startContextService: {
+    resolve(latitude: number, longitude: number): Promise<readonly ActivityStartContext[]>;
+  };
+  readonly userCaminoService: LinkCaller & {
+    getActiveCamino(): Promise<ActiveUserCamino | null>;
+    getPlannedCaminos(): Promise<readonly PlannedUserCamino[]>;
+  };
+  readonly recordedActivityService: RecordedActivityCalls;
+  readonly privacyService: { getMyPrivacy(): Promise<ActivityPrivacyState> };
+  readonly repository: RecordingRepository;
+  readonly newWriteQueue: () => TrackWriteQueue;
+  readonly newUuid?: () => string;
+  readonly now?: () => Temporal.ZonedDateTime;
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** A monotonic clock in milliseconds, for the fly-in. */
+  readonly stopwatch?: () => number;
+  readonly ui: RecorderUi;
+}
+
+/** The only recording-mode code. */
+export const fullGps = 'FULL_GPS';
+
+/**
+ * What a piece of the recorder's state needs of the page that composes it: whether the page is still shown,
+ * the redraw, and the page's one failure text, which every piece may set.
+ */
+export interface RecorderHost {
+  readonly mounted: boolean;
+  notify(): void;
+  setStartContextError(text: string | null): void;
 }

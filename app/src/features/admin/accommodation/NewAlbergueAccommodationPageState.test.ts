@@ -13,6 +13,7 @@ describe('validators', () => {
   const capacity = 'Introduce un número mayor que 0.';
   const units = 'Introduce un número válido.';
   const price = 'Introduce un precio válido.';
+  const decimals = 'El precio admite como máximo dos decimales.';
   it.each([
     [validateCapacity, '1', null],
     [validateCapacity, ' 8 ', null],
@@ -35,6 +36,10 @@ describe('validators', () => {
     [validatePrice, 'Infinity', price],
     [validatePrice, '-1', price],
     [validatePrice, '1e3', price],
+    [validatePrice, '12,34', null],
+    [validatePrice, '12,345', decimals],
+    [validatePrice, '.125', decimals],
+    [validatePrice, '12.340', decimals],
   ])('%o of %j gives %j', (validate, text, message) => {
     expect(validate(text)).toBe(message);
   });
@@ -90,6 +95,14 @@ describe('the accommodation form', () => {
     ]);
     expect(snackBar.mock.calls).toEqual([['Tipo de alojamiento añadido.']]);
     expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps a price with a third decimal from being sent rounded', async () => {
+    const { state, backend } = form();
+    fill(state, { name: 'Cama', price: '12,345' });
+    await state.save();
+    expect(state.errors).toEqual({ price: 'El precio admite como máximo dos decimales.' });
+    expect(backend.calls).toEqual([]);
   });
 
   it('shows every field’s message and sends nothing when any is wrong', async () => {

@@ -1,8 +1,8 @@
 // The form that adds one accommodation type: strict number fields (a whole number is digits only; a price is
-// digits with one decimal separator, comma or point), the shared switch that also sets the price unit, and
+// digits with one decimal separator, comma or point, and at most two decimals), the shared switch that also sets the price unit, and
 // the drop-down that sets the unit alone.
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { MapContentAdminService, type PriceUnit } from '../services/MapContentAdminService';
 import { nullable } from '../forms/formText';
 
@@ -39,7 +39,10 @@ export function validateUnits(text: string): string | null {
 
 export function validatePrice(text: string): string | null {
   if (text.trim() === '') return null;
-  return optionalPrice(text) === null ? 'Introduce un precio válido.' : null;
+  if (optionalPrice(text) === null) return 'Introduce un precio válido.';
+  // The backend keeps cents: a third decimal would be rounded away, not stored as typed.
+  const decimals = text.trim().replaceAll(',', '.').split('.')[1] ?? '';
+  return decimals.length > 2 ? 'El precio admite como máximo dos decimales.' : null;
 }
 
 export interface AccommodationNavigation {

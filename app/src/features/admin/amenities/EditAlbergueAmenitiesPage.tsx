@@ -1,19 +1,10 @@
 // The amenities editor. It only renders EditAlbergueAmenitiesPageState.
-import {
-  Box,
-  Checkbox,
-  Divider,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-} from '@mui/material';
+import { Checkbox, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Fragment } from 'react';
 import { usePageState } from '../../../core/PageState';
 import { useNavigator } from '../../../ui/Navigator';
 import { PageFrame } from '../../../ui/PageFrame';
-import { SaveButton } from '../forms/formWidgets';
+import { FixedSaveBar } from '../forms/formWidgets';
 import { EditAlbergueAmenitiesPageState } from './EditAlbergueAmenitiesPageState';
 
 export function EditAlbergueAmenitiesPage({ albergueId }: { albergueId: string }) {
@@ -52,19 +43,7 @@ export function EditAlbergueAmenitiesPage({ albergueId }: { albergueId: string }
           );
         })}
       </List>
-      <Box
-        sx={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          p: 2,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          bgcolor: 'background.default',
-        }}
-      >
-        <SaveButton label="Guardar servicios" saving={state.saving} onSave={() => void state.save()} />
-      </Box>
+      <FixedSaveBar label="Guardar servicios" saving={state.saving} onSave={() => void state.save()} />
     </PageFrame>
   );
 }

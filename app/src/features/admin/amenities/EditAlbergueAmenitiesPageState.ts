@@ -1,7 +1,7 @@
 // The amenities editor: the whole catalogue with check boxes; saving replaces the albergue's whole set with
 // the ticked ids, in the order they entered the selection.
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import type { AdminAlbergueAmenity } from '../models/adminModels';
 import { MapContentAdminService } from '../services/MapContentAdminService';
 

@@ -2,7 +2,7 @@
 // the position from the location picker, which also sets the locality to the stage's end, and both close
 // with true after a successful save. Validators run only when the save button is pressed.
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import type { AdminAlbergueDetail, SelectedMapLocation } from '../models/adminModels';
 import { MapContentAdminService, type AlbergueInfo } from '../services/MapContentAdminService';
 import { nullable } from './formText';

@@ -5,9 +5,10 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
 import StarOutlineIcon from '@mui/icons-material/StarBorder';
 import { Box, Button, CardActionArea, Chip, CircularProgress, Fab, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
-import { showConfirmationDialog } from '../../../core/ConfirmationDialog';
+import { showConfirmationDialog } from '../../../ui/ConfirmationDialog';
+import { useSnackBarClearance } from '../../../ui/snackBarClearance';
 import { usePageState } from '../../../core/PageState';
 import { photoPicker } from '../../../platform/photoPicker';
 import { bottomSheetRoute, useNavigator } from '../../../ui/Navigator';
@@ -69,6 +70,8 @@ function PhotoSheet({
   url: string;
   onAction: (action: PhotoSheetAction) => void;
 }) {
+  const actions = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(actions);
   return (
     <Stack spacing={1.5} sx={{ p: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
@@ -84,25 +87,29 @@ function PhotoSheet({
           bgcolor: 'grey.100',
         }}
       />
-      {!photo.isCover && (
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<StarOutlineIcon />}
-          onClick={() => onAction('cover')}
-        >
-          Establecer como portada
+      <Stack ref={actions} spacing={1.5}>
+        {!photo.isCover && (
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<StarOutlineIcon />}
+            onClick={() => onAction('cover')}
+          >
+            Establecer como portada
+          </Button>
+        )}
+        <Button variant="outlined" fullWidth startIcon={<DeleteIcon />} onClick={() => onAction('delete')}>
+          Eliminar foto
         </Button>
-      )}
-      <Button variant="outlined" fullWidth startIcon={<DeleteIcon />} onClick={() => onAction('delete')}>
-        Eliminar foto
-      </Button>
+      </Stack>
     </Stack>
   );
 }
 
 export function AlberguePhotosAdminPage({ albergueId }: { albergueId: string }) {
   const navigator = useNavigator();
+  const add = useRef<HTMLButtonElement>(null);
+  useSnackBarClearance(add);
   const state = usePageState(() => {
     const client = backendClient();
     return new AlberguePhotosAdminPageState(albergueId, {
@@ -148,6 +155,7 @@ export function AlberguePhotosAdminPage({ albergueId }: { albergueId: string }) 
     <PageFrame title="Fotos">
       {body}
       <Fab
+        ref={add}
         variant="extended"
         color="primary"
         disabled={state.uploading}

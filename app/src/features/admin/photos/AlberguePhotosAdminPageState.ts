@@ -5,7 +5,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { log } from '../../../core/log';
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import type { PhotoPicker } from '../../../platform/photoPicker';
 import type { AdminAlberguePhoto } from '../models/adminModels';
 import {

@@ -3,10 +3,11 @@
 import CheckIcon from '@mui/icons-material/Check';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, Card, CircularProgress, Stack, Typography, useTheme } from '@mui/material';
-import { Suspense, useMemo, useState } from 'react';
+import { Suspense, useMemo, useRef, useState, type ReactNode } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
 import { settings } from '../../../backend/settings';
 import { usePageState } from '../../../core/PageState';
+import { useSnackBarClearance } from '../../../ui/snackBarClearance';
 import {
   LazyTileMapView,
   markerAlignment,
@@ -80,6 +81,26 @@ export function LocationCard({
         </Stack>
       )}
     </Card>
+  );
+}
+
+/** The card at the foot of the map; snack bars show above it. */
+function CardOverMap({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(box);
+  return (
+    <Box
+      ref={box}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        zIndex: 1000,
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -161,17 +182,9 @@ export function MapLocationPickerPage() {
             onTap={(tapped) => void state.selectPosition(tapped)}
           />
         </Suspense>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-            zIndex: 1000,
-          }}
-        >
+        <CardOverMap>
           <LocationCard card={state.card} onConfirm={state.confirm} />
-        </Box>
+        </CardOverMap>
       </Box>
     );
   }

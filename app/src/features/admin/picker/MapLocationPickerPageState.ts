@@ -2,7 +2,7 @@
 // Francés load once; every tap is placed by the backend, and only the newest tap may set the location,
 // report a failure or end the search.
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import type { GeoPoint } from '../../map/models/GeoPoint';
 import type { MapStageVariant } from '../../map/models/MapStageVariant';
 import { AdminRouteLocation, SelectedMapLocation } from '../models/adminModels';

@@ -25,7 +25,7 @@ import { pageRoute, useNavigator } from '../../../ui/Navigator';
 import { PageFrame } from '../../../ui/PageFrame';
 import { seasonDate } from '../adminFormat';
 import type { AdminAlbergueDetail, AdminAlbergueSeason } from '../models/adminModels';
-import { FormSectionTitle, SaveButton } from '../forms/formWidgets';
+import { FixedSaveBar, FormSectionTitle, SaveButton } from '../forms/formWidgets';
 import { pickDate, pickTime } from './pickers';
 import {
   EditAlbergueSchedulePageState,
@@ -104,19 +104,7 @@ export function EditAlbergueSchedulePage({ albergue }: { albergue: AdminAlbergue
           state.seasons.map((season, index) => <SeasonTile key={index} season={season} />)
         )}
       </Box>
-      <Box
-        sx={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          p: 2,
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          bgcolor: 'background.default',
-        }}
-      >
-        <SaveButton label="Guardar horarios" saving={state.saving} onSave={() => void state.saveSchedule()} />
-      </Box>
+      <FixedSaveBar label="Guardar horarios" saving={state.saving} onSave={() => void state.saveSchedule()} />
     </PageFrame>
   );
 }

@@ -2,7 +2,7 @@
 // can be changed but not cleared; seasons are only added.
 import { Temporal } from 'temporal-polyfill';
 import { PageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import type { AdminAlbergueDetail, AdminAlbergueSeason } from '../models/adminModels';
 import { MapContentAdminService } from '../services/MapContentAdminService';
 import { nullable } from '../forms/formText';

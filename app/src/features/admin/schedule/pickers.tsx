@@ -1,14 +1,13 @@
 // The time and date pickers of the schedule pages, as dialogs on the navigation stack: a time of hours and
 // minutes in the device's 12- or 24-hour form, and a calendar between the request's first and last days.
 import { Box, Button, DialogActions } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { dialogRoute, type NavigatorHandle } from '../../../ui/Navigator';
+import { installSpanishPickers } from '../../../ui/spanishPickers';
 import type { DatePickerRequest } from './ScheduleStates';
 import { usesTwelveHourClock, type TimeOfDay } from './timeOfDay';
 
@@ -22,16 +21,14 @@ function TimePickerDialog({ initial, navigator }: { initial: TimeOfDay; navigato
   );
   return (
     <Box>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <MultiSectionDigitalClock
-          value={value}
-          ampm={usesTwelveHourClock()}
-          timeSteps={{ minutes: 1 }}
-          onChange={(next: Dayjs | null) => {
-            if (next !== null) setValue(next);
-          }}
-        />
-      </LocalizationProvider>
+      <MultiSectionDigitalClock
+        value={value}
+        ampm={usesTwelveHourClock()}
+        timeSteps={{ minutes: 1 }}
+        onChange={(next: Dayjs | null) => {
+          if (next !== null) setValue(next);
+        }}
+      />
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancelar</Button>
         <Button
@@ -46,6 +43,7 @@ function TimePickerDialog({ initial, navigator }: { initial: TimeOfDay; navigato
 }
 
 export async function pickTime(navigator: NavigatorHandle, initial: TimeOfDay): Promise<TimeOfDay | null> {
+  installSpanishPickers();
   return (
     (await navigator.push(
       dialogRoute<TimeOfDay>(() => <TimePickerDialog initial={initial} navigator={navigator} />),
@@ -62,16 +60,14 @@ function DatePickerDialog({
 }) {
   return (
     <Box>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <DateCalendar
-          defaultValue={toDayjs(request.initial)}
-          minDate={toDayjs(request.first)}
-          maxDate={toDayjs(request.last)}
-          onChange={(value: Dayjs | null, selection) => {
-            if (value !== null && selection !== 'partial') navigator.pop(toPlainDate(value));
-          }}
-        />
-      </LocalizationProvider>
+      <DateCalendar
+        defaultValue={toDayjs(request.initial)}
+        minDate={toDayjs(request.first)}
+        maxDate={toDayjs(request.last)}
+        onChange={(value: Dayjs | null, selection) => {
+          if (value !== null && selection !== 'partial') navigator.pop(toPlainDate(value));
+        }}
+      />
       <DialogActions>
         <Button onClick={() => navigator.pop()}>Cancelar</Button>
       </DialogActions>
@@ -83,6 +79,7 @@ export async function pickDate(
   navigator: NavigatorHandle,
   request: DatePickerRequest,
 ): Promise<Temporal.PlainDate | null> {
+  installSpanishPickers();
   return (
     (await navigator.push(
       dialogRoute<Temporal.PlainDate>(() => <DatePickerDialog request={request} navigator={navigator} />),

@@ -85,6 +85,8 @@ function harness(conversation: ChatConversation = chatConversation(), stored: Ch
       if (failure) throw failure;
       return ids.length;
     }),
+    /** The conversation as the list reads it now. */
+    getConversations: vi.fn<() => Promise<ChatConversation[]>>(() => Promise.resolve([conversation])),
   };
   const frames: (() => void)[] = [];
   const snacks: string[] = [];
@@ -124,13 +126,15 @@ function harness(conversation: ChatConversation = chatConversation(), stored: Ch
       await vi.advanceTimersByTimeAsync(0);
     }
   };
-  /** Every loaded message fully on screen. */
-  const showAll = () => {
+  /** The messages for which `shown` holds fully on screen, and the others not built. */
+  const showWhere = (shown: (messageId: string) => boolean) => {
     measure = {
       viewport: { left: 0, top: 0, right: 100, bottom: 1000 },
-      bubble: () => ({ left: 0, top: 10, right: 100, bottom: 60 }),
+      bubble: (id) => (shown(id) ? { left: 0, top: 10, right: 100, bottom: 60 } : null),
     };
   };
+  /** Every loaded message fully on screen. */
+  const showAll = () => showWhere(() => true);
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return {
     state,
@@ -149,6 +153,7 @@ function harness(conversation: ChatConversation = chatConversation(), stored: Ch
     close,
     flushFrames,
     showAll,
+    showWhere,
     settle,
   };
 }
@@ -466,8 +471,6 @@ describe('sending', () => {
 
   it.each([
     ['blanks only', '   \n ', true],
-    ['2001 code units after trimming', ` ${'x'.repeat(2001)} `, true],
-    ['1500 emoji (3000 code units)', '😀'.repeat(1500), true],
     ['a conversation that cannot send', 'hola', false],
   ])('%s sends nothing and shows nothing', async (_name, text, canSend) => {
     const h = harness(chatConversation(canSend ? {} : { can_send_message: false }));
@@ -479,6 +482,35 @@ describe('sending', () => {
     expect(h.repository.sendMessage).not.toHaveBeenCalled();
     expect(h.snacks).toEqual([]);
     expect(h.state.composerText).toBe(text);
+  });
+});
+
+describe('the length of a message, in characters as the backend counts them', () => {
+  it.each([
+    ['1500 emoji', '😀'.repeat(1500), '😀'.repeat(1500), false],
+    ['2000 emoji', '😀'.repeat(2000), '😀'.repeat(2000), false],
+    ['2001 letters', 'x'.repeat(2001), 'x'.repeat(2000), true],
+    ['2001 emoji', '😀'.repeat(2001), '😀'.repeat(2000), true],
+  ])('%s: the composer holds what the send sends', async (_name, typed, held, cut) => {
+    const h = harness();
+    h.state.start();
+    await h.settle();
+    h.state.setComposerText(typed);
+    expect({ text: h.state.composerText, cut: h.state.composerCut }).toEqual({ text: held, cut });
+    await h.state.sendMessage();
+    expect(h.repository.sendMessage.mock.calls).toEqual([['c1', held]]);
+    expect(h.snacks).toEqual([]);
+  });
+
+  it('a text longer than the backend takes is not sent, and the user is told why', async () => {
+    const h = harness();
+    h.state.start();
+    await h.settle();
+    h.state.composerText = ` ${'😀'.repeat(2001)} `;
+    await h.state.sendMessage();
+    expect(h.check).not.toHaveBeenCalled();
+    expect(h.repository.sendMessage).not.toHaveBeenCalled();
+    expect(h.snacks).toEqual(['El mensaje no puede superar los 2000 caracteres.']);
   });
 });
 
@@ -636,6 +668,142 @@ describe('read receipts', () => {
   });
 });
 
+describe('a reply that arrives by the poll', () => {
+  it.each([
+    ['at the newest end', 1000, 1100, true],
+    ['a few pixels from the newest end', 990, 1100, true],
+    ['scrolled back', 200, 200, false],
+  ])('with the list %s: ends at %i', async (_name, offset, after, read) => {
+    const h = harness(chatConversation(), chatMessages(1, 30, { read: true }));
+    h.state.start();
+    await h.settle();
+    await h.flushFrames();
+    h.scroll.max = 1000;
+    h.scroll.offset = offset;
+    h.store('c1').add(chatMessage(31));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.state.messages.at(-1)!.id).toBe(chatMessage(31).id);
+    h.scroll.max = 1100;
+    // The newest message is on screen only once the list stands at its end again.
+    h.showWhere((id) => id !== chatMessage(31).id || h.scroll.offset >= 1100);
+    await h.flushFrames();
+    await h.settle();
+    expect(h.scroll.offset).toBe(after);
+    const sent = h.repository.markMessagesReadIds.mock.calls.flatMap(([, batch]) => batch);
+    expect(sent.includes(chatMessage(31).id)).toBe(read);
+  });
+
+  it('a poll that brings nothing new leaves the list where it is', async () => {
+    const h = harness(chatConversation(), chatMessages(1, 5));
+    h.state.start();
+    await h.settle();
+    await h.flushFrames();
+    h.scroll.max = 1000;
+    h.scroll.offset = 1000;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.state.scrollingToLatest).toBe(false);
+    expect(h.frames).toHaveLength(1);
+  });
+});
+
+describe('taps while a poll or a send is in flight', () => {
+  async function inFlight(kind: 'refresh' | 'send') {
+    const h = harness(chatConversation(), chatMessages(1, 60));
+    h.state.start();
+    await h.settle();
+    const hold = deferred<void>();
+    if (kind === 'refresh') {
+      h.holds.getMessages = hold.promise;
+      void h.state.refreshRecentMessages();
+    } else {
+      h.holds.send = hold.promise;
+      h.state.setComposerText('hola');
+      void h.state.sendMessage();
+    }
+    await h.settle();
+    return { h, release: () => hold.resolve() };
+  }
+
+  it.each(['refresh', 'send'] as const)(
+    'during a %s the options open and blocking is asked and done',
+    async (kind) => {
+      const { h, release } = await inFlight(kind);
+      h.showActions.mockResolvedValue('block');
+      await h.state.showChatActions();
+      expect(h.showActions).toHaveBeenCalledOnce();
+      expect(h.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: 'Bloquear usuario' }));
+      expect(h.repository.blockUser).toHaveBeenCalledWith(other);
+      expect(h.close).toHaveBeenCalledOnce();
+      release();
+      await h.settle();
+      expect(h.snacks).toEqual(['Usuario bloqueado.']);
+    },
+  );
+
+  it('an older page asked for during a refresh waits for it and then loads', async () => {
+    const { h, release } = await inFlight('refresh');
+    const older = h.state.loadMessages(false);
+    await h.settle();
+    expect(h.state.isLoadingOlder).toBe(true);
+    h.holds.getMessages = null;
+    release();
+    await older;
+    expect(h.state.isLoadingOlder).toBe(false);
+    expect(h.state.messages).toHaveLength(60);
+    expect(h.repository.getMessages).toHaveBeenLastCalledWith('c1', {
+      createdAt: chatMessage(11).createdAt,
+      id: chatMessage(11).id,
+    });
+  });
+
+  it('a second tap while the block state is read opens no second sheet', async () => {
+    const h = harness();
+    const hold = deferred<boolean>();
+    h.repository.hasBlockedUser.mockReturnValue(hold.promise);
+    h.state.start();
+    await h.settle();
+    const first = h.state.showChatActions();
+    await h.state.showChatActions();
+    hold.resolve(false);
+    await first;
+    expect(h.showActions).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a send refused because the conversation closed meanwhile', () => {
+  it('reads the conversation again and offers no composer once it cannot send', async () => {
+    const h = harness(chatConversation(), chatMessages(1, 2));
+    h.state.start();
+    await h.settle();
+    h.failures.send = new BackendError({ message: 'Chat blocked', code: '42501' });
+    h.repository.getConversations.mockResolvedValue([chatConversation({ can_send_message: false })]);
+    h.state.setComposerText('hola');
+    await h.state.sendMessage();
+    expect(h.state.conversation.canSend).toBe(false);
+    expect(h.state.isSending).toBe(false);
+    expect(h.state.messages).toHaveLength(2);
+    expect(h.snacks).toEqual(['No puedes enviar mensajes en esta conversación.']);
+  });
+
+  it('a conversation list that cannot be read leaves the composer and says the send failed', async () => {
+    const h = harness(chatConversation(), chatMessages(1, 2));
+    h.state.start();
+    await h.settle();
+    h.failures.send = new BackendError({ message: 'caída' });
+    h.repository.getConversations.mockRejectedValue(new BackendError({ message: 'caída' }));
+    h.state.setComposerText('hola');
+    await h.state.sendMessage();
+    expect(h.state.conversation.canSend).toBe(true);
+    expect(h.snacks).toEqual([
+      'No se pudo confirmar el envío. Comprueba la conversación antes de reintentar.',
+    ]);
+    expect(logs).toEqual([
+      'CHAT SEND ERROR: BackendError: caída',
+      'CHAT SEND STATE ERROR: BackendError: caída',
+    ]);
+  });
+});
+
 describe('conversation options', () => {
   it.each<[string, Record<string, unknown>, ChatActionSheet['blockEntry'], boolean, boolean]>([
     ['a person not blocked', {}, 'block', false, true],
@@ -661,8 +829,14 @@ describe('conversation options', () => {
       false,
       ['No se pudo completar la acción.'],
     ],
-    ['blocking closes the page', 'block', () => {}, true, []],
-    ['unblocking closes the page without asking', 'unblock', () => {}, true, []],
+    ['blocking says so and closes the page', 'block', () => {}, true, ['Usuario bloqueado.']],
+    [
+      'unblocking says so and closes the page without asking',
+      'unblock',
+      () => {},
+      true,
+      ['Usuario desbloqueado.'],
+    ],
     [
       'a failing block stays open',
       'block',

@@ -1,8 +1,9 @@
 // One conversation: its history loaded newest first in pages of 50, a poll every 5 seconds in the
-// foreground that merges what is new, a send that is never optimistic, the options (hide, block,
-// unblock) and the read receipts of the messages that were really on screen. Every asynchronous step
-// notes the conversation generation and id when it starts and changes nothing once either moved or the
-// page closed.
+// foreground that merges what is new (and brings it into view when the list stands at its newest end),
+// a send that is never optimistic, the options (hide, block, unblock) and the read receipts of the
+// messages that were really on screen. Every asynchronous step notes the conversation generation and id
+// when it starts and changes nothing once either moved or the page closed. A user's tap is never
+// dropped because a poll is in flight: the options run beside it, an older page waits for it.
 import { ServiceStateError } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { PageState } from '../../../core/PageState';
@@ -13,7 +14,13 @@ import {
 } from '../../../shared/services/socialSuspensionGuard';
 import type { ChatConversation } from '../models/ChatConversation';
 import type { ChatMessage } from '../models/ChatMessage';
-import { chatMessageMaxLength, chatPageSize, ChatPageValidator } from '../models/ChatPageValidator';
+import {
+  chatMessageMaxLength,
+  chatMessageTooLongText,
+  chatTextLength,
+  clampChatText,
+} from '../models/chatMessageText';
+import { chatPageSize, ChatPageValidator } from '../models/ChatPageValidator';
 import {
   ChatReadConfirmationCoordinator,
   chatMessageVisibleFraction,
@@ -34,6 +41,7 @@ export type ChatConversationRepository = Pick<
   | 'blockUser'
   | 'unblockUser'
   | 'markMessagesReadIds'
+  | 'getConversations'
 >;
 
 export type ChatAction = 'delete' | 'block' | 'unblock';
@@ -76,6 +84,10 @@ export interface ChatConversationDeps {
 export const loadFailedText = 'No se pudieron cargar los mensajes.';
 export const inconsistentPageText = 'La página de mensajes recibida es inconsistente.';
 export const cursorChangedText = 'El cursor de paginación ha cambiado.';
+export const cannotSendText = 'No puedes enviar mensajes en esta conversación.';
+
+/** How close to the bottom, in CSS pixels, the list still stands at its newest end. */
+export const newestEndTolerancePx = 16;
 
 const actionDialogs = {
   delete: {
@@ -124,6 +136,11 @@ export class ChatConversationPageState extends PageState {
   confirmingReads = false;
   readConfirmationFailed = false;
   composerText = '';
+  /** The last edit went past the longest message and was cut. */
+  composerCut = false;
+  #openingActions = false;
+  /** Settles when the refresh in flight ends, whatever its outcome. */
+  #refreshDone: Promise<void> = Promise.resolve();
 
   constructor(conversation: ChatConversation, deps: ChatConversationDeps) {
     super();
@@ -186,12 +203,15 @@ export class ChatConversationPageState extends PageState {
     this.hasMore = true;
     this.isLoading = true;
     this.composerText = '';
+    this.composerCut = false;
     this.notify();
     if (this.started) void this.loadMessages(true);
   }
 
+  /** The composer stops at the longest message, counted as the backend counts; a cut says so. */
   setComposerText(text: string): void {
-    this.composerText = text;
+    this.composerText = clampChatText(text);
+    this.composerCut = this.composerText !== text;
     this.notify();
   }
 
@@ -242,8 +262,20 @@ export class ChatConversationPageState extends PageState {
 
   async loadMessages(initial: boolean): Promise<void> {
     if (this.isLoadingOlder) return;
-    if (!initial && (this.isRefreshing || !this.hasMore)) return;
+    if (!initial && !this.hasMore) return;
     const token = this.#token();
+    if (!initial && this.isRefreshing) {
+      // The two never change the list at once: the older page waits for the refresh.
+      this.isLoadingOlder = true;
+      this.notify();
+      await this.#refreshDone;
+      if (!this.#current(token)) return;
+      this.isLoadingOlder = false;
+      if (this.isRefreshing || !this.hasMore) {
+        this.notify();
+        return;
+      }
+    }
     const cursor = initial ? null : { createdAt: this.oldestCreatedAt, id: this.oldestMessageId };
     let noted: { offset: number; max: number } | null = null;
     if (initial) {
@@ -355,6 +387,8 @@ export class ChatConversationPageState extends PageState {
     }
     const token = this.#token();
     this.isRefreshing = true;
+    let settle = () => {};
+    this.#refreshDone = new Promise((resolve) => (settle = resolve));
     this.notify();
     try {
       const result = await walkRecentMessages(
@@ -365,8 +399,14 @@ export class ChatConversationPageState extends PageState {
       );
       if (result.kind !== 'stale' && this.#current(token)) {
         if (result.kind === 'merge') {
+          const newestBefore = this.messages.at(-1)?.id;
+          const atNewestEnd = this.#standsAtNewestEnd();
           this.messages = mergeRecentMessages(this.messages, result.collected);
           this.pendingSync = false;
+          // A reply that arrives while the user reads the newest messages comes into view (and so is
+          // read); a user who scrolled back keeps the place.
+          if (!fromSend && atNewestEnd && this.messages.at(-1)?.id !== newestBefore)
+            this.scrollToLatestMessage();
         } else {
           this.pendingSync = true;
         }
@@ -384,7 +424,14 @@ export class ChatConversationPageState extends PageState {
         this.notify();
         this.scheduleVisibilityCheck();
       }
+      settle();
     }
+  }
+
+  #standsAtNewestEnd(): boolean {
+    const scroll = this.#deps.scroll;
+    if (!scroll.attached()) return this.messages.length === 0;
+    return scroll.offset() >= scroll.maxExtent() - newestEndTolerancePx;
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -393,7 +440,11 @@ export class ChatConversationPageState extends PageState {
   async sendMessage(): Promise<void> {
     if (this.isSending || !this.conversation.canSend) return;
     const text = this.composerText.trim();
-    if (text.length === 0 || text.length > chatMessageMaxLength) return;
+    if (text.length === 0) return;
+    if (chatTextLength(text) > chatMessageMaxLength) {
+      this.#deps.showSnackBar(chatMessageTooLongText);
+      return;
+    }
     const token = this.#token();
     this.isSending = true;
     this.notify();
@@ -413,8 +464,12 @@ export class ChatConversationPageState extends PageState {
     } catch (error) {
       if (!this.#current(token)) return;
       log('CHAT SEND ERROR', error);
+      const closed = await this.#closedToMessages(token);
+      if (!this.#current(token)) return;
       this.#deps.showSnackBar(
-        'No se pudo confirmar el envío. Comprueba la conversación antes de reintentar.',
+        closed
+          ? cannotSendText
+          : 'No se pudo confirmar el envío. Comprueba la conversación antes de reintentar.',
       );
       this.isSending = false;
       this.notify();
@@ -439,32 +494,59 @@ export class ChatConversationPageState extends PageState {
     }
   }
 
+  /**
+   * After a failed send: whether the conversation, read again, no longer takes messages (the other
+   * person blocked the user meanwhile, say). It then stops offering the composer, whose sends can only
+   * fail.
+   */
+  async #closedToMessages(token: { generation: number; id: string }): Promise<boolean> {
+    let summary: ChatConversation | undefined;
+    try {
+      summary = (await this.#repository.getConversations()).find((c) => c.conversationId === token.id);
+    } catch (error) {
+      log('CHAT SEND STATE ERROR', error);
+      return false;
+    }
+    if (summary === undefined || summary.canSend || !this.#current(token)) return false;
+    this.setConversation(summary);
+    return true;
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // options
+  //
+  // The options neither read nor change the message list, so they run beside a refresh or a send rather
+  // than refusing a tap made meanwhile; a page closed by an action drops what those bring back.
 
   async showChatActions(): Promise<void> {
-    if (this.actionInProgress || this.isSending || this.isRefreshing) return;
-    const userId = blockableUserId(this.conversation);
-    let blocked = false;
-    if (userId !== null) {
-      try {
-        blocked = await this.#repository.hasBlockedUser(userId);
-      } catch (error) {
-        log('CHAT BLOCK STATUS ERROR', error);
-        if (this.mounted) this.#deps.showSnackBar('No se pudo consultar el bloqueo.');
-        return;
+    if (this.actionInProgress || this.#openingActions) return;
+    this.#openingActions = true;
+    let choice: ChatAction | null;
+    try {
+      const userId = blockableUserId(this.conversation);
+      let blocked = false;
+      if (userId !== null) {
+        try {
+          blocked = await this.#repository.hasBlockedUser(userId);
+        } catch (error) {
+          log('CHAT BLOCK STATUS ERROR', error);
+          if (this.mounted) this.#deps.showSnackBar('No se pudo consultar el bloqueo.');
+          return;
+        }
       }
+      if (!this.mounted) return;
+      choice = await this.#deps.showActions({
+        blockEntry: userId === null ? null : blocked ? 'unblock' : 'block',
+      });
+    } finally {
+      this.#openingActions = false;
     }
-    if (!this.mounted) return;
-    const choice = await this.#deps.showActions({
-      blockEntry: userId === null ? null : blocked ? 'unblock' : 'block',
-    });
     if (choice === null || !this.mounted) return;
     await this.performChatAction(choice);
   }
 
   async performChatAction(action: ChatAction): Promise<void> {
-    if (this.actionInProgress || this.isSending || this.isRefreshing) return;
+    if (this.actionInProgress) return;
     if (action !== 'unblock') {
       const confirmed = await this.#deps.confirm(actionDialogs[action]);
       if (!confirmed || !this.mounted) return;
@@ -481,6 +563,8 @@ export class ChatConversationPageState extends PageState {
         if (userId.length === 0) return;
         if (action === 'block') await this.#repository.blockUser(userId);
         else await this.#repository.unblockUser(userId);
+        if (this.mounted)
+          this.#deps.showSnackBar(action === 'block' ? 'Usuario bloqueado.' : 'Usuario desbloqueado.');
       }
       if (this.mounted) this.#deps.close();
     } catch (error) {

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import { chatDateSeparator, chatLocalDate, chatMessageTime, clampGraphemes } from './chatTimeText';
+import { chatDateSeparator, chatLocalDate, chatMessageTime } from './chatTimeText';
 
 describe('day separators and times in the local calendar', () => {
   const zone = 'Europe/Madrid';
@@ -17,22 +17,5 @@ describe('day separators and times in the local calendar', () => {
     const instant = Temporal.Instant.from(utc);
     expect(chatDateSeparator(chatLocalDate(instant, zone), today)).toBe(separator);
     expect(chatMessageTime(instant, zone)).toBe(time);
-  });
-});
-
-describe('clampGraphemes', () => {
-  it.each([
-    ['a short text', 'hola', 10, 'hola'],
-    ['plain letters over the limit', 'abcdef', 4, 'abcd'],
-    ['emoji count one each', '😀😀😀', 2, '😀😀'],
-    ['a family emoji is one character', '👨‍👩‍👧x', 1, '👨‍👩‍👧'],
-    ['an accent mark stays with its letter', 'e\u0301e\u0301', 1, 'e\u0301'],
-  ])('%s', (_name, text, max, expected) => {
-    expect(clampGraphemes(text, max)).toBe(expected);
-  });
-
-  it('lets 1500 emoji in under a limit of 2000', () => {
-    const text = '😀'.repeat(1500);
-    expect(clampGraphemes(text, 2000)).toBe(text);
   });
 });

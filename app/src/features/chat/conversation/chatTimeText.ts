@@ -39,14 +39,3 @@ export function chatDateSeparator(
   if (Temporal.PlainDate.compare(day, today.subtract({ days: 1 })) === 0) return 'Ayer';
   return `${day.day} de ${months[day.month - 1]} de ${day.year}`;
 }
-
-/** Cuts a text after `max` user-perceived characters (grapheme clusters). */
-export function clampGraphemes(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let count = 0;
-  for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count += 1;
-  }
-  return text;
-}

@@ -3,9 +3,6 @@ import type { ChatMessage } from './ChatMessage';
 
 export const chatPageSize = 50;
 
-/** The longest chat message, in UTF-16 code units. */
-export const chatMessageMaxLength = 2000;
-
 export const ChatPageValidator = {
   isValidPageSize(page: readonly ChatMessage[]): boolean {
     return page.length <= chatPageSize;

@@ -29,18 +29,17 @@ import { backendClient } from '../../../backend/BackendClient';
 import { settings } from '../../../backend/settings';
 import type { JsonMap } from '../../../core/json';
 import { usePageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { createOffscreenDrawingCanvas } from '../../../platform/canvas/offscreenCanvas';
 import { sharePlatform } from '../../../platform/share';
 import { ProfileAvatar } from '../../../shared/ProfileAvatar';
 import { rowText } from '../../../shared/rowText';
 import { backendSocialSuspensionChecker } from '../../../shared/services/socialSuspensionGuard';
 import { showModerationReportDialog } from '../../../shared/widgets/ModerationReportDialog';
-import { pageRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
+import { useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
 import { md3Scheme } from '../../../ui/theme';
 import { ActivityRouteService } from '../../activities/services/ActivityRouteService';
-import { DiscoverPeoplePage } from '../../people/DiscoverPeoplePage';
-import { PublicProfilePage } from '../../people/PublicProfilePage';
+import { PeopleNavigation } from '../../people/PeopleNavigation';
 import { shareActivity } from '../share/activityShare';
 import {
   CommunityActivityFeedState,
@@ -82,12 +81,8 @@ export function backendFeedServices(navigator: NavigatorHandle): CommunityFeedSe
       callProcedure: (name, params) => client.callProcedure(name, params),
       checkSuspension: backendSocialSuspensionChecker(),
       showSnackBar: (text) => showSnackBar(text),
-      openProfile: async (userId) => {
-        await navigator.push(pageRoute(() => <PublicProfilePage userId={userId} />));
-      },
-      openDiscoverPeople: async () => {
-        await navigator.push(pageRoute(() => <DiscoverPeoplePage startChat={false} />));
-      },
+      openProfile: (userId) => PeopleNavigation.openPublicProfile(navigator, userId),
+      openDiscoverPeople: () => PeopleNavigation.openDiscoverPeople(navigator, false),
       openReport: (activityId) => showModerationReportDialog(navigator, 'activity', activityId),
       share: (row) =>
         shareActivity(

@@ -1,21 +1,12 @@
-// The small route map of a feed card: loaded once per mount, drawn without any interaction, its camera
-// fitting every point with 28 px of padding. Nothing is shown for a failed load or under two points.
+// The small route map of a feed card: loaded once per mount, then the shared route map drawn without any
+// interaction, its camera fitting every point with 28 px of padding. Nothing is shown for a failed load or
+// under two points.
 import FlagRoundedIcon from '@mui/icons-material/FlagRounded';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import { Box, CircularProgress } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { settings } from '../../../backend/settings';
-import {
-  LazyTileMapView,
-  markerAlignment,
-  markerLayer,
-  noMapGestures,
-  polylineLayer,
-  tileLayer,
-  type MapLayerSpec,
-  type TileMapOptions,
-} from '../../../platform/map';
+import { useEffect, useState, type ReactNode } from 'react';
+import { noMapGestures } from '../../../platform/map';
+import { RouteMap, type RouteMapMarkers } from '../../../shared/widgets/RouteMap';
 import { md3Scheme } from '../../../ui/theme';
 import type { ActivityRoute } from '../../activities/services/ActivityRouteService';
 
@@ -83,84 +74,37 @@ export function CommunityActivityRoutePreview({
   }, [activityId, loadRoute]);
   if (route === 'loading') return <Spinner />;
   if (route === 'failed' || route.flat().length < 2) return null;
-  return <RouteMap route={route} />;
+  return <RoutePreviewMap route={route} />;
 }
 
-function RouteMap({ route }: { route: ActivityRoute }) {
-  const theme = useTheme();
-  const points = useMemo(() => route.flat(), [route]);
-  const first = route[0]![0]!;
-  const lastSegment = route[route.length - 1]!;
-  const last = lastSegment[lastSegment.length - 1]!;
-  const options = useMemo<TileMapOptions>(
-    () => ({
-      initialCenter: first,
-      initialZoom: 13,
-      initialFit: { points, padding: 28 },
-      backgroundColor: '#f2efe9',
-      gestures: noMapGestures,
-    }),
-    [first, points],
-  );
-  const layers = useMemo<MapLayerSpec[]>(
-    () => [
-      tileLayer({
-        urlTemplate: settings().osmTileUrl,
-        attribution: settings().osmTileAttribution,
-        packageId: routePreviewPackageId,
-      }),
-      polylineLayer({
-        polylines: route
-          .filter((segment) => segment.length >= 2)
-          .map((segment) => ({
-            points: segment,
-            color: theme.palette.primary.main,
-            width: 4,
-            cap: 'round' as const,
-          })),
-      }),
-      markerLayer({
-        markers: [
-          {
-            id: 'start',
-            point: first,
-            width: 28,
-            height: 28,
-            alignment: markerAlignment.center,
-            content: (
-              <Marker>
-                <PlayArrowRoundedIcon
-                  data-testid="route-preview-start"
-                  sx={{ fontSize: 18, color: 'primary.main' }}
-                />
-              </Marker>
-            ),
-          },
-          {
-            id: 'end',
-            point: last,
-            width: 28,
-            height: 28,
-            alignment: markerAlignment.center,
-            content: (
-              <Marker>
-                <FlagRoundedIcon data-testid="route-preview-end" sx={{ fontSize: 18, color: 'error.main' }} />
-              </Marker>
-            ),
-          },
-        ],
-      }),
-    ],
-    [route, first, last, theme.palette.primary.main],
-  );
+const previewMarkers: RouteMapMarkers = {
+  size: 28,
+  start: (
+    <Marker>
+      <PlayArrowRoundedIcon data-testid="route-preview-start" sx={{ fontSize: 18, color: 'primary.main' }} />
+    </Marker>
+  ),
+  end: (
+    <Marker>
+      <FlagRoundedIcon data-testid="route-preview-end" sx={{ fontSize: 18, color: 'error.main' }} />
+    </Marker>
+  ),
+};
+
+function RoutePreviewMap({ route }: { route: ActivityRoute }) {
   return (
     <Box
       data-testid="route-preview"
       sx={{ height: routePreviewHeight, borderRadius: '18px', overflow: 'hidden', pointerEvents: 'none' }}
     >
-      <Suspense fallback={<Spinner />}>
-        <LazyTileMapView options={options} layers={layers} style={{ width: '100%', height: '100%' }} />
-      </Suspense>
+      <RouteMap
+        route={route}
+        markers={previewMarkers}
+        fitPadding={28}
+        gestures={noMapGestures}
+        packageId={routePreviewPackageId}
+        fallback={<Spinner />}
+      />
     </Box>
   );
 }

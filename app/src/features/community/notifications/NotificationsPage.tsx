@@ -10,7 +10,7 @@ import { Fragment } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
 import type { JsonMap } from '../../../core/json';
 import { usePageState } from '../../../core/PageState';
-import { showSnackBar } from '../../../core/snackBar';
+import { showSnackBar } from '../../../ui/snackBar';
 import { PullToRefresh } from '../../../shared/PullToRefresh';
 import { ProfileAvatar } from '../../../shared/ProfileAvatar';
 import { rowText } from '../../../shared/rowText';

@@ -90,23 +90,37 @@ export class RankingCamino {
   }
 }
 
-export class RankingStage {
+/** What a stage row and a route row share: an id, the Camino it belongs to and a name. */
+interface CaminoPartFields {
+  id: string;
+  caminoId: string;
+  name: string;
+}
+
+/** The one reader of the fields stage and route rows share, in the order the rows are read. */
+function readCaminoPart(map: JsonMap): CaminoPartFields {
+  return {
+    id: readString(map, 'id'),
+    caminoId: readString(map, 'camino_id'),
+    name: readString(map, 'name'),
+  };
+}
+
+abstract class RankingCaminoPart {
   readonly id: string;
   readonly caminoId: string;
   readonly name: string;
 
-  constructor(fields: { id: string; caminoId: string; name: string }) {
+  constructor(fields: CaminoPartFields) {
     this.id = fields.id;
     this.caminoId = fields.caminoId;
     this.name = fields.name;
   }
+}
 
+export class RankingStage extends RankingCaminoPart {
   static fromJson(map: JsonMap): RankingStage {
-    const stage = new RankingStage({
-      id: readString(map, 'id'),
-      caminoId: readString(map, 'camino_id'),
-      name: readString(map, 'name'),
-    });
+    const stage = new RankingStage(readCaminoPart(map));
     readInt(map, 'stage_order');
     readOptionalNumber(map, 'official_distance_m');
     return stage;
@@ -141,23 +155,9 @@ export class RankingStageVariant {
   }
 }
 
-export class RankingRoute {
-  readonly id: string;
-  readonly caminoId: string;
-  readonly name: string;
-
-  constructor(fields: { id: string; caminoId: string; name: string }) {
-    this.id = fields.id;
-    this.caminoId = fields.caminoId;
-    this.name = fields.name;
-  }
-
+export class RankingRoute extends RankingCaminoPart {
   static fromJson(map: JsonMap): RankingRoute {
-    const route = new RankingRoute({
-      id: readString(map, 'id'),
-      caminoId: readString(map, 'camino_id'),
-      name: readString(map, 'name'),
-    });
+    const route = new RankingRoute(readCaminoPart(map));
     readString(map, 'slug');
     return route;
   }

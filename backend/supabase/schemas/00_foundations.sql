@@ -1,0 +1,200 @@
+-- Foundations every domain builds on: the job queue (processing that must not run inside a user's request
+-- is queued with jobs.enqueue and executed by public.run_jobs, which only the service role may call;
+-- locally the backend server calls it every few seconds, on the hosted project a pg_cron schedule does), the
+-- schema private of the helpers no API role may call, the guards every procedure of a signed-in user starts
+-- with, and the tests of finiteness shared by the processing and the table checks.
+-- A feature registers its job handler, a function taking the job's payload:
+--   select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
+-- Uses no other domain.
+
+-- The helpers of every domain that no API role may call.
+create schema if not exists private;
+revoke all on schema private from public;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the job queue
+
+create schema if not exists jobs;
+revoke all on schema jobs from public;
+
+create table jobs.handlers (
+  kind text primary key check (kind ~ '^[a-z][a-z0-9_.-]*$'),
+  handler regprocedure not null,
+  created_at timestamptz not null default now()
+);
+
+create table jobs.queue (
+  id bigint generated always as identity primary key,
+  kind text not null references jobs.handlers (kind),
+  payload jsonb not null default '{}'::jsonb,
+  status text not null default 'queued' check (status in ('queued', 'succeeded', 'failed')),
+  attempts integer not null default 0,
+  max_attempts integer not null default 3 check (max_attempts > 0),
+  run_after timestamptz not null default now(),
+  last_error text,
+  created_at timestamptz not null default now(),
+  finished_at timestamptz
+);
+
+create index queue_due_idx on jobs.queue (run_after, id) where status = 'queued';
+
+alter table jobs.handlers enable row level security;
+alter table jobs.queue enable row level security;
+
+-- Names the function that runs the jobs of a kind (a function taking the payload).
+-- Callers: other procedures, policies and triggers; no API role.
+create function jobs.register_handler(p_kind text, p_handler regprocedure)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if (select pronargs from pg_catalog.pg_proc where oid = p_handler) <> 1
+     or (select proargtypes[0] from pg_catalog.pg_proc where oid = p_handler) <> 'jsonb'::regtype then
+    raise exception 'a job handler takes one jsonb argument: %', p_handler using errcode = '22023';
+  end if;
+  insert into jobs.handlers (kind, handler) values (p_kind, p_handler)
+  on conflict (kind) do update set handler = excluded.handler;
+end
+$$;
+revoke execute on function jobs.register_handler(text, regprocedure) from public;
+
+-- Queues a job of a kind with its payload, to run from a time on, with its attempts; answers its id.
+-- Callers: other procedures, policies and triggers; no API role.
+create function jobs.enqueue(
+  p_kind text,
+  p_payload jsonb default '{}'::jsonb,
+  p_run_after timestamptz default now(),
+  p_max_attempts integer default 3
+)
+returns bigint
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into jobs.queue (kind, payload, run_after, max_attempts)
+  values (p_kind, coalesce(p_payload, '{}'::jsonb), coalesce(p_run_after, now()), coalesce(p_max_attempts, 3))
+  returning id
+$$;
+revoke execute on function jobs.enqueue(text, jsonb, timestamp with time zone, integer) from public;
+
+-- Runs up to p_max_jobs due jobs, each in its own subtransaction: a failing job is retried later with a
+-- growing delay until max_attempts, and never undoes the others. Answers how many jobs ran.
+-- Callers: the service role only (the backend's jobs and functions).
+create function public.run_jobs(p_max_jobs integer default 50)
+returns integer
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  job jobs.queue;
+  job_handler regprocedure;
+  ran integer := 0;
+begin
+  loop
+    exit when ran >= p_max_jobs;
+    select * into job from jobs.queue
+     where status = 'queued' and run_after <= clock_timestamp()
+     order by run_after, id
+     limit 1
+     for update skip locked;
+    exit when not found;
+    select handler into job_handler from jobs.handlers where kind = job.kind;
+    begin
+      execute format('select %s($1)', job_handler::regproc) using job.payload;
+      update jobs.queue
+         set status = 'succeeded', attempts = attempts + 1, finished_at = clock_timestamp(), last_error = null
+       where id = job.id;
+    exception when others then
+      update jobs.queue
+         set attempts = attempts + 1,
+             last_error = sqlerrm,
+             status = case when attempts + 1 >= max_attempts then 'failed' else 'queued' end,
+             finished_at = case when attempts + 1 >= max_attempts then clock_timestamp() end,
+             run_after = clock_timestamp() + make_interval(secs => 5 * power(2, attempts))
+       where id = job.id;
+    end;
+    ran := ran + 1;
+  end loop;
+  return ran;
+end
+$$;
+revoke execute on function public.run_jobs(integer) from public, anon, authenticated;
+
+-- On the hosted project, with pg_cron enabled, the runner is scheduled every few seconds.
+do $$
+begin
+  if exists (select from pg_extension where extname = 'pg_cron') then
+    perform cron.schedule('trilvo-run-jobs', '5 seconds', 'select public.run_jobs()');
+  end if;
+end
+$$;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- signed-in guards
+
+-- The caller's id, or 42501 "Not signed in".
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.require_user() returns uuid
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_me uuid := auth.uid();
+begin
+  if v_me is null then
+    raise exception 'Not signed in' using errcode = '42501';
+  end if;
+  return v_me;
+end;
+$$;
+revoke execute on function private.require_user() from public;
+
+-- The guards every procedure of a signed-in user starts with, instead of repeating the blocks:
+-- private.require_user() above and private.require_owner().
+
+-- The caller's id when it owns the row whose owner is `p_owner_id` (the caller looks it up, null when the
+-- row does not exist); otherwise "<p_what> not found" with PT404, so another user's row and a missing
+-- one read alike. Not signed in is 42501, as in require_user.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.require_owner(p_owner_id uuid, p_what text) returns uuid
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_user uuid := private.require_user();
+begin
+  if p_owner_id is distinct from v_user then
+    raise exception '% not found', coalesce(p_what, 'Row') using errcode = 'PT404';
+  end if;
+  return v_user;
+end;
+$$;
+revoke execute on function private.require_owner(uuid, text) from public;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- finiteness: numbers and times that are not finite (NaN, ±Infinity, 'infinity') are refused where they
+-- arrive; the tables write their checks out and each procedure that takes one tests it in its first lines
+
+-- Whether a number is finite (or null).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.is_finite(p_value double precision) returns boolean
+language sql immutable parallel safe set search_path = '' as $$
+  -- NaN equals only itself in Postgres, and sorts above every number.
+  select p_value is null or (p_value <> 'NaN'::double precision
+                             and p_value <> 'Infinity'::double precision
+                             and p_value <> '-Infinity'::double precision)
+$$;
+revoke execute on function private.is_finite(double precision) from public;
+
+-- Whether every number of an array is finite (or null).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.all_finite(p_values double precision[]) returns boolean
+language sql immutable parallel safe set search_path = '' as $$
+  select coalesce(bool_and(private.is_finite(v)), true) from unnest(p_values) as v
+$$;
+revoke execute on function private.all_finite(double precision[]) from public;

@@ -1,0 +1,724 @@
+-- Processing of a finished activity, run by the job that finish_recorded_activity and the GPX import queue:
+-- its metrics and route from the stored track and pause events, the stage variants its track covers, and
+-- the stages it credits to the user Camino in progress that it is linked to. Ends the activity COMPLETED
+-- or FAILED.
+-- Uses: 00_foundations, 10_catalogue, 30_recording, 40_user_caminos.
+
+-- ---------------------------------------------------------------------------------------------------------
+-- constants
+
+-- A leg slower than this is standing still, not moving time.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.processing_moving_min_speed_mps() returns double precision
+language sql immutable set search_path = '' as $$ select 0.3::double precision $$;
+revoke execute on function private.processing_moving_min_speed_mps() from public;
+
+-- Altitude changes smaller than this are GPS noise, not climbing.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.processing_elevation_threshold_m() returns double precision
+language sql immutable set search_path = '' as $$ select 3::double precision $$;
+revoke execute on function private.processing_elevation_threshold_m() from public;
+
+-- A leg counts for the maximum speed only when both fixes are at least this accurate, it lasts at least a
+-- second and it is no faster than its mode allows.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.processing_max_accuracy_m() returns double precision
+language sql immutable set search_path = '' as $$ select 50::double precision $$;
+revoke execute on function private.processing_max_accuracy_m() from public;
+
+-- The fastest credible speed of an activity mode; a faster leg is not validated.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.processing_max_speed_mps(p_mode_id integer) returns double precision
+language sql immutable set search_path = '' as $$
+  select case p_mode_id when 1 then 4.0 when 2 then 8.0 when 3 then 25.0 when 4 then 20.0 else 8.0 end
+$$;
+revoke execute on function private.processing_max_speed_mps(integer) from public;
+
+-- Crediting: a stage variant is sampled every SAMPLE metres; a sample is covered when the track passes
+-- within CORRIDOR metres of it, and counts only in order (no more than ORDER_TOLERANCE metres back along the
+-- track from the samples before it). A stage is credited when one of its variants has at least
+-- MIN_SHARE of its samples covered in order.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.credit_sample_spacing_m() returns double precision
+language sql immutable set search_path = '' as $$ select 100::double precision $$;
+revoke execute on function private.credit_sample_spacing_m() from public;
+
+-- How far from a stage's line a fix still walks that stage.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.credit_corridor_m() returns double precision
+language sql immutable set search_path = '' as $$ select 150::double precision $$;
+revoke execute on function private.credit_corridor_m() from public;
+
+-- How far back along a stage a track may go and still walk it in order.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.credit_order_tolerance_m() returns double precision
+language sql immutable set search_path = '' as $$ select 250::double precision $$;
+revoke execute on function private.credit_order_tolerance_m() from public;
+
+-- The share of a stage a track must cover to be credited with it.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.credit_min_share() returns double precision
+language sql immutable set search_path = '' as $$ select 0.8::double precision $$;
+revoke execute on function private.credit_min_share() from public;
+
+-- How much of a stage variant an activity's track covered, in order.
+create table public.activity_stage_matches (
+  id uuid primary key default gen_random_uuid(),
+  activity_id uuid not null references public.activities (id) on delete cascade,
+  camino_id uuid not null references public.caminos (id),
+  stage_id uuid not null references public.stages (id),
+  variant_id uuid not null references public.stage_variants (id),
+  matched_percentage numeric(5, 2) not null check (matched_percentage between 0 and 100),
+  covered_distance_m double precision not null check (covered_distance_m >= 0),
+  completion_eligible boolean not null,
+  validation_status text not null check (validation_status in ('VALIDATED', 'PARTIAL')),
+  created_at timestamptz not null default now(),
+  unique (activity_id, variant_id)
+);
+
+create index activity_stage_matches_stage_idx on public.activity_stage_matches (stage_id);
+
+alter table public.activity_stage_matches enable row level security;
+revoke all on public.activity_stage_matches from anon, authenticated;
+grant select on public.activity_stage_matches to authenticated;
+grant all on public.activity_stage_matches to service_role;
+
+create policy activity_stage_matches_select_own on public.activity_stage_matches
+  for select to authenticated
+  using (exists (
+    select 1 from public.activities a
+    where a.id = activity_stage_matches.activity_id and a.user_id = (select auth.uid())
+  ));
+
+-- ---------------------------------------------------------------------------------------------------------
+-- stage matching and crediting
+
+-- Replaces the activity's matches with the stage variants that its route covers.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.match_activity_stages(p_activity_id uuid) returns void
+language plpgsql set search_path = '' as $$
+declare
+  v_route extensions.geometry;
+  v_route_geog extensions.geography;
+  v_near double precision;
+  v_metres_per_degree double precision;
+begin
+  delete from public.activity_stage_matches m where m.activity_id = p_activity_id;
+  select a.route_geom into v_route from public.activities a where a.id = p_activity_id;
+  if v_route is null then
+    return;
+  end if;
+  perform private.prepare_processing_track(p_activity_id);
+  -- Cast once: a value that stays the same lets PostGIS keep its distance tree between samples.
+  v_route_geog := v_route::extensions.geography;
+  v_near := private.corridor_degrees(v_route);
+  v_metres_per_degree := private.corridor_metres_per_degree(v_route);
+
+  insert into public.activity_stage_matches (
+    activity_id, camino_id, stage_id, variant_id, matched_percentage, covered_distance_m,
+    completion_eligible, validation_status
+  )
+  select p_activity_id, v.camino_id, v.stage_id, v.variant_id,
+         round((100.0 * c.share)::numeric, 2),
+         c.share * v.variant_distance_m,
+         c.share >= private.credit_min_share(),
+         case when c.share >= private.credit_min_share() then 'VALIDATED' else 'PARTIAL' end
+  from private.catalogue_variants v
+  cross join lateral private.track_coverage(p_activity_id, v_route_geog, v_near, v_metres_per_degree, v.geom,
+                                            v.variant_distance_m) c
+  -- A variant with a covered sample lies within the corridor, so the boxes are all that is tested first;
+  -- the samples decide.
+  where v.stage_is_active
+    and v.geom operator(extensions.&&) extensions.st_expand(v_route, v_near)
+    and c.share > 0;
+end;
+$$;
+revoke execute on function private.match_activity_stages(uuid) from public;
+
+-- Credits to the user Camino in progress that the activity is linked to every stage of its Camino that the
+-- activity covered (the best-covered variant; a stage credited before stays as it was), and completes the
+-- Camino once every stage of its goal is credited.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.credit_activity(p_activity_id uuid) returns void
+language plpgsql set search_path = '' as $$
+declare
+  v_camino public.user_caminos%rowtype;
+  v_finished_at timestamptz;
+begin
+  select uc.* into v_camino
+  from public.user_camino_activities l
+  join public.user_caminos uc on uc.id = l.user_camino_id
+  where l.activity_id = p_activity_id and uc.status = 'IN_PROGRESS'
+  for update of uc;
+  if not found then
+    return;
+  end if;
+
+  insert into public.user_camino_stage_credits (user_camino_id, stage_id, variant_id, activity_id,
+                                                coverage_percentage)
+  select distinct on (m.stage_id) v_camino.id, m.stage_id, m.variant_id, p_activity_id, m.matched_percentage
+  from public.activity_stage_matches m
+  where m.activity_id = p_activity_id and m.camino_id = v_camino.camino_id and m.completion_eligible
+  order by m.stage_id, m.matched_percentage desc, m.variant_id
+  on conflict (user_camino_id, stage_id) do nothing;
+
+  if not exists (
+    select 1 from private.user_camino_stage_rows(v_camino.id) r where r.in_goal and not r.credited
+  ) and exists (select 1 from private.user_camino_stage_rows(v_camino.id) r where r.in_goal) then
+    select a.finished_at into v_finished_at from public.activities a where a.id = p_activity_id;
+    update public.user_caminos
+    set status = 'COMPLETED', completed_at = coalesce(v_finished_at, now())
+    where id = v_camino.id;
+  end if;
+end;
+$$;
+revoke execute on function private.credit_activity(uuid) from public;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the working set: the job reads the points of the track once per transaction (prepare_processing) into
+-- its metrics and its drawn fixes, as arrays in order; the route is made from them, and the line the
+-- samples are located on is kept in pieces with their boxes, so that a sample is located on the few pieces
+-- near it. The efforts of the same transaction (the deferred trigger at commit) read the same working
+-- set; called on their own they build it first.
+--
+-- A fix sees the pause events up to the latest time reached so far along the track (a track whose clock
+-- went back does not reopen a pause), for the metrics and the efforts alike.
+--
+-- A leg's length is the spheroid distance between its two fixes (`st_distancespheroid`, the WGS 84
+-- spheroid), as the geography distance is, without building a geography value per fix; the two differ by
+-- a few nanometres per leg.
+
+-- How many drawn fixes a piece of the located line holds: small enough that a piece is walked quickly
+-- and stays inline in its row.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.processing_piece_fixes() returns integer
+language sql immutable set search_path = '' as $$ select 100 $$;
+revoke execute on function private.processing_piece_fixes() from public;
+
+-- The working set of an activity, made once per transaction (the matching and the efforts read it).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_track(p_activity_id uuid) returns void
+language plpgsql set search_path = '' as $$
+begin
+  perform private.prepare_processing(p_activity_id, false);
+end;
+$$;
+revoke execute on function private.prepare_processing_track(uuid) from public;
+
+-- A bound in degrees that every point within the corridor of the route stays under, at the route's
+-- farthest latitude (a degree of longitude shrinks towards the poles), with a margin.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.corridor_degrees(p_route extensions.geometry) returns double precision
+language sql immutable set search_path = '' as $$
+  select private.credit_corridor_m() / 111000.0
+         / greatest(cos(radians(least(greatest(abs(extensions.st_ymin(p_route)),
+                                               abs(extensions.st_ymax(p_route))), 89.0))), 0.01)
+         * 1.2
+$$;
+revoke execute on function private.corridor_degrees(extensions.geometry) from public;
+
+-- Fewer metres than a degree spans in any direction near the route (a degree of latitude is at least
+-- 110.5 km, one of longitude 111.3 km times the cosine of the latitude), with a margin: a point that many
+-- metres per degree of plane distance away from the track is at least that far from the route.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.corridor_metres_per_degree(p_route extensions.geometry)
+returns double precision
+language sql immutable set search_path = '' as $$
+  select least(110000.0,
+               111000.0 * cos(radians(least(greatest(abs(extensions.st_ymin(p_route)),
+                                                     abs(extensions.st_ymax(p_route))) + 0.01, 89.0)))) * 0.99
+$$;
+revoke execute on function private.corridor_metres_per_degree(extensions.geometry) from public;
+
+-- How much of a line the prepared track of an activity covers, in order, as `private.line_coverage` tells
+-- it (a sample is covered when the route passes within the corridor; its place along the track is where
+-- the track passes nearest on the plane), measured once per line and transaction.
+--
+-- A covered sample lies within `p_near` degrees of the route, so the nearest point of the track does too:
+-- only the pieces whose box comes that near are walked, the first nearest wins as on the whole line, and
+-- the place along the track is the piece's start plus the place on the piece. A sample with no piece that
+-- near is not covered, nor one whose plane distance to the track comes to more than the corridor at
+-- `p_metres_per_degree`; one with a fix of the route well inside the corridor is; the others are measured
+-- against the whole route.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.track_coverage(
+  p_activity_id uuid,
+  p_route_geog extensions.geography,
+  p_near double precision,
+  p_metres_per_degree double precision,
+  p_line extensions.geometry,
+  p_line_distance_m double precision
+) returns table (share double precision, first_reached_m double precision, last_reached_m double precision)
+language plpgsql
+-- The pieces are few rows without statistics: found through their index.
+set enable_seqscan = off
+set search_path = '' as $$
+#variable_conflict use_column
+declare
+  v_key text := md5(extensions.st_asewkb(p_line)) || '/' || p_line_distance_m::text;
+  v_planar_length double precision;
+  v_track_length double precision;
+begin
+  return query
+  select c.share, c.first_reached_m, c.last_reached_m from pg_temp.processing_coverage c
+  where c.activity_id = p_activity_id and c.line_key = v_key;
+  if found then
+    return;
+  end if;
+  select t.planar_length, t.track_length into v_planar_length, v_track_length
+  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+
+  return query
+  with measured as (
+    select count(*) filter (where s.in_order)::double precision / count(*) as share,
+           (array_agg(s.reached order by s.i) filter (where s.in_order))[1] as first_reached_m,
+           (array_agg(s.reached order by s.i desc) filter (where s.in_order))[1] as last_reached_m
+    from (
+      select t.i, t.reached,
+             t.covered and t.reached >= coalesce(
+               max(t.reached) filter (where t.covered)
+                 over (order by t.i rows between unbounded preceding and 1 preceding),
+               '-infinity'::double precision
+             ) - private.credit_order_tolerance_m() as in_order
+      from (
+        select n.i,
+               case when n.located is null then false
+                    when n.plane_distance * p_metres_per_degree > private.credit_corridor_m() + 0.001 then false
+                    -- A few nanometres between the two spheroid distances are nothing beside a millimetre.
+                    when extensions.st_distancespheroid(n.vertex, n.sample) <= private.credit_corridor_m() - 0.001
+                      then true
+                    else extensions.st_dwithin(n.sample::extensions.geography, p_route_geog,
+                                               private.credit_corridor_m())
+               end as covered,
+               case when v_planar_length > 0 then n.located / v_planar_length else 0 end * v_track_length
+                 as reached
+        from (
+          select q.i, q.sample, near.located, near.vertex, near.plane_distance
+          from (
+            select g.i, extensions.st_lineinterpolatepoint(p_line, g.i::double precision / n.n) as sample
+            from (select greatest(ceil(p_line_distance_m / private.credit_sample_spacing_m()), 1)::integer
+                         as n) n
+            cross join lateral generate_series(0, n.n) as g(i)
+          ) q
+          left join lateral (
+            select p.start + extensions.st_linelocatepoint(p.geom, q.sample) * p.len as located,
+                   extensions.st_closestpoint(extensions.st_points(p.geom), q.sample) as vertex,
+                   extensions.st_distance(p.geom, q.sample) as plane_distance
+            from pg_temp.processing_pieces p
+            where p.activity_id = p_activity_id
+              and p.geom operator(extensions.&&) extensions.st_expand(q.sample, p_near)
+            order by extensions.st_distance(p.geom, q.sample), p.k
+            limit 1
+          ) near on true
+        ) n
+      ) t
+    ) s
+  ),
+  saved as (
+    insert into pg_temp.processing_coverage (activity_id, line_key, share, first_reached_m, last_reached_m)
+    select p_activity_id, v_key, m.share, m.first_reached_m, m.last_reached_m from measured m
+    returning share, first_reached_m, last_reached_m
+  )
+  select v.share, v.first_reached_m, v.last_reached_m from saved v;
+end;
+$$;
+revoke execute on function private.track_coverage(uuid, extensions.geography, double precision, double precision, extensions.geometry, double precision) from public;
+
+-- The first place in a sorted array whose value is at least the one given (one past the end if none).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.first_index_at_least(p_values double precision[], p_value double precision)
+returns integer
+language plpgsql immutable set search_path = '' as $$
+declare
+  v_low integer := 1;
+  v_high integer := coalesce(array_length(p_values, 1), 0) + 1;
+  v_middle integer;
+begin
+  while v_low < v_high loop
+    v_middle := (v_low + v_high) / 2;
+    if p_values[v_middle] < p_value then
+      v_low := v_middle + 1;
+    else
+      v_high := v_middle;
+    end if;
+  end loop;
+  return v_low;
+end;
+$$;
+revoke execute on function private.first_index_at_least(double precision[], double precision) from public;
+
+-- Makes the working set of the activity in this transaction: its metrics, its drawn fixes in order with
+-- the step from the fix drawn before and the place along the line through them, and that line in pieces.
+-- `p_fresh` rebuilds it (the job, which reads the points anew); otherwise a working set made earlier in
+-- the transaction is kept. Answers the route when it made the working set now, null when its fixes draw
+-- no line or it was made before.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing(p_activity_id uuid, p_fresh boolean)
+returns extensions.geometry
+language plpgsql
+-- The points are read in order through their key and sorted only in memory.
+set work_mem = '64MB'
+set enable_bitmapscan = off
+set search_path = '' as $$
+declare
+  v_mode integer;
+  v_kept integer;
+  v_distance double precision;
+  v_moving double precision;
+  v_max_speed double precision;
+  v_altitudes double precision[];
+  v_last_recorded_at timestamptz;
+  v_step_unknown boolean;
+  v_times timestamptz[];
+  v_pos double precision[];
+  v_step_m double precision[];
+  v_step_sec double precision[];
+  v_in_segment boolean[];
+  v_points extensions.geometry[];
+  -- Where the drawn fixes of each segment start, as places in the arrays above.
+  v_starts integer[];
+  v_drawn integer;
+  v_altitude double precision;
+  v_altitude_ref double precision;
+  v_gain double precision;
+  v_loss double precision;
+  v_route extensions.geometry;
+begin
+  create temporary table if not exists pg_temp.processing_tracks (
+    activity_id uuid primary key,
+    kept integer not null,
+    distance_m double precision not null,
+    moving_sec double precision not null,
+    max_speed_mps double precision,
+    elevation_gain_m double precision,
+    elevation_loss_m double precision,
+    last_recorded_at timestamptz,
+    -- The line through the drawn fixes: its planar and geodesic length, and its fixes in order with the
+    -- step from the fix drawn before (across segments too) and the place along the line.
+    planar_length double precision,
+    track_length double precision,
+    times timestamptz[],
+    pos double precision[],
+    step_m double precision[],
+    step_sec double precision[],
+    in_segment boolean[]
+  ) on commit drop;
+  -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
+  -- before it, found by box.
+  create temporary table if not exists pg_temp.processing_pieces (
+    activity_id uuid not null,
+    k integer not null,
+    geom extensions.geometry not null,
+    start double precision not null,
+    len double precision not null
+  ) on commit drop;
+  create index if not exists processing_pieces_geom_idx on pg_temp.processing_pieces using gist (geom);
+  -- The coverage of each line already measured against the track.
+  create temporary table if not exists pg_temp.processing_coverage (
+    activity_id uuid not null,
+    line_key text not null,
+    share double precision,
+    first_reached_m double precision,
+    last_reached_m double precision,
+    primary key (activity_id, line_key)
+  ) on commit drop;
+  if not p_fresh and exists (select 1 from pg_temp.processing_tracks t where t.activity_id = p_activity_id) then
+    return null;
+  end if;
+  delete from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+  delete from pg_temp.processing_pieces p where p.activity_id = p_activity_id;
+  delete from pg_temp.processing_coverage c where c.activity_id = p_activity_id;
+  select a.declared_mode_id into v_mode from public.activities a where a.id = p_activity_id;
+
+  with events as (
+    select coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}') as times,
+           coalesce(array_agg(e.event_type = 'MANUAL_PAUSE' order by e.occurred_at, e.id), '{}') as pauses
+    from public.activity_pause_events e
+    where e.activity_id = p_activity_id
+  ),
+  seen as (
+    -- The events are sorted by time, so how many of them a fix has seen is a binary search. It never
+    -- decreases along the track, nor does the count of fixes marked to start a segment: the two together
+    -- change exactly where a segment starts (a fix left out in a pause lies between two counts of
+    -- events), so they number the segments.
+    select p.sequence, p.recorded_at, p.latitude, p.longitude, p.altitude_m, p.horizontal_accuracy_m,
+           ev.pauses,
+           case when ev.times = '{}' then 0
+                else width_bucket(max(p.recorded_at) over w, ev.times) end as events_seen,
+           count(*) filter (where p.starts_new_segment) over w as marked
+    from public.activity_track_points p
+    cross join events ev
+    where p.activity_id = p_activity_id
+    window w as (order by p.sequence)
+  ),
+  kept as (
+    select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m,
+           extensions.st_point(s.longitude, s.latitude, 4326) as geom,
+           s.events_seen::bigint * 4294967296 + s.marked as segment
+    from seen s
+    where not coalesce(s.pauses[s.events_seen], false)
+  ),
+  neighbours as (
+    -- Segments follow the order of the fixes, so the fix before in the same segment is the one before.
+    select k.*,
+           lag(k.segment) over w as prev_segment,
+           lag(k.segment, 2) over w as prev2_segment,
+           lead(k.segment) over w as next_segment,
+           lag(k.geom) over w as prev_geom,
+           lag(k.recorded_at) over w as prev_recorded_at,
+           lag(k.horizontal_accuracy_m) over w as prev_accuracy
+    from kept k
+    window w as (order by k.sequence)
+  ),
+  legs as (
+    select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
+           case when b.prev_segment = b.segment then b.prev_accuracy end as prev_accuracy_m,
+           b.geom, b.segment, b.next_segment,
+           coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn,
+           case when b.prev_segment = b.segment then extensions.st_distancespheroid(b.prev_geom, b.geom) end as leg,
+           case when b.prev_segment = b.segment
+                then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
+           b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
+    from neighbours b
+    -- Kept as a step of its own, so that the steps below read each leg rather than measure it again.
+    offset 0
+  ),
+  steps as (
+    -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
+    -- that one is drawn (its segment goes back one more fix); after a segment of one fix, it is not known
+    -- here.
+    select l.*,
+           case when not l.drawn then null
+                when l.prev_segment = l.segment then l.leg
+                when l.prev_segment is null then 0
+                when l.prev2_segment = l.prev_segment then extensions.st_distancespheroid(l.prev_geom, l.geom)
+           end as step_m,
+           case when not l.drawn or l.prev_segment is null then null
+                when l.prev_segment = l.segment then l.dt
+                when l.prev2_segment = l.prev_segment
+                  then extract(epoch from l.recorded_at - l.prev_recorded_at)::double precision
+           end as step_sec,
+           case when l.drawn then l.prev_segment = l.segment end as in_segment,
+           coalesce(l.drawn and l.prev_segment <> l.segment and l.prev2_segment is distinct from l.prev_segment,
+                    false) as step_unknown
+    from legs l
+  ),
+  placed as (
+    select s.*,
+           case when s.drawn then sum(s.step_m) over w end as pos,
+           count(*) filter (where s.drawn) over w as drawn_index
+    from steps s
+    window w as (order by s.sequence)
+  )
+  select count(*)::integer,
+         coalesce(sum(f.leg), 0),
+         coalesce(sum(f.dt) filter (
+           where case when f.dt > 0 then f.leg / f.dt end >= private.processing_moving_min_speed_mps()), 0),
+         max(f.leg / f.dt) filter (
+           where f.dt >= 1
+             and coalesce(f.horizontal_accuracy_m, 0) <= private.processing_max_accuracy_m()
+             and coalesce(f.prev_accuracy_m, 0) <= private.processing_max_accuracy_m()
+             and f.leg / f.dt <= private.processing_max_speed_mps(v_mode)),
+         array_agg(f.altitude_m order by f.sequence) filter (where f.altitude_m is not null),
+         -- The last kept fix is the one with none after it.
+         max(f.recorded_at) filter (where f.next_segment is null),
+         coalesce(bool_or(f.step_unknown), false),
+         array_agg(f.recorded_at order by f.sequence) filter (where f.drawn),
+         array_agg(f.pos order by f.sequence) filter (where f.drawn),
+         array_agg(f.step_m order by f.sequence) filter (where f.drawn),
+         array_agg(f.step_sec order by f.sequence) filter (where f.drawn),
+         array_agg(f.in_segment order by f.sequence) filter (where f.drawn),
+         array_agg(f.geom order by f.sequence) filter (where f.drawn),
+         array_agg(f.drawn_index::integer order by f.sequence) filter (where f.drawn and f.in_segment is not true)
+  into v_kept, v_distance, v_moving, v_max_speed, v_altitudes, v_last_recorded_at, v_step_unknown,
+       v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_points, v_starts
+  from placed f;
+
+  if v_step_unknown then
+    -- A segment of one fix lies between two drawn ones: the steps are taken again over the drawn fixes.
+    select array_agg(p.step_m order by p.i), array_agg(p.step_sec order by p.i), array_agg(p.pos order by p.i)
+    into v_step_m, v_step_sec, v_pos
+    from (
+      select d.*, sum(d.step_m) over (order by d.i) as pos
+      from (
+        select u.i,
+               case when u.in_segment then u.step_m
+                    else coalesce(extensions.st_distancespheroid(v_points[u.i - 1], v_points[u.i]), 0) end as step_m,
+               extract(epoch from u.at - v_times[u.i - 1])::double precision as step_sec
+        from unnest(v_times, v_step_m, v_in_segment) with ordinality as u(at, step_m, in_segment, i)
+      ) d
+    ) p;
+  end if;
+
+  -- Altitude changes count once they pass the noise threshold from the last counted altitude.
+  if v_altitudes is not null then
+    v_altitude_ref := v_altitudes[1];
+    v_gain := 0;
+    v_loss := 0;
+    foreach v_altitude in array v_altitudes loop
+      if v_altitude - v_altitude_ref >= private.processing_elevation_threshold_m() then
+        v_gain := v_gain + (v_altitude - v_altitude_ref);
+        v_altitude_ref := v_altitude;
+      elsif v_altitude_ref - v_altitude >= private.processing_elevation_threshold_m() then
+        v_loss := v_loss + (v_altitude_ref - v_altitude);
+        v_altitude_ref := v_altitude;
+      end if;
+    end loop;
+  end if;
+
+  v_drawn := coalesce(cardinality(v_points), 0);
+  insert into pg_temp.processing_tracks (
+    activity_id, kept, distance_m, moving_sec, max_speed_mps, elevation_gain_m, elevation_loss_m,
+    last_recorded_at, track_length, times, pos, step_m, step_sec, in_segment
+  ) values (
+    p_activity_id, v_kept, v_distance, v_moving, v_max_speed, v_gain, v_loss,
+    v_last_recorded_at, v_pos[v_drawn], v_times, v_pos, v_step_m, v_step_sec, v_in_segment
+  );
+  if v_drawn < 2 then
+    return null;
+  end if;
+
+  -- A line per segment, through its drawn fixes.
+  select extensions.st_multi(extensions.st_collect(
+           extensions.st_makeline(v_points[v_starts[s.j] : coalesce(v_starts[s.j + 1] - 1, v_drawn)])
+           order by s.j))
+  into v_route
+  from generate_subscripts(v_starts, 1) as s(j);
+
+  -- Pieces of consecutive fixes, each closed by the first fix of the next.
+  insert into pg_temp.processing_pieces (activity_id, k, geom, start, len)
+  select p_activity_id, l.k, l.piece,
+         coalesce(sum(l.len) over (order by l.k rows between unbounded preceding and 1 preceding), 0), l.len
+  from (
+    select g.k, g.piece, extensions.st_length(g.piece) as len
+    from (
+      select c.k, extensions.st_makeline(c.geom order by c.i) as piece
+      from (
+        select (u.i - 1) / private.processing_piece_fixes() as k, u.geom, u.i
+        from unnest(v_points) with ordinality as u(geom, i)
+        union all
+        select (u.i - 1) / private.processing_piece_fixes() - 1, u.geom, u.i
+        from unnest(v_points) with ordinality as u(geom, i)
+        where u.i > 1 and (u.i - 1) % private.processing_piece_fixes() = 0
+      ) c
+      group by c.k
+      -- The last fix alone, when it closes the piece before.
+      having count(*) > 1
+    ) g
+  ) l;
+
+  update pg_temp.processing_tracks t
+  set planar_length = (select p.start + p.len from pg_temp.processing_pieces p
+                       where p.activity_id = p_activity_id order by p.k desc limit 1)
+  where t.activity_id = p_activity_id;
+  return v_route;
+end;
+$$;
+revoke execute on function private.prepare_processing(uuid, boolean) from public;
+
+-- ---------------------------------------------------------------------------------------------------------
+-- the job
+
+-- The job "activity.process" of one activity: its metrics and route from the working set, its stage
+-- matches and credits; ends it COMPLETED, or FAILED with the reason when its track cannot stand.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.process_activity_job(p_payload jsonb) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_activity public.activities%rowtype;
+  v_activity_id uuid;
+  v_events public.activity_pause_events[];
+  v_event public.activity_pause_events;
+  v_pending_pause timestamptz;
+  v_paused_total double precision := 0;
+  v_track record;
+  v_end timestamptz;
+  v_elapsed double precision;
+  v_route extensions.geometry;
+begin
+  begin
+    v_activity_id := (p_payload ->> 'activity_id')::uuid;
+  exception when invalid_text_representation then
+    return;
+  end;
+  select * into v_activity from public.activities a where a.id = v_activity_id for update;
+  -- Deleted meanwhile, or already processed by an earlier run: nothing to do.
+  if not found or v_activity.status in ('COMPLETED', 'FAILED') then
+    return;
+  end if;
+  update public.activities set status = 'PROCESSING' where id = v_activity_id and status <> 'PROCESSING';
+
+  begin
+    select coalesce(array_agg(e order by e.occurred_at, e.id), '{}') into v_events
+    from public.activity_pause_events e where e.activity_id = v_activity_id;
+
+    v_route := private.prepare_processing(v_activity_id, true);
+    select t.kept, t.distance_m, t.moving_sec, t.max_speed_mps, t.elevation_gain_m, t.elevation_loss_m,
+           t.last_recorded_at
+    into v_track
+    from pg_temp.processing_tracks t where t.activity_id = v_activity_id;
+
+    if v_track.kept < 2 then
+      update public.activities
+      set status = 'FAILED',
+          failure_reason = 'The track has fewer than two recorded points',
+          processed_at = now()
+      where id = v_activity_id;
+      return;
+    end if;
+
+    -- Paused time as the recorder's clock counts it; a pause never resumed lasts until the finish.
+    v_end := coalesce(v_activity.finished_at, v_track.last_recorded_at);
+    foreach v_event in array v_events loop
+      if v_event.event_type = 'MANUAL_PAUSE' then
+        v_pending_pause := v_event.occurred_at;
+      elsif v_pending_pause is not null then
+        v_paused_total := v_paused_total + extract(epoch from v_event.occurred_at - v_pending_pause);
+        v_pending_pause := null;
+      end if;
+    end loop;
+    if v_pending_pause is not null and v_pending_pause < v_end then
+      v_paused_total := v_paused_total + extract(epoch from v_end - v_pending_pause);
+    end if;
+
+    v_elapsed := greatest(extract(epoch from v_end - v_activity.started_at) - v_paused_total, 0);
+    if not private.all_finite(array[v_track.distance_m, v_track.moving_sec, v_elapsed, v_track.max_speed_mps,
+                                    v_track.elevation_gain_m, v_track.elevation_loss_m]) then
+      update public.activities
+      set status = 'FAILED',
+          failure_reason = 'The track gives a metric that is not a finite number',
+          processed_at = now()
+      where id = v_activity_id;
+      return;
+    end if;
+
+    update public.activities
+    set status = 'COMPLETED',
+        distance_m = v_track.distance_m,
+        moving_time_sec = v_track.moving_sec,
+        elapsed_time_sec = v_elapsed,
+        average_speed_mps = case when v_track.moving_sec > 0 then v_track.distance_m / v_track.moving_sec end,
+        max_validated_speed_mps = v_track.max_speed_mps,
+        elevation_gain_m = v_track.elevation_gain_m,
+        elevation_loss_m = v_track.elevation_loss_m,
+        route_geom = v_route,
+        failure_reason = null,
+        processed_at = now()
+    where id = v_activity_id;
+
+    perform private.match_activity_stages(v_activity_id);
+    perform private.credit_activity(v_activity_id);
+  exception when others then
+    -- A failure here would otherwise leave the activity PROCESSING for good once the job's retries end.
+    update public.activities
+    set status = 'FAILED', failure_reason = 'Processing failed: ' || sqlerrm, processed_at = now()
+    where id = v_activity_id;
+  end;
+end;
+$$;
+revoke execute on function private.process_activity_job(jsonb) from public;
+
+select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
