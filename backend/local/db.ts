@@ -138,6 +138,12 @@ export async function openPostgres(url: string): Promise<Database> {
   // node-postgres for nothing else).
   types.setTypeParser(types.builtins.INT8, Number);
   const pool = new Pool({ connectionString: url, max: 10, options });
+  // pool.end() answers once it has asked its idle clients to end, not once their sessions have closed;
+  // close() waits for those too, so that a database dropped right after meets no session still closing
+  // (whose termination would reach a client nobody listens to any more).
+  const connected = new Set<PoolClient>();
+  pool.on('connect', (client) => connected.add(client));
+  pool.on('remove', (client) => connected.delete(client));
   const listener = new Client({ connectionString: url, options });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
@@ -182,7 +188,12 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     close: async () => {
       if (listening) await listener.end();
+      const closed = new Promise<void>((resolve) => {
+        if (connected.size === 0) resolve();
+        else pool.on('remove', () => connected.size === 0 && resolve());
+      });
       await pool.end();
+      await closed;
     },
   };
 }

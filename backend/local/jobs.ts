@@ -1,7 +1,7 @@
 // Calls the job runner `public.run_jobs` as the service role every few seconds, as the hosted service's
-// scheduled database job does, after the workers that run outside the database (the GPX import, which
-// the hosted project schedules as an edge function). Tests hold it to look at queued jobs, release it,
-// or run it at once.
+// scheduled database job does, after the workers that run outside the database (the GPX import and the
+// share-preview remover, which the hosted project schedules as edge functions). Tests hold it to look at
+// queued jobs, release it, or run it at once.
 //
 // The embedded database has one connection, and a transaction holds it to the end: so the due jobs run
 // one per transaction here (as many as one hosted run takes), and a request waits for one job at most,

@@ -18,6 +18,7 @@ import {
   type LocalRequest,
 } from './http';
 import { runImports } from '../supabase/functions/import-activities/handler';
+import { removeSharePreviews } from '../supabase/functions/remove-share-previews/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { isLocalRequest, mailboxPage } from './mailboxPage';
@@ -184,6 +185,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const workerEnv = { SUPABASE_URL: settings.publicUrl, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey };
   const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log, [
     () => runImports(workerEnv),
+    () => removeSharePreviews(workerEnv),
   ]);
   jobs.start();
   // In the background: a request made meanwhile waits for it, as for a job.

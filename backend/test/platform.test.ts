@@ -128,8 +128,8 @@ describe('jobs', () => {
   it('commits each job of a run on its own, so a request waits for one job at most', async () => {
     for (const step of [1, 2, 3]) await alice.rpc('test_enqueue', { p_payload: { step } });
     expect(await backend.jobs.runNow()).toBe(3);
-    // A run's jobs in one transaction would all have the same transaction time.
-    const runs = await backend.sql<{ at: string }>('select distinct ran_at::text as at from test_job_runs');
+    // A run's jobs in one transaction would all have the same transaction id.
+    const runs = await backend.sql<{ id: string }>('select distinct ran_in::text as id from test_job_runs');
     expect(runs).toHaveLength(3);
   });
 

@@ -328,10 +328,10 @@ create function private.check_leaderboard_page(p_limit integer, p_offset integer
 language plpgsql immutable set search_path = '' as $$
 begin
   if p_limit is null or p_limit not between 1 and 100 then
-    raise exception 'p_limit must be between 1 and 100' using errcode = '22023';
+    raise exception 'La página debe tener entre 1 y 100 filas.' using errcode = '22023';
   end if;
   if p_offset is null or p_offset < 0 then
-    raise exception 'p_offset must be 0 or more' using errcode = '22023';
+    raise exception 'La página no puede empezar antes de la primera fila.' using errcode = '22023';
   end if;
 end;
 $$;

@@ -153,6 +153,8 @@ export interface RecordedActivityCalls {
     pauseEvents: readonly LocalPauseEvent[],
     trackPoints: readonly LocalTrackPoint[],
   ): Promise<string>;
+  /** Takes back a start whose answer never arrived; idempotent, and the id can never be finished. */
+  discardStartedActivity(activityId: string): Promise<void>;
 }
 
 export type RecorderMode = ActivityModeOption;
