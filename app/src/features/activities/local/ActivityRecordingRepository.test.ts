@@ -346,6 +346,30 @@ describe.each(sqlEngines)('on %s', (_engine, openConnection) => {
       await expect(repository.discardActivity('a-1')).rejects.toThrow('kept');
       expect(await counts()).toEqual([[1, 2, 1, 2]]);
     });
+
+    it('keeps a start to take back without its points and events, for its owner only, never restored or uploaded', async () => {
+      await seedTwo();
+      await repository.markStartDiscarded('a-1');
+      expect(await counts()).toEqual([[1, 0, 0, 2]]);
+      expect((await repository.getDiscardedStarts(owner)).map((row) => [row.id, row.status])).toEqual([
+        ['a-1', 'DISCARDED'],
+      ]);
+      expect(await repository.getDiscardedStarts('someone-else')).toEqual([]);
+      expect((await repository.getActiveActivity(owner))?.id).toBe('a-2');
+      expect(await repository.getPendingSyncActivities(owner)).toEqual([]);
+      await repository.discardActivity('a-1');
+      expect(await repository.getDiscardedStarts(owner)).toEqual([]);
+    });
+
+    it('keeps the start whole when one of the steps of keeping it fails', async () => {
+      await seedTwo();
+      await connection.script(
+        `CREATE TRIGGER keep BEFORE UPDATE ON local_recording_activities BEGIN SELECT RAISE(ABORT, 'kept'); END;`,
+      );
+      await expect(repository.markStartDiscarded('a-1')).rejects.toThrow('kept');
+      expect(await counts()).toEqual([[1, 2, 1, 2]]);
+      expect(await repository.getDiscardedStarts(owner)).toEqual([]);
+    });
   });
 });
 

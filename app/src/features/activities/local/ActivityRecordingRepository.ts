@@ -55,6 +55,9 @@ function inSequenceOrder(points: readonly LocalTrackPoint[]): boolean {
   return true;
 }
 
+/** The status of a start that is only kept until the backend has taken it back too. */
+export const discardedStatus = 'DISCARDED';
+
 export interface StartActivityInput {
   activityId: string;
   declaredModeId: number;
@@ -218,6 +221,40 @@ export class ActivityRecordingRepository {
       db.delete(points).where(eq(points.activityId, activityId)),
       db.delete(rows).where(eq(rows.id, activityId)),
     ]);
+  }
+
+  /**
+   * Keeps a start the user was told had failed only as the request to take it back from the backend,
+   * which may have stored it and lost just its answer: the points and pause events go, and the row becomes
+   * "DISCARDED" (never restored nor uploaded), all together or not at all.
+   */
+  async markStartDiscarded(activityId: string): Promise<void> {
+    const db = await this.#database.db();
+    const {
+      localPauseEvents: events,
+      localTrackPoints: points,
+      localRecordingActivities: rows,
+    } = this.#database;
+    await this.#database.transaction([
+      db.delete(events).where(eq(events.activityId, activityId)),
+      db.delete(points).where(eq(points.activityId, activityId)),
+      db.update(rows).set({ status: discardedStatus, updatedAt: this.#now() }).where(eq(rows.id, activityId)),
+    ]);
+  }
+
+  /** The signed-in user's starts still to be taken back from the backend, oldest start first. */
+  async getDiscardedStarts(userId: string): Promise<LocalRecordingActivity[]> {
+    await this.#claimOwnerlessRows(userId);
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.status, discardedStatus), eq(table.ownerUserId, userId)))
+        .orderBy(asc(table.startedAt)),
+    );
+    return rows.map((row) => checkReadRow(specs.activities, row));
   }
 
   async markActivitySynced(activityId: string): Promise<void> {

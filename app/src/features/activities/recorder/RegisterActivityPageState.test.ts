@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
@@ -6,7 +7,7 @@ import { UserCaminoService } from '../services/UserCaminoService';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
 import { RegisterActivityPageState } from './RegisterActivityPageState';
 import { recordingErrorTexts } from './RecordingSession';
-import { at, fix, makeHarness, startContext, t0, type Harness } from './recorderFakes';
+import { at, fix, lostAnswer, makeHarness, startContext, t0, type Harness } from './recorderFakes';
 
 async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -283,6 +284,77 @@ describe('start failures', () => {
     const reopened = await open(h);
     expect(reopened.isRecording).toBe(false);
     expect(h.remote.calls).toEqual([]);
+  });
+
+  it('a start whose answer was lost after the backend stored it is taken back from the backend too', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    await state.prepareActivityStart();
+    expect(state.isRecording).toBe(false);
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(h.remote.calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+      'start activity-1',
+      'discard activity-1',
+    ]);
+    expect(h.remote.started.has('activity-1')).toBe(false);
+    expect(h.repository.has('activity-1')).toBe(false);
+    // Its finish, should one ever come, is refused.
+    await expect(h.remote.finishActivity('activity-1', at(60), [], [])).rejects.toMatchObject({
+      code: 'PT409',
+    });
+  });
+
+  it('a start that failed before reaching the backend is not taken back there', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.repository.failNext.addTrackPoint = new Error('disk full');
+    await state.prepareActivityStart();
+    expect(h.remote.calls).toEqual([]);
+    expect(h.repository.has('activity-1')).toBe(false);
+  });
+
+  it.each([
+    ['offline: kept, and asked again at the next opening', lostAnswer(), true],
+    [
+      'refused for good: dropped',
+      new BackendError({ message: 'La actividad ya se ha enviado.', code: 'PT409', status: 409 }),
+      false,
+    ],
+  ])('a take-back that fails, %s', async (_, failure, kept) => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    h.remote.failDiscard = failure;
+    await state.prepareActivityStart();
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(h.repository.has('activity-1')).toBe(kept);
+    // Nothing of it is restored or uploaded meanwhile: no points, and not recording.
+    expect(h.repository.points).toEqual([]);
+    state.dispose();
+
+    h.remote.loseStartAnswer = false;
+    h.remote.failDiscard = null;
+    h.remote.calls.length = 0;
+    const reopened = await open(h);
+    expect(reopened.isRecording).toBe(false);
+    expect(h.remote.calls).toEqual(kept ? ['discard activity-1'] : []);
+    expect(h.repository.has('activity-1')).toBe(false);
+    expect(h.remote.discarded.has('activity-1')).toBe(kept);
+  });
+
+  it('a take-back still offline at the next opening stays for the one after', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    h.remote.failDiscard = lostAnswer();
+    await state.prepareActivityStart();
+    state.dispose();
+    h.remote.loseStartAnswer = false;
+    const reopened = await open(h);
+    expect(h.repository.row('activity-1').status).toBe('DISCARDED');
+    expect(reopened.isRecording).toBe(false);
+    expect(h.ui.opened.at(-1)).toBe('mode'); // the opening goes on as usual
   });
 
   it('a failed removal after a failed start is logged', async () => {

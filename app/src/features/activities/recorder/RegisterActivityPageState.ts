@@ -49,6 +49,9 @@ export class RegisterActivityPageState extends PageState {
   #startContextError: string | null = null;
   #starting = false;
   #finishing = false;
+  // A confirmed finish waits for the fixes already taken before it takes the finishing flag, which drops
+  // every later fix; meanwhile it already holds off a pause, a resume and a second finish.
+  #finishAsked = false;
 
   constructor(deps: RecorderDependencies) {
     super();
@@ -77,8 +80,14 @@ export class RegisterActivityPageState extends PageState {
       stopwatch: deps.stopwatch ?? (() => performance.now()),
     };
     this.#camino = new StartContextState(host, deps);
-    this.#session = new RecordingSession(host, { ...deps, now: this.#now });
-    this.#upload = new ActivityUpload(deps.repository, deps.recordedActivityService);
+    const upload = new ActivityUpload(deps.repository, deps.recordedActivityService);
+    this.#upload = upload;
+    this.#session = new RecordingSession(host, {
+      ...deps,
+      now: this.#now,
+      settleFixes: () => deps.locationService.settle(),
+      takeBackStart: (id) => upload.takeBackStart(id),
+    });
     this.#camera = new RecorderCamera(host);
     this.#preparation = new StartPreparation(host, deps);
   }
@@ -415,16 +424,17 @@ export class RegisterActivityPageState extends PageState {
   }
 
   async pauseRecording(): Promise<void> {
-    if (this.#finishing) return;
-    await this.#session.pause();
+    if (this.#finishing || this.#finishAsked) return;
+    await this.#session.pause(() => this.#finishing || this.#finishAsked);
   }
 
-  resumeRecording(): Promise<void> {
-    return this.#session.resume();
+  async resumeRecording(): Promise<void> {
+    if (this.#finishAsked) return;
+    await this.#session.resume();
   }
 
   async confirmFinishRecording(): Promise<void> {
-    if (!this.isRecording || this.#finishing || this.#session.resuming) return;
+    if (!this.isRecording || this.#finishing || this.#finishAsked || this.#session.resuming) return;
     const confirmed = await this.#deps.ui.confirm(finishConfirmation, { dismissible: true });
     if (confirmed && this.mounted) await this.finishRecording();
   }
@@ -432,10 +442,18 @@ export class RegisterActivityPageState extends PageState {
   async finishRecording(): Promise<void> {
     const session = this.#session;
     const id = session.activityId;
-    if (id === null || this.#finishing || session.pausing || session.resuming) return;
+    if (id === null || this.#finishing || this.#finishAsked || session.pausing || session.resuming) return;
+    this.#finishAsked = true;
+    try {
+      // The fixes taken before the tap come in while the recording still stores them.
+      await this.#deps.locationService.settle();
+    } finally {
+      this.#finishAsked = false;
+    }
+    if (session.activityId !== id || session.pausing || session.resuming) return;
     this.#finishing = true;
     this.notify();
-    if (session.paused) await this.resumeRecording();
+    if (session.paused) await session.resume();
     let finished;
     try {
       finished = await session.storeFinish(id);
