@@ -27,6 +27,7 @@ import {
   ActivityPreparationSummary,
   ActivityStartControls,
   CurrentLocationMarker,
+  LocationAdvice,
   RecordingControls,
 } from './RecorderViews';
 import { caminoButtonLabel, startNotice } from './startContextRules';
@@ -176,6 +177,13 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
         spacing={1.5}
         sx={{ position: 'absolute', left: 12, right: 12, bottom: 16, zIndex: 1000 }}
       >
+        {state.locationAdvice !== null && (
+          <LocationAdvice
+            advice={state.locationAdvice}
+            retrying={state.locating}
+            onRetry={run(() => state.retryLocation())}
+          />
+        )}
         {recording ? (
           <>
             <Box>
@@ -254,6 +262,7 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
             )}
             <ActivityStartControls
               selectedMode={state.selectedMode}
+              hasPosition={position !== null}
               modeIcon={ModeIcon ? <ModeIcon /> : undefined}
               caminoLabel={caminoButtonLabel(state.linkChoice)}
               notice={

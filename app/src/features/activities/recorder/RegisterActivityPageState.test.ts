@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../../core/errors';
+import { BackendError, ServiceStateError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { UserCaminoService } from '../services/UserCaminoService';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
+import { locationMessages } from '../services/ActivityLocationService';
+import { locationAdvice } from './locationAdvice';
 import { RegisterActivityPageState } from './RegisterActivityPageState';
 import { recordingErrorTexts } from './RecordingSession';
 import { at, fix, lostAnswer, makeHarness, startContext, t0, type Harness } from './recorderFakes';
@@ -87,6 +89,56 @@ describe('opening', () => {
     expect(h.location.subscriptions).toBe(0);
     expect(h.ui.opened).toEqual([]);
     expect(state.startContextError).toContain('Los servicios de ubicación están desactivados.');
+  });
+
+  it.each([
+    [locationMessages.serviceOff, locationAdvice.serviceOff],
+    [locationMessages.denied, locationAdvice.denied],
+    [locationMessages.blocked, locationAdvice.blocked],
+    ['Timeout expired', locationAdvice.other],
+  ])('without a first fix (%s) says what to do', async (failure, advice) => {
+    const h = makeHarness();
+    h.location.current = new ServiceStateError(failure);
+    const state = await open(h);
+    expect(state.locationAdvice).toBe(advice);
+    expect(state.currentPosition).toBeNull();
+    expect(state.locating).toBe(false);
+  });
+
+  it('"Reintentar" runs the location step again: the fly-in, the stream and the mode sheet follow a fix', async () => {
+    const h = makeHarness();
+    h.location.current = new ServiceStateError(locationMessages.denied);
+    const state = await open(h);
+    await state.retryLocation(); // still refused: the same advice, nothing more
+    expect(state.locationAdvice).toBe(locationAdvice.denied);
+    expect(h.location.subscriptions).toBe(0);
+    expect(h.ui.opened).toEqual([]);
+
+    h.location.current = fix(42.5, -1.5);
+    await state.retryLocation();
+    expect(state.locationAdvice).toBeNull();
+    expect(state.startContextError).toBeNull();
+    expect(state.currentPosition).toMatchObject({ latitude: 42.5, longitude: -1.5 });
+    expect(h.location.subscriptions).toBe(1);
+    expect(h.ui.opened).toEqual(['mode']);
+    await state.retryLocation(); // nothing left to retry
+    expect(h.location.subscriptions).toBe(1);
+  });
+
+  it('a recording restored without a fix keeps its clock; "Reintentar" starts its stream, with no mode sheet', async () => {
+    const h = makeHarness();
+    h.repository.seedRecording('r', t0, [[42, -1, 0]]);
+    h.location.current = new ServiceStateError(locationMessages.serviceOff);
+    const state = await open(h);
+    expect(state.isRecording).toBe(true);
+    expect(state.locationAdvice).toBe(locationAdvice.serviceOff);
+    h.location.current = fix(42.001, -1, 10);
+    await state.retryLocation();
+    expect(h.location.subscriptions).toBe(1);
+    expect(h.ui.opened).toEqual([]);
+    h.location.emit(fix(42.002, -1, 20));
+    await flush();
+    expect(h.repository.points.map((point) => point.sequence)).toEqual([0, 1]);
   });
 });
 

@@ -14,6 +14,7 @@ import { RecorderCamera, type RecorderCameraHost } from './RecorderCamera';
 import { RecordingSession } from './RecordingSession';
 import { StartContextState, type StartContextHost } from './StartContextState';
 import { StartPreparation, type StartPreparationHost } from './StartPreparation';
+import { adviceFor } from './locationAdvice';
 import { readActiveRecording, rebuildRecording } from './recordingRestore';
 import {
   failureText,
@@ -45,6 +46,10 @@ export class RegisterActivityPageState extends PageState {
 
   // Position, the page's last failure, and the operations that cross the pieces.
   #currentPosition: PositionFix | null = null;
+  // The opening's location step: what to do when it had no first fix, and whether it runs again now.
+  #locationAdvice: string | null = null;
+  #locating = false;
+  #restored = false;
   #positionSubscription: PositionSubscription | null = null;
   #startContextError: string | null = null;
   #starting = false;
@@ -147,6 +152,13 @@ export class RegisterActivityPageState extends PageState {
   get currentPosition() {
     return this.#currentPosition;
   }
+  /** What the user can do about the missing first fix ("Reintentar" runs the location step again). */
+  get locationAdvice() {
+    return this.#locationAdvice;
+  }
+  get locating() {
+    return this.#locating;
+  }
   get activityId() {
     return this.#session.activityId;
   }
@@ -201,9 +213,39 @@ export class RegisterActivityPageState extends PageState {
     this.#startContextError = null;
     try {
       await this.#upload.syncPendingActivities();
-      const restored = await this.#restoreActiveRecording();
-      if (!this.mounted) return;
-      const fix = await this.#deps.locationService.getCurrentPosition();
+      this.#restored = await this.#restoreActiveRecording();
+    } catch (error) {
+      this.#failOpening(error);
+      return;
+    }
+    if (!this.mounted) return;
+    await this.#locationStep();
+  }
+
+  /** "Reintentar" beside the location advice: the opening's location step once more. */
+  async retryLocation(): Promise<void> {
+    if (this.#locationAdvice === null || this.#locating) return;
+    this.#startContextError = null;
+    await this.#locationStep();
+  }
+
+  /** The opening from its first fix on: the camera (the fly-in the first time), the stream, the mode sheet. */
+  async #locationStep(): Promise<void> {
+    const restored = this.#restored;
+    this.#locating = true;
+    this.notify();
+    let fix: PositionFix;
+    try {
+      fix = await this.#deps.locationService.getCurrentPosition();
+    } catch (error) {
+      this.#locating = false;
+      if (this.mounted) this.#locationAdvice = adviceFor(error);
+      this.#failOpening(error);
+      return;
+    }
+    this.#locating = false;
+    this.#locationAdvice = null;
+    try {
       if (!this.mounted) return;
       this.#currentPosition = fix;
       this.notify();
@@ -219,10 +261,14 @@ export class RegisterActivityPageState extends PageState {
       await this.#startLocationTracking();
       if (!restored && this.selectedMode === null && this.mounted) await this.showActivityModeSelector();
     } catch (error) {
-      if (!this.mounted) return;
-      this.#startContextError = errorText(error);
-      this.notify();
+      this.#failOpening(error);
     }
+  }
+
+  #failOpening(error: unknown): void {
+    if (!this.mounted) return;
+    this.#startContextError = errorText(error);
+    this.notify();
   }
 
   async #restoreActiveRecording(): Promise<boolean> {
