@@ -758,6 +758,32 @@ describe('camera', () => {
     expect(moves.at(-1)).toEqual({ latitude: 42.5, zoom: 16 });
   });
 
+  it('flies in as one motion of eased steps up to zoom 11.5, then jumps to the fix at zoom 16 as a plain move', async () => {
+    const h = makeHarness();
+    const state = new RegisterActivityPageState(h.deps);
+    const steps: { latitude: number; zoom: number; inMotion: boolean }[] = [];
+    let camera = { center: { latitude: 40.2, longitude: -3.7 }, zoom: 5.3 };
+    state.mapController.attach({
+      move: (center, zoom, options) => {
+        steps.push({ latitude: center.latitude, zoom, inMotion: options?.inMotion === true });
+        camera = { center, zoom };
+      },
+      fitBounds: () => undefined,
+      camera: () => ({ ...camera, bounds: { west: 0, south: 0, east: 0, north: 0 } }),
+    });
+    state.onMapReady();
+    state.start();
+    await flush(40);
+    const last = steps.at(-1)!;
+    expect(last).toEqual({ latitude: 42, zoom: 16, inMotion: false });
+    const motion = steps.slice(0, -1);
+    expect(motion.length).toBeGreaterThan(10);
+    expect(motion.every((step) => step.inMotion)).toBe(true);
+    expect(motion.every((step, i) => i === 0 || step.zoom >= motion[i - 1]!.zoom)).toBe(true);
+    expect(motion.at(-1)).toMatchObject({ latitude: 42, zoom: 11.5 });
+    expect(h.ui.opened).toEqual(['mode']);
+  });
+
   it('follows while recording until a gesture moves the map', async () => {
     const h = makeHarness();
     const state = new RegisterActivityPageState(h.deps);

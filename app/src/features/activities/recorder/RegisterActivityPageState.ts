@@ -27,6 +27,14 @@ import {
 } from './recorderPorts';
 import { plannedOriginDialog, rowCaminoValues } from './startContextRules';
 
+/** Resolves once the next frame has been drawn (at once where nothing draws frames). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 const finishConfirmation: RecorderDialog = {
   title: '¿Finalizar actividad?',
   message: 'La actividad dejará de grabarse y se guardará para su procesamiento.',
@@ -37,6 +45,7 @@ export class RegisterActivityPageState extends PageState {
   readonly #deps: RecorderDependencies;
   readonly #now: () => Temporal.ZonedDateTime;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #afterFirstFrame: () => Promise<void>;
   readonly #newUuid: () => string;
   readonly #camino: StartContextState;
   readonly #session: RecordingSession;
@@ -63,6 +72,7 @@ export class RegisterActivityPageState extends PageState {
     this.#deps = deps;
     this.#now = deps.now ?? (() => Temporal.Now.zonedDateTimeISO('UTC'));
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#afterFirstFrame = deps.afterFirstFrame ?? afterNextFrame;
     this.#newUuid = deps.newUuid ?? (() => crypto.randomUUID());
     // The pieces see the page through one host: whether it is shown, the redraw and the page's failure.
     const isMounted = () => this.mounted;
@@ -199,7 +209,10 @@ export class RegisterActivityPageState extends PageState {
   // ----- Lifecycle.
   protected override onStart(): void {
     void this.loadActivityPrivacy();
-    void this.#startInitialFlow();
+    // After the first frame: the tap that opened the page has been drawn before the store is asked.
+    void this.#afterFirstFrame().then(() => {
+      if (this.mounted) void this.#startInitialFlow();
+    });
   }
 
   protected override onDispose(): void {

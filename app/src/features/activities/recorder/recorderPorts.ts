@@ -206,6 +206,8 @@ export interface RecorderDependencies {
   readonly newUuid?: () => string;
   readonly now?: () => Temporal.ZonedDateTime;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Resolves once the page's first frame has been drawn; the opening flow waits for it. */
+  readonly afterFirstFrame?: () => Promise<void>;
   /** A monotonic clock in milliseconds, for the fly-in. */
   readonly stopwatch?: () => number;
   readonly ui: RecorderUi;
