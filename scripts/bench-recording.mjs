@@ -326,9 +326,14 @@ async function benchFlyIn(context) {
   const tapToEnd = [];
   const tap = async () => {
     await page.evaluate(watchFlyIn);
-    // Marked before the tap's own task, which a trace then counts whole.
+    // Found first, so that the tap's window holds no work of the test's own locator; marked before the
+    // tap's own task, which a trace then counts whole.
+    const registrar = await page
+      .getByRole('navigation')
+      .getByRole('button', { name: 'Registrar' })
+      .elementHandle();
     await page.evaluate(() => performance.mark('bench-tap'));
-    await page.getByRole('navigation').getByRole('button', { name: 'Registrar' }).click();
+    await registrar.click();
     const figures = await page.evaluate(() => window.flyInBench);
     await page.getByText('Modo de actividad').waitFor();
     return figures;
