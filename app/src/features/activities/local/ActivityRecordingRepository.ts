@@ -6,7 +6,12 @@ import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
 import type { SqlConnection, SqlValue } from '../../../platform/sqlite/SqlConnection';
 import { openRecordingStore } from '../../../platform/sqlite/recordingStore';
-import { ActivityRecordingDatabase, toSqlValue, unwrapped } from './ActivityRecordingDatabase';
+import {
+  ActivityRecordingDatabase,
+  toSqlValue,
+  unwrapped,
+  type RecordingDrizzle,
+} from './ActivityRecordingDatabase';
 import {
   checkCompanion,
   checkReadRow,
@@ -210,17 +215,7 @@ export class ActivityRecordingRepository {
 
   /** Removes an activity with its points and pause events, all together or not at all. */
   async discardActivity(activityId: string): Promise<void> {
-    const db = await this.#database.db();
-    const {
-      localPauseEvents: events,
-      localTrackPoints: points,
-      localRecordingActivities: rows,
-    } = this.#database;
-    await this.#database.transaction([
-      db.delete(events).where(eq(events.activityId, activityId)),
-      db.delete(points).where(eq(points.activityId, activityId)),
-      db.delete(rows).where(eq(rows.id, activityId)),
-    ]);
+    await this.#withoutTrack(activityId, (db, rows) => db.delete(rows).where(eq(rows.id, activityId)));
   }
 
   /**
@@ -229,6 +224,19 @@ export class ActivityRecordingRepository {
    * "DISCARDED" (never restored nor uploaded), all together or not at all.
    */
   async markStartDiscarded(activityId: string): Promise<void> {
+    await this.#withoutTrack(activityId, (db, rows) =>
+      db.update(rows).set({ status: discardedStatus, updatedAt: this.#now() }).where(eq(rows.id, activityId)),
+    );
+  }
+
+  /** Deletes the activity's points and pause events and runs `then` on its row, in one transaction. */
+  async #withoutTrack(
+    activityId: string,
+    then: (
+      db: RecordingDrizzle,
+      rows: typeof localRecordingActivities,
+    ) => { toSQL(): { sql: string; params: unknown[] } },
+  ): Promise<void> {
     const db = await this.#database.db();
     const {
       localPauseEvents: events,
@@ -238,7 +246,7 @@ export class ActivityRecordingRepository {
     await this.#database.transaction([
       db.delete(events).where(eq(events.activityId, activityId)),
       db.delete(points).where(eq(points.activityId, activityId)),
-      db.update(rows).set({ status: discardedStatus, updatedAt: this.#now() }).where(eq(rows.id, activityId)),
+      then(db, rows),
     ]);
   }
 

@@ -69,6 +69,32 @@ describe('opening', () => {
     expect(h.ui.opened).not.toContain('mode');
   });
 
+  it('runs the opening after the first frame, and not at all when the page closed before it', async () => {
+    const h = makeHarness();
+    let drawn: () => void = () => undefined;
+    const frame = new Promise<void>((resolve) => (drawn = resolve));
+    const deps = { ...h.deps, afterFirstFrame: () => frame };
+    const state = new RegisterActivityPageState(deps);
+    state.start();
+    await flush();
+    expect(state.currentPosition).toBeNull();
+    expect(h.ui.opened).toEqual([]);
+    drawn();
+    await flush();
+    expect(state.currentPosition).not.toBeNull();
+    expect(h.ui.opened).toEqual(['mode']);
+
+    const closed = new RegisterActivityPageState({
+      ...deps,
+      afterFirstFrame: () => frame.then(() => closed.dispose()),
+    });
+    h.ui.opened.length = 0;
+    closed.start();
+    await flush();
+    expect(h.ui.opened).toEqual([]);
+    expect(closed.currentPosition).toBeNull();
+  });
+
   it('logs a failed upload and goes on with the next one, which stays PENDING', async () => {
     const lines = captureLog();
     const h = makeHarness();

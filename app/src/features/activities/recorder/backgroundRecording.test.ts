@@ -59,6 +59,16 @@ async function recording(device: Device): Promise<RegisterActivityPageState> {
   return state;
 }
 
+/** Recording on foot: three fixes taken while the screen was off, the screen back at 60 s and a tap at once. */
+async function withFixesOnTheirWay(device: Device): Promise<RegisterActivityPageState> {
+  const state = await recording(device);
+  device.plugin.hold();
+  for (const step of [1, 2, 3]) device.plugin.take(north(step), -1, secondsAfterStart(step));
+  device.h.clock.now = at(60);
+  device.plugin.resume();
+  return state;
+}
+
 let restoreLog: ReturnType<typeof setLogSink>;
 beforeEach(() => {
   restoreLog = setLogSink(() => undefined);
@@ -143,12 +153,8 @@ describe('recording on Android', () => {
     ['a finish', (state: RegisterActivityPageState) => state.finishRecording()],
   ])('%s tapped while held-back fixes are still on their way stores them first', async (_name, tap) => {
     const device = onAndroid();
-    const state = await recording(device);
-    const { plugin, h } = device;
-    plugin.hold();
-    for (const step of [1, 2, 3]) plugin.take(north(step), -1, secondsAfterStart(step));
-    h.clock.now = at(60);
-    plugin.resume(); // the screen is back and the user taps at once
+    const state = await withFixesOnTheirWay(device);
+    const { h } = device;
     await tap(state);
     await flush();
     expect(h.repository.points.map((point) => [point.sequence, point.latitude])).toEqual([
@@ -167,12 +173,8 @@ describe('recording on Android', () => {
 
   it('a finish confirmed while held-back fixes are still on their way waits for them and uploads them', async () => {
     const device = onAndroid();
-    const state = await recording(device);
-    const { plugin, h } = device;
-    plugin.hold();
-    for (const step of [1, 2, 3]) plugin.take(north(step), -1, secondsAfterStart(step));
-    h.clock.now = at(60);
-    plugin.resume(); // the screen is back and the user taps Finalizar at once
+    const state = await withFixesOnTheirWay(device);
+    const { h } = device;
     await state.confirmFinishRecording();
     expect(h.repository.row('activity-1')).toMatchObject({ status: 'FINISHED', syncStatus: 'SYNCED' });
     expect(h.remote.finished[0]!.points.map((point) => point.sequence)).toEqual([0, 1, 2, 3]);

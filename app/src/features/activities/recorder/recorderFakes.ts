@@ -505,6 +505,7 @@ export function makeHarness(): Harness {
     newUuid: () => `activity-${++uuid}`,
     now: () => clock.now,
     sleep: async () => undefined,
+    afterFirstFrame: async () => undefined,
     stopwatch: (() => {
       let ms = 0;
       return () => (ms += 100);
