@@ -58,6 +58,31 @@ it('is ready at mount, without waiting for any tile, and hands the camera to a c
   engine.unmount();
 });
 
+it('steps of a driven motion move the camera as programmatic moves, and a plain move ends the motion', () => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  containers.push(container);
+  const controller = new TileMapController();
+  const changes: [number, boolean][] = [];
+  const engine = new TileMapEngine({
+    ...props(controller, []),
+    onCameraChange: (camera, byGesture) => changes.push([camera.zoom, byGesture]),
+  });
+  engine.mount(container);
+  // Whole zoom levels: Leaflet rounds zooms where it cannot scale with 3D transforms, as in jsdom.
+  for (const zoom of [6, 7, 9]) {
+    expect(controller.move({ latitude: 42 + zoom / 100, longitude: -2 }, zoom, { inMotion: true })).toBe(
+      true,
+    );
+    expect(controller.camera()).toMatchObject({ zoom, center: { latitude: 42 + zoom / 100, longitude: -2 } });
+  }
+  controller.move({ latitude: 43.16, longitude: -1.24 }, 16);
+  expect(controller.camera()).toMatchObject({ zoom: 16, center: { latitude: 43.16, longitude: -1.24 } });
+  expect(changes.length).toBeGreaterThanOrEqual(4);
+  expect(changes.every(([, byGesture]) => !byGesture)).toBe(true);
+  engine.unmount();
+});
+
 it.each([
   ['one tap reaches the page once the double-tap time has passed', 1, [1]],
   ['both taps of a double tap are dropped', 2, []],

@@ -5,7 +5,7 @@
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
-import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
+import { DoubleTapDragHandler, GatedPinchHandler, motionStep } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
 import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
 import { validateTileTemplate } from './tileUrl';
@@ -204,6 +204,8 @@ export class TileMapEngine {
   readonly #freeSlots: HTMLDivElement[] = [];
   // Camera moves made while this counter is above zero come from us, not from the user.
   #programmatic = 0;
+  // Between the first step of a driven animation and the plain move that ends it.
+  #inMotion = false;
   #gestureMoved = false;
   #dragged = false;
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
@@ -364,11 +366,18 @@ export class TileMapEngine {
     }
 
     const driver: TileMapDriver = {
-      move: (center, zoom) =>
+      move: (center, zoom, moveOptions) =>
         this.#quietly(() => {
           // A later move wins over a fit still waiting for the map to get a size.
           this.#pendingFit = null;
-          map.setView(toLatLng(center), zoom, { animate: false });
+          if (moveOptions?.inMotion !== true) {
+            this.#inMotion = false;
+            map.setView(toLatLng(center), zoom, { animate: false });
+            return;
+          }
+          // The closing plain move (a setView) ends the motion.
+          motionStep(map, toLatLng(center), zoom, !this.#inMotion);
+          this.#inMotion = true;
         }),
       fitBounds: (bounds, padding) => this.#quietly(() => this.#fit(map, bounds, padding)),
       camera: () => cameraOf(map),
@@ -397,6 +406,7 @@ export class TileMapEngine {
     if (this.#heldTap !== null) clearTimeout(this.#heldTap);
     this.#heldTap = null;
     this.#gestureMoved = false;
+    this.#inMotion = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
     this.#driver = null;
