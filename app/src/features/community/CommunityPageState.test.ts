@@ -284,13 +284,28 @@ describe('the feed reloads when a header page closes', () => {
 
 describe('the bell follows what was read above home', () => {
   it('reads the count again when home is uncovered, as after a notification opened from a push', async () => {
-    const { state, deps } = setUp({ active: false, notifications: 3 });
+    const { state, deps } = setUp({ active: true, notifications: 3 });
     state.start();
     await settle();
     expect(state.unreadNotificationCount).toBe(3);
     deps.callProcedure.mockResolvedValue(2);
     state.routeCovered();
     state.routeUncovered();
+    await settle();
+    expect(state.unreadNotificationCount).toBe(2);
+  });
+
+  it('under another tab reads it once the tab is shown, not while the bell is hidden', async () => {
+    const { state, deps } = setUp({ active: false, notifications: 3 });
+    state.start();
+    await settle();
+    deps.callProcedure.mockClear();
+    deps.callProcedure.mockResolvedValue(2);
+    state.routeCovered();
+    state.routeUncovered();
+    await settle();
+    expect(deps.callProcedure).not.toHaveBeenCalledWith('get_my_unread_notification_count');
+    state.setTabActive(true);
     await settle();
     expect(state.unreadNotificationCount).toBe(2);
   });

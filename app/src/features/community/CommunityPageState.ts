@@ -46,6 +46,7 @@ export class CommunityPageState extends PageState implements RouteAware {
   feedReloads = 0;
   /** The header's pages reload the counts themselves when they close. */
   #headerPageOpen = 0;
+  #notificationCountStale = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
 
@@ -82,7 +83,11 @@ export class CommunityPageState extends PageState implements RouteAware {
   }
   routeCovered(): void {}
   routeUncovered(): void {
-    if (this.#headerPageOpen === 0) void this.loadUnreadNotificationCount();
+    if (this.#headerPageOpen !== 0) return;
+    // The bell shows only on this tab: under another one the read waits until it is shown, so a home
+    // uncovered by a sign-out or an account deletion asks nothing with the session that is ending.
+    if (this.isTabActive) void this.loadUnreadNotificationCount();
+    else this.#notificationCountStale = true;
   }
   routePopped(): void {}
 
@@ -113,6 +118,10 @@ export class CommunityPageState extends PageState implements RouteAware {
     if (!active) {
       this.#stopChatUnreadRefresh();
       return;
+    }
+    if (this.#notificationCountStale) {
+      this.#notificationCountStale = false;
+      void this.loadUnreadNotificationCount();
     }
     if (this.appResumed && this.routeShown) {
       this.#startChatUnreadRefresh();
