@@ -15,8 +15,8 @@ import {
   chromiumPath,
   describeLongFrames,
   serviceClient,
-  slowCpu,
   takeLongFrames,
+  throttleCpu,
   tilePng,
   waitForServer,
   watchLongFrames,
@@ -159,7 +159,7 @@ try {
     `synthetic services: ${seeded}; viewport 412x915, zoom 13; CPU ${cpuRate}× slower while measuring`,
   );
   await watchLongFrames(page);
-  await slowCpu(page, cpuRate);
+  await throttleCpu(page, cpuRate);
   /** Frame times (sorted) from a requestAnimationFrame loop while `act` runs. */
   const framesDuring = async (act) => {
     await page.evaluate(() => {

@@ -14,6 +14,9 @@ import { errorMessage } from './values';
 /** How many jobs one run takes at most, as `public.run_jobs()` does by default. */
 const JOBS_PER_RUN = 50;
 
+/** Writes that come this close together share one look at the queue. */
+const NUDGE_DELAY_MS = 10;
+
 export class JobRunner {
   readonly #db: Database;
   readonly #intervalMs: number;
@@ -22,6 +25,7 @@ export class JobRunner {
   #timer: NodeJS.Timeout | null = null;
   #running: Promise<number> | null = null;
   #stopped = false;
+  #nudged = false;
   readonly #workers: ReadonlyArray<() => Promise<number>>;
 
   constructor(
@@ -55,20 +59,44 @@ export class JobRunner {
   }
 
   /** Runs the due jobs now, even while held; answers how many ran. */
-  async runNow(): Promise<number> {
-    if (this.#running) await this.#running.catch(() => 0);
-    this.#running = this.#runOnce();
-    try {
-      return await this.#running;
-    } finally {
-      this.#running = null;
-    }
+  runNow(): Promise<number> {
+    return this.#exclusive(() => this.#runOnce());
+  }
+
+  /**
+   * A request has just written and may have queued a job: the queue runs now rather than at the next
+   * interval, so that what the user does next (opening "Mis actividades" right after finishing a walk)
+   * finds the job done. The workers outside the database keep to the interval; a held runner stays held.
+   */
+  nudge(): void {
+    if (this.#held || this.#stopped || this.#nudged) return;
+    this.#nudged = true;
+    const timer = setTimeout(() => {
+      this.#nudged = false;
+      if (this.#held || this.#stopped) return;
+      this.#exclusive(() => this.#runQueue()).catch((error: unknown) =>
+        this.#log(`JOBS ERROR: ${errorMessage(error)}`),
+      );
+    }, NUDGE_DELAY_MS);
+    timer.unref();
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
     if (this.#timer) clearTimeout(this.#timer);
     if (this.#running) await this.#running.catch(() => 0);
+  }
+
+  /** One run at a time: a run asked for meanwhile starts when the one before it has ended. */
+  async #exclusive(run: () => Promise<number>): Promise<number> {
+    while (this.#running) await this.#running.catch(() => 0);
+    const running = run();
+    this.#running = running;
+    try {
+      return await running;
+    } finally {
+      if (this.#running === running) this.#running = null;
+    }
   }
 
   async #runOnce(): Promise<number> {

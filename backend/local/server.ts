@@ -251,7 +251,9 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
         case 'rest/v1':
-          return handleRest({ settings, db, schema }, req, res, path);
+          await handleRest({ settings, db, schema }, req, res, path);
+          if (req.method !== 'GET' && req.method !== 'HEAD' && res.statusCode < 400) jobs.nudge();
+          return;
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
           return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));

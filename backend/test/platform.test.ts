@@ -145,6 +145,30 @@ describe('jobs', () => {
     expect((await backend.anonClient().rpc('test_enqueue', { p_payload: {} })).status).toBe(401);
   });
 
+  it('runs a job a request queued at once, not at the next interval, unless it is held', async () => {
+    // An interval no test outlives: only the request itself can have the job run.
+    const idle = await startLocalBackend({ jobIntervalMs: 3_600_000 });
+    try {
+      const email = uniqueEmail('carol');
+      await idle.createUser(email, 'secret-pass');
+      const carol = await idle.signIn(email, 'secret-pass');
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 1 } })).error).toBeNull();
+      await expect
+        .poll(() => idle.sql('select payload from test_job_runs'))
+        .toEqual([{ payload: { step: 1 } }]);
+
+      idle.jobs.hold();
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 2 } })).error).toBeNull();
+      // Another request after it, which a run started by the write would have waited for.
+      await carol.rpc('test_enqueue', { p_payload: { step: 3 } });
+      expect(await idle.sql(`select count(*)::int as n from jobs.queue where status = 'queued'`)).toEqual([
+        { n: 2 },
+      ]);
+    } finally {
+      await idle.stop();
+    }
+  });
+
   it('is driven over HTTP with the service-role key only', async () => {
     const call = (key: string, path: string) =>
       fetch(`${backend.url}/_local/${path}`, {

@@ -13,6 +13,10 @@ create table public.profiles (
   avatar_path text,
   onboarding_completed boolean not null default false,
   updated_at timestamptz not null default now(),
+  -- What the people search reads, kept by 84_people_search from the two names: their forms, one per line,
+  -- and the pieces of one and two characters of those forms.
+  search_text text,
+  search_grams text[],
   -- The app writes usernames in their normal form; anything else is refused rather than silently stored.
   constraint profiles_username_format check (username ~ '^[a-z0-9._]{3,30}$'),
   -- The name shown to other pilgrims: at most 100 characters, as the profile completion form allows.
@@ -55,7 +59,7 @@ alter table public.profiles enable row level security;
 -- Column grants: a column added later stays unreadable until it is granted here on purpose.
 -- onboarding_completed is readable too, since the owner's gate reads it and a policy cannot split columns.
 revoke all on public.profiles from anon, authenticated;
-grant select (id, username, display_name, avatar_path, updated_at, onboarding_completed)
+grant select (id, username, display_name, avatar_path, updated_at, onboarding_completed, search_text, search_grams)
   on public.profiles to authenticated;
 grant update (display_name, username, onboarding_completed) on public.profiles to authenticated;
 grant all on public.profiles to service_role;

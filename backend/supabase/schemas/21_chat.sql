@@ -730,6 +730,12 @@ as $$
     select i.id as identity_id, i.user_id
     from public.chat_identities i
     where i.user_id = (select auth.uid())
+  ),
+  -- The people with a block between them and the caller, read once rather than per conversation.
+  blocked as (
+    select b.blocked_user_id as user_id from public.chat_blocks b where b.blocker_user_id = (select auth.uid())
+    union
+    select b.blocker_user_id from public.chat_blocks b where b.blocked_user_id = (select auth.uid())
   )
   select
     c.id,
@@ -748,7 +754,7 @@ as $$
     lm.body,
     c.last_activity_at,
     s.status = 'ACCEPTED'
-      and not (o.user_id is not null and private.chat_blocked_between(me.user_id, o.user_id)),
+      and not (o.user_id is not null and o.user_id in (select bl.user_id from blocked bl)),
     u.unread
   from me
   join public.chat_conversation_members m on m.identity_id = me.identity_id

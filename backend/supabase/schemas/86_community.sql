@@ -33,6 +33,9 @@ for each row execute function private.keep_activity_published_at();
 
 create index activities_published_idx on public.activities (user_id, published_at desc, id)
   where status = 'COMPLETED' and visibility = 'PUBLIC';
+-- Everyone's publications, newest first, for the feed's first pages.
+create index activities_published_all_idx on public.activities (published_at desc, id) include (user_id)
+  where status = 'COMPLETED' and visibility = 'PUBLIC';
 
 -- ---------------------------------------------------------------------------------------------------------
 -- who may see an activity in the community: completed, public, and the caller's own or someone's with no
@@ -77,14 +80,14 @@ grant all on public.activity_reactions to service_role;
 -- order, else the first stage its track validated (a walk not linked to a Camino that covered a stage
 -- still names it), else the Camino the activity counts for
 
--- Where an activity took place, as the community shows it: its stage or its Camino.
+-- Where an activity took place, as the community shows it: its stage or its Camino. Its callers are
+-- security definer procedures; it has no privileges or search path of its own (every name is qualified),
+-- so that their queries take it in rather than planning it again for every row.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_community_place(p_activity_id uuid)
 returns table (is_stage_activity boolean, camino_name text, stage_start_name text, stage_end_name text)
 language sql
 stable
-security definer
-set search_path = ''
 as $$
   select coalesce(s.is_stage, false),
          coalesce(s.camino_name, l.camino_name),
@@ -194,6 +197,34 @@ as $$
 $$;
 revoke execute on function private.feed_rows(uuid, uuid[]) from public;
 
+-- How many of everyone's newest publications the feed looks through before it reads each followed
+-- person's own.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.feed_recent_window() returns integer
+language sql immutable set search_path = '' as $$ select 4000 $$;
+revoke execute on function private.feed_recent_window() from public;
+
+-- The people whose activities the viewer's feed shows: those followed, without a block either way (as
+-- private.chat_blocked_between, written out so that it joins instead of running once per person). Without
+-- a search path of its own (every name is qualified), so that the feed's query takes it in and plans it
+-- with the rest.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.feed_authors(p_viewer uuid) returns table (user_id uuid)
+language sql stable as $$
+  select f.followed_user_id
+  from public.follows f
+  where f.follower_user_id = p_viewer
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = p_viewer and b.blocked_user_id = f.followed_user_id
+    )
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = f.followed_user_id and b.blocked_user_id = p_viewer
+    )
+$$;
+revoke execute on function private.feed_authors(uuid) from public;
+
 -- The public activities of the people the caller follows, newest publication first.
 -- Callers: signed-in users (and the service role).
 create function public.get_community_activity_feed(p_limit integer default 20, p_offset integer default 0)
@@ -227,31 +258,53 @@ set search_path = ''
 as $$
 declare
   v_me uuid := auth.uid();
+  v_wanted bigint;
   v_ids uuid[];
 begin
   if v_me is null then
     raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   perform private.check_page(p_limit, p_offset);
-  select coalesce(array_agg(chosen.id order by chosen.published_at desc, chosen.id), '{}') into v_ids
+  v_wanted := p_limit::bigint + p_offset;
+  -- Most of the time the newest few thousand publications of everyone already hold the page: when the
+  -- people followed wrote enough of them, nothing older can come before those, and each followed
+  -- person's own index need not be read.
+  select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
   from (
-    -- Each followed person gives at most their newest page's worth, read from their own index, so the
-    -- final sort sees a few rows per person instead of everything they ever published.
-    select a.id, a.published_at
-    from public.follows f
-    cross join lateral (
-      select x.id, x.published_at
-      from public.activities x
-      where x.user_id = f.followed_user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
-      order by x.published_at desc, x.id
-      limit p_limit::bigint + p_offset
-    ) a
-    where f.follower_user_id = v_me
-      and not private.chat_blocked_between(v_me, f.followed_user_id)
-    order by a.published_at desc, a.id
-    limit p_limit offset p_offset
+    select x.id, x.published_at
+    from (
+      select a.id, a.user_id, a.published_at
+      from public.activities a
+      where a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
+      order by a.published_at desc, a.id
+      limit private.feed_recent_window()
+    ) x
+    where x.user_id in (select f.user_id from private.feed_authors(v_me) f)
+    order by x.published_at desc, x.id
+    limit v_wanted
   ) chosen;
-  return query select * from private.feed_rows(v_me, v_ids);
+  if coalesce(cardinality(v_ids), 0) < v_wanted then
+    select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
+    from (
+      -- Each followed person gives at most their newest page's worth, read from their own index, so the
+      -- final sort sees a few rows per person instead of everything they ever published.
+      select a.id, a.published_at
+      from private.feed_authors(v_me) f
+      cross join lateral (
+        select x.id, x.published_at
+        from public.activities x
+        where x.user_id = f.user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
+        order by x.published_at desc, x.id
+        limit v_wanted
+      ) a
+      order by a.published_at desc, a.id
+      limit v_wanted
+    ) chosen;
+  end if;
+  return query
+  select * from private.feed_rows(v_me, coalesce((
+    select array_agg(c.id order by c.n) from unnest(v_ids) with ordinality as c (id, n) where c.n > p_offset
+  ), '{}'));
 end;
 $$;
 revoke execute on function public.get_community_activity_feed(integer, integer) from public, anon;
