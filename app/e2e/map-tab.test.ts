@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
-import { keepOffline, openRecorder, saintJean, startRecording } from './support/recorder';
+import { openRecorder, signedInAtSaintJean, startRecording } from './support/recorder';
 
 // A 1×1 grey PNG served for every tile, so the map draws without reaching any tile server.
 const tilePng = Buffer.from(
@@ -261,13 +261,7 @@ test("a locality's dot and a point of interest's glyph sit on their points", asy
 test('a Camino put in progress by a walk shows in the banner once the recorder closes', async ({
   browser,
 }) => {
-  const user = await createReadyUser('mapbanner');
-  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
-  await keepOffline(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, user.email, user.password);
-  await expectHomeBar(page);
+  const { context, page } = await signedInAtSaintJean(browser, 'mapbanner');
   const banner = page.getByTestId('mi-camino-banner');
   await expect(banner).toContainText('Planifica tu Camino');
 

@@ -1,7 +1,14 @@
 // The recorder's opening without location, and a start whose answer never came back.
 import { expect, test } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
-import { activitiesOf, keepOffline, openRecorder, saintJean, startRecording } from './support/recorder';
+import {
+  activitiesOf,
+  keepOffline,
+  openRecorder,
+  saintJean,
+  signedInAtSaintJean,
+  startRecording,
+} from './support/recorder';
 
 test.setTimeout(120_000);
 
@@ -46,13 +53,7 @@ test('a start whose answer is lost is taken back from the backend, at once or at
 }) => {
   // The answers cut off on purpose.
   consoleGuard.allow(/Failed to load resource: net::ERR_(FAILED|INTERNET_DISCONNECTED)/);
-  const user = await createReadyUser('lostanswer');
-  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
-  await keepOffline(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, user.email, user.password);
-  await expectHomeBar(page);
+  const { user, context, page } = await signedInAtSaintJean(browser, 'lostanswer');
 
   // Every start reaches the backend, which stores it; its answer never comes back.
   await page.route('**/rest/v1/rpc/start_recorded_activity', async (route) => {
