@@ -181,6 +181,12 @@ revoke execute on function private.credit_activity(uuid) from public;
 -- near it. The efforts of the same transaction (the deferred trigger at commit) read the same working
 -- set; called on their own they build it first.
 --
+-- The working sets live in the session, each marked with the transaction that made it; another
+-- transaction's set is left over and goes, except the one the job's preparer made ahead for the job
+-- (jobs.prepare_next), which the job takes over: the points of a queued activity no longer change, so it
+-- is the set the job would make. On the embedded database, whose one connection serves every request,
+-- requests then wait for the pass over the points or for the rest of the job, not for both.
+--
 -- A fix sees the pause events up to the latest time reached so far along the track (a track whose clock
 -- went back does not reopen a pause), for the metrics and the efforts alike.
 --
@@ -350,14 +356,125 @@ end;
 $$;
 revoke execute on function private.first_index_at_least(double precision[], double precision) from public;
 
+-- Makes the session's tables of working sets when it has none, and clears the sets left over from other
+-- transactions and the one of the activity, but keeps a set made ahead for it when `p_take_ahead` (the
+-- job); answers whether it kept one.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.clear_processing_sets(p_activity_id uuid, p_take_ahead boolean) returns boolean
+language plpgsql set search_path = '' as $$
+declare
+  v_current xid8 := pg_current_xact_id();
+  v_taken boolean;
+begin
+  if to_regclass('pg_temp.processing_tracks') is null then
+    create temporary table pg_temp.processing_tracks (
+      activity_id uuid primary key,
+      made_in xid8 not null,
+      -- Made by the job's preparer and not yet taken over by the job.
+      ahead boolean not null default false,
+      kept integer not null,
+      distance_m double precision not null,
+      moving_sec double precision not null,
+      max_speed_mps double precision,
+      elevation_gain_m double precision,
+      elevation_loss_m double precision,
+      last_recorded_at timestamptz,
+      -- The line through the drawn fixes: its planar and geodesic length, and its fixes in order with the
+      -- step from the fix drawn before (across segments too) and the place along the line.
+      planar_length double precision,
+      track_length double precision,
+      times timestamptz[],
+      pos double precision[],
+      step_m double precision[],
+      step_sec double precision[],
+      in_segment boolean[],
+      latitudes double precision[],
+      longitudes double precision[],
+      -- Where the drawn fixes of each segment start, as places in the arrays above.
+      starts integer[]
+    );
+    -- Arrays of numbers hardly compress: stored as they are, they are written and read without trying.
+    alter table pg_temp.processing_tracks
+      alter column times set storage external,
+      alter column pos set storage external,
+      alter column step_m set storage external,
+      alter column step_sec set storage external,
+      alter column in_segment set storage external,
+      alter column latitudes set storage external,
+      alter column longitudes set storage external;
+    -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
+    -- before it, found by box.
+    create temporary table pg_temp.processing_pieces (
+      activity_id uuid not null,
+      k integer not null,
+      geom extensions.geometry not null,
+      start double precision not null,
+      len double precision not null
+    );
+    create index processing_pieces_geom_idx on pg_temp.processing_pieces using gist (geom);
+    -- The coverage of each line already measured against the track.
+    create temporary table pg_temp.processing_coverage (
+      activity_id uuid not null,
+      line_key text not null,
+      share double precision,
+      first_reached_m double precision,
+      last_reached_m double precision,
+      primary key (activity_id, line_key)
+    );
+  end if;
+  v_taken := p_take_ahead and exists (
+    select 1 from pg_temp.processing_tracks t where t.activity_id = p_activity_id and t.ahead
+  );
+  -- A set made ahead has no pieces nor coverage yet.
+  delete from pg_temp.processing_coverage c
+  where c.activity_id = p_activity_id
+     or c.activity_id in (select t.activity_id from pg_temp.processing_tracks t where t.made_in <> v_current);
+  delete from pg_temp.processing_pieces p
+  where p.activity_id = p_activity_id
+     or p.activity_id in (select t.activity_id from pg_temp.processing_tracks t where t.made_in <> v_current);
+  delete from pg_temp.processing_tracks t
+  where (t.made_in <> v_current or t.activity_id = p_activity_id)
+    and not (v_taken and t.activity_id = p_activity_id);
+  return v_taken;
+end;
+$$;
+revoke execute on function private.clear_processing_sets(uuid, boolean) from public;
+
 -- Makes the working set of the activity in this transaction: its metrics, its drawn fixes in order with
 -- the step from the fix drawn before and the place along the line through them, and that line in pieces.
--- `p_fresh` rebuilds it (the job, which reads the points anew); otherwise a working set made earlier in
--- the transaction is kept. Answers the route when it made the working set now, null when its fixes draw
--- no line or it was made before.
+-- `p_fresh` rebuilds it (the job, which reads the points anew, or takes over the set its preparer made
+-- ahead); otherwise a working set made earlier in the transaction is kept. Answers the route when it made
+-- the working set now, null when its fixes draw no line or it was made before.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.prepare_processing(p_activity_id uuid, p_fresh boolean)
 returns extensions.geometry
+language plpgsql
+set search_path = '' as $$
+begin
+  if not p_fresh and to_regclass('pg_temp.processing_tracks') is not null then
+    if exists (
+      select 1 from pg_temp.processing_tracks t
+      where t.activity_id = p_activity_id and t.made_in = pg_current_xact_id() and not t.ahead
+    ) then
+      return null;
+    end if;
+  end if;
+  if private.clear_processing_sets(p_activity_id, p_fresh) then
+    update pg_temp.processing_tracks t set made_in = pg_current_xact_id(), ahead = false
+    where t.activity_id = p_activity_id;
+  else
+    perform private.prepare_processing_points(p_activity_id);
+  end if;
+  return private.prepare_processing_line(p_activity_id);
+end;
+$$;
+revoke execute on function private.prepare_processing(uuid, boolean) from public;
+
+-- The first half of a working set: one pass over the points of the activity into its metrics and its
+-- drawn fixes, stored for this transaction (by clear_processing_sets' tables; the set of the activity
+-- must have been cleared).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_points(p_activity_id uuid) returns void
 language plpgsql
 -- The points are read in order through their key and sorted only in memory.
 set work_mem = '64MB'
@@ -380,7 +497,6 @@ declare
   v_in_segment boolean[];
   v_latitudes double precision[];
   v_longitudes double precision[];
-  -- Where the drawn fixes of each segment start, as places in the arrays above.
   v_starts integer[];
   v_drawn integer;
   v_i integer;
@@ -389,60 +505,7 @@ declare
   v_altitude_ref double precision;
   v_gain double precision;
   v_loss double precision;
-  v_route extensions.geometry;
 begin
-  if to_regclass('pg_temp.processing_tracks') is null then
-    create temporary table pg_temp.processing_tracks (
-      activity_id uuid primary key,
-      kept integer not null,
-      distance_m double precision not null,
-      moving_sec double precision not null,
-      max_speed_mps double precision,
-      elevation_gain_m double precision,
-      elevation_loss_m double precision,
-      last_recorded_at timestamptz,
-      -- The line through the drawn fixes: its planar and geodesic length, and its fixes in order with the
-      -- step from the fix drawn before (across segments too) and the place along the line.
-      planar_length double precision,
-      track_length double precision,
-      times timestamptz[],
-      pos double precision[],
-      step_m double precision[],
-      step_sec double precision[],
-      in_segment boolean[]
-    ) on commit drop;
-    -- Arrays of numbers hardly compress: stored as they are, they are written and read without trying.
-    alter table pg_temp.processing_tracks
-      alter column times set storage external,
-      alter column pos set storage external,
-      alter column step_m set storage external,
-      alter column step_sec set storage external,
-      alter column in_segment set storage external;
-    -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
-    -- before it, found by box.
-    create temporary table pg_temp.processing_pieces (
-      activity_id uuid not null,
-      k integer not null,
-      geom extensions.geometry not null,
-      start double precision not null,
-      len double precision not null
-    ) on commit drop;
-    create index processing_pieces_geom_idx on pg_temp.processing_pieces using gist (geom);
-    -- The coverage of each line already measured against the track.
-    create temporary table pg_temp.processing_coverage (
-      activity_id uuid not null,
-      line_key text not null,
-      share double precision,
-      first_reached_m double precision,
-      last_reached_m double precision,
-      primary key (activity_id, line_key)
-    ) on commit drop;
-  elsif not p_fresh and exists (select 1 from pg_temp.processing_tracks t where t.activity_id = p_activity_id) then
-    return null;
-  end if;
-  delete from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
-  delete from pg_temp.processing_pieces p where p.activity_id = p_activity_id;
-  delete from pg_temp.processing_coverage c where c.activity_id = p_activity_id;
   select private.processing_max_speed_mps(a.declared_mode_id) into v_max_speed_mps
   from public.activities a where a.id = p_activity_id;
 
@@ -452,9 +515,6 @@ begin
   from public.activity_pause_events e
   where e.activity_id = p_activity_id;
 
-  -- One pass over the points in order: the kept fixes with their segment, then each with the kept fix
-  -- before it. Segments follow the order of the fixes, so the fix before in the same segment is the one
-  -- before; a leg joins two fixes of one segment, and a fix is drawn when a leg ends or starts at it.
   select count(*)::integer,
          coalesce(sum(f.leg), 0),
          coalesce(sum(f.dt) filter (
@@ -558,12 +618,32 @@ begin
   end if;
 
   insert into pg_temp.processing_tracks (
-    activity_id, kept, distance_m, moving_sec, max_speed_mps, elevation_gain_m, elevation_loss_m,
-    last_recorded_at, track_length, times, pos, step_m, step_sec, in_segment
+    activity_id, made_in, kept, distance_m, moving_sec, max_speed_mps, elevation_gain_m, elevation_loss_m,
+    last_recorded_at, track_length, times, pos, step_m, step_sec, in_segment, latitudes, longitudes, starts
   ) values (
-    p_activity_id, v_kept, v_distance, v_moving, v_max_speed, v_gain, v_loss,
-    v_last_recorded_at, v_pos[v_drawn], v_times, v_pos, v_step_m, v_step_sec, v_in_segment
+    p_activity_id, pg_current_xact_id(), v_kept, v_distance, v_moving, v_max_speed, v_gain, v_loss,
+    v_last_recorded_at, v_pos[v_drawn], v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_latitudes,
+    v_longitudes, v_starts
   );
+end;
+$$;
+revoke execute on function private.prepare_processing_points(uuid) from public;
+
+-- The second half of the working set of the activity in this transaction: the route through its drawn
+-- fixes, which it answers (null when they draw no line), and that line in pieces.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_line(p_activity_id uuid) returns extensions.geometry
+language plpgsql set search_path = '' as $$
+declare
+  v_latitudes double precision[];
+  v_longitudes double precision[];
+  v_starts integer[];
+  v_drawn integer;
+  v_route extensions.geometry;
+begin
+  select t.latitudes, t.longitudes, t.starts, coalesce(cardinality(t.latitudes), 0)
+  into v_latitudes, v_longitudes, v_starts, v_drawn
+  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
   if v_drawn < 2 then
     return null;
   end if;
@@ -603,7 +683,7 @@ begin
   return v_route;
 end;
 $$;
-revoke execute on function private.prepare_processing(uuid, boolean) from public;
+revoke execute on function private.prepare_processing_line(uuid) from public;
 
 -- ---------------------------------------------------------------------------------------------------------
 -- the job
@@ -710,4 +790,33 @@ end;
 $$;
 revoke execute on function private.process_activity_job(jsonb) from public;
 
-select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
+-- The preparer of the job "activity.process": the pass over the points of the activity, made ahead.
+-- Callers: jobs.prepare_next, for the job it is about to run.
+create function private.prepare_activity_job(p_payload jsonb) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_activity_id uuid;
+begin
+  begin
+    v_activity_id := (p_payload ->> 'activity_id')::uuid;
+  exception when invalid_text_representation then
+    return;
+  end;
+  if not exists (
+    select 1 from public.activities a where a.id = v_activity_id and a.status not in ('COMPLETED', 'FAILED')
+  ) then
+    return;
+  end if;
+  if not private.clear_processing_sets(v_activity_id, true) then
+    perform private.prepare_processing_points(v_activity_id);
+  end if;
+  update pg_temp.processing_tracks t set ahead = true where t.activity_id = v_activity_id;
+end;
+$$;
+revoke execute on function private.prepare_activity_job(jsonb) from public;
+
+select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)',
+                             'private.prepare_activity_job(jsonb)');
