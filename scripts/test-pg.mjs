@@ -39,9 +39,10 @@ try {
     throw new Error('the Postgres server did not start');
   }
   // `--bench` runs the latency benchmark on the server instead of the tests, `--bench=processing` the
-  // processing benchmark.
+  // processing benchmark, `--bench=scale` the reads at a Camino year's scale.
   const bench = process.argv.find((arg) => arg === '--bench' || arg.startsWith('--bench='));
-  const script = bench === '--bench=processing' ? 'bench-processing.ts' : 'bench.ts';
+  const script =
+    { '--bench=processing': 'bench-processing.ts', '--bench=scale': 'bench-scale.ts' }[bench] ?? 'bench.ts';
   const [command, args] = bench
     ? [process.execPath, ['--import', 'tsx', `backend/scripts/${script}`]]
     : ['npx', ['vitest', 'run', '--project', 'backend', ...process.argv.slice(2)]];

@@ -93,6 +93,40 @@ test('a chat request goes from the people search to the other user, who accepts 
   await expect(pb.getByRole('button', { name: 'Chat', exact: true })).toBeVisible();
 });
 
+test('the emoji pilgrims type every day, and a tab, go out as typed in a request and a message', async ({
+  browser,
+}) => {
+  const a = await chatUser('aitana');
+  const b = await chatUser('bea');
+  const pa = await signedInPage(browser, a);
+  await openInbox(pa);
+  await startChatFromSearch(pa, b);
+  const first = 'Vamos 🚶‍♀️🚶‍♂️ con 👨‍👩‍👧 desde 🇵🇹 🏳️‍🌈';
+  const dialog = pa.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Mensaje' }).fill(first);
+  await dialog.getByRole('button', { name: 'Enviar mensaje' }).click();
+  await expect(pa.getByText('Solicitud de conversación enviada.')).toBeVisible();
+  const conversationId = await conversationIdWith(a, b);
+  await rpc(b.token, 'accept_chat_request', { p_conversation_id: conversationId });
+
+  await openConversationByPush(pa, conversationId, b.name);
+  await expect(bubble(pa, first)).toBeVisible();
+  const next = 'Etapa\t1 🤦🏽‍♀️ ❤️';
+  await pa.getByRole('textbox', { name: 'Mensaje' }).fill(next);
+  await pa.getByRole('button', { name: 'Enviar mensaje' }).click();
+  await expect(bubble(pa, '🤦🏽‍♀️ ❤️')).toBeVisible();
+  const stored = await rpc(b.token, 'get_chat_messages', {
+    p_conversation_id: conversationId,
+    p_limit: 10,
+    p_before_created_at: null,
+    p_before_id: null,
+  });
+  expect(Array.isArray(stored) ? stored.map((m: unknown) => (isMap(m) ? m.body : null)) : stored).toEqual([
+    next,
+    first,
+  ]);
+});
+
 test('messages arrive by the poll, a long message is read, reports and the suspension refusal', async ({
   browser,
   consoleGuard,

@@ -91,6 +91,40 @@ test('the plain search finds people by tricky names and user names, never the se
   await expect(found(page)).toHaveText([/Luis \(Pamplona\) renombrado/]);
 });
 
+test('the plain search finds names without their accents or capitals, and two characters among their pieces', async ({
+  page,
+}) => {
+  const t = token();
+  // By user name from Z to A: the labels give the order.
+  const [accented, capitals, hedgehog] = await Promise.all([
+    person('acentob', `${t} Lucía Fernández`),
+    person('acentoa', `${t} LUCIA FERNANDEZ GIL`),
+    person('erizo', `${t} Nuño 🦔`),
+  ]);
+  await person('acentoc', `${t} Luisa Fernanda`);
+  const searcher = await createReadyUser('buscador');
+  await page.goto('/');
+  await signIn(page, searcher.email, searcher.password);
+  await expectHomeBar(page);
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await page.getByRole('button', { name: 'Buscar personas' }).click();
+  await expect(page.getByRole('heading', { name: 'Descubrir personas' })).toBeVisible();
+
+  for (const query of [
+    `${t} lucia fernandez`,
+    `${t} LUCÍA FERNÁNDEZ`,
+    `${t.toUpperCase()} Lucia Fernández`,
+  ]) {
+    await box(page).fill(query);
+    await expect(found(page)).toHaveText([shownAs(accented), shownAs(capitals)]);
+  }
+  await box(page).fill(`${t} nuno`);
+  await expect(found(page)).toHaveText([shownAs(hedgehog)]);
+  // One character as the backend counts them, two as the box does.
+  await box(page).fill('🦔');
+  await expect(found(page).filter({ hasText: t })).toHaveText([shownAs(hedgehog)]);
+});
+
 test('the inbox\'s "Nuevo chat" opens the search in start-chat mode', async ({ page }) => {
   const t = token();
   const other = await person('otra', `${t} Marta`);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPglite, type Database, type Row } from './db';
+import { openPglite, openPostgres, type Database, type Row } from './db';
 
 let db: Database;
 beforeAll(async () => {
@@ -59,5 +59,24 @@ describe.each(readers)('values read by %s on the embedded database', (_reader, r
       { n: 2, pair: [2, 3] },
       { n: 3, pair: [3, 4] },
     ]);
+  });
+});
+
+// On a Postgres server (npm run test:pg) only.
+describe.skipIf(!process.env.TRILVO_TEST_DATABASE_URL)('a pool on a Postgres server', () => {
+  it('goes on after the server ends one of its idle connections', async () => {
+    const url = process.env.TRILVO_TEST_DATABASE_URL!;
+    const pool = await openPostgres(url);
+    const admin = await openPostgres(url);
+    try {
+      const [own] = await pool.query<{ pid: number }>('select pg_backend_pid() as pid');
+      await admin.query('select pg_terminate_backend($1)', [own!.pid]);
+      // The connection's end reaches the pool as an error of an idle client.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await pool.query('select 1 as one')).toEqual([{ one: 1 }]);
+    } finally {
+      await pool.close();
+      await admin.close();
+    }
   });
 });

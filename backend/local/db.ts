@@ -4,6 +4,7 @@
 import { PGlite, types as pgliteTypes, type Results } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { postgis } from '@electric-sql/pglite-postgis';
 import { Client, escapeIdentifier, Pool, types, type PoolClient } from 'pg';
 
@@ -103,7 +104,7 @@ export async function openPglite(options: PgliteOptions): Promise<Database> {
   const db = new PGlite({
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
-    extensions: { postgis, pgcrypto, pg_trgm },
+    extensions: { postgis, pgcrypto, pg_trgm, unaccent },
   });
   await db.waitReady;
   const arrays = takeArrayParsers(db);
@@ -138,6 +139,15 @@ export async function openPostgres(url: string): Promise<Database> {
   // node-postgres for nothing else).
   types.setTypeParser(types.builtins.INT8, Number);
   const pool = new Pool({ connectionString: url, max: 10, options });
+  // An idle connection the server ended (a restart, an administrator's termination) is dropped by the
+  // pool, which makes a new one when needed; without a listener its error would end the process.
+  pool.on('error', () => undefined);
+  // pool.end() answers once it has asked its idle clients to end, not once their sessions have closed;
+  // close() waits for those too, so that a database dropped right after meets no session still closing
+  // (whose termination would reach a client nobody listens to any more).
+  const connected = new Set<PoolClient>();
+  pool.on('connect', (client) => connected.add(client));
+  pool.on('remove', (client) => connected.delete(client));
   const listener = new Client({ connectionString: url, options });
   let listening = false;
   const handlers = new Map<string, ((payload: string) => void)[]>();
@@ -182,7 +192,12 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     close: async () => {
       if (listening) await listener.end();
+      const closed = new Promise<void>((resolve) => {
+        if (connected.size === 0) resolve();
+        else pool.on('remove', () => connected.size === 0 && resolve());
+      });
       await pool.end();
+      await closed;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Calls the job runner `public.run_jobs` as the service role every few seconds, as the hosted service's
-// scheduled database job does, after the workers that run outside the database (the GPX import, which
-// the hosted project schedules as an edge function). Tests hold it to look at queued jobs, release it,
-// or run it at once.
+// scheduled database job does, after the workers that run outside the database (the GPX import and the
+// share-preview remover, which the hosted project schedules as edge functions). Tests hold it to look at
+// queued jobs, release it, or run it at once.
 //
 // The embedded database has one connection, and a transaction holds it to the end: so the due jobs run
 // one per transaction here (as many as one hosted run takes), and a request waits for one job at most,
@@ -15,6 +15,9 @@ import { errorMessage } from './values';
 
 /** How many jobs one run takes at most, as `public.run_jobs()` does by default. */
 const JOBS_PER_RUN = 50;
+
+/** Writes that come this close together share one look at the queue. */
+const NUDGE_DELAY_MS = 10;
 
 /** How long the runner lets requests go first between two of its transactions, at most. */
 const REQUESTS_FIRST_MS = 50;
@@ -31,6 +34,7 @@ export class JobRunner {
   #timer: NodeJS.Timeout | null = null;
   #running: Promise<number> | null = null;
   #stopped = false;
+  #nudged = false;
   readonly #workers: ReadonlyArray<() => Promise<number>>;
   readonly #requestsPending: () => number;
 
@@ -68,20 +72,44 @@ export class JobRunner {
   }
 
   /** Runs the due jobs now, even while held; answers how many ran. */
-  async runNow(): Promise<number> {
-    if (this.#running) await this.#running.catch(() => 0);
-    this.#running = this.#runOnce();
-    try {
-      return await this.#running;
-    } finally {
-      this.#running = null;
-    }
+  runNow(): Promise<number> {
+    return this.#exclusive(() => this.#runOnce());
+  }
+
+  /**
+   * A request has just written and may have queued a job: the queue runs now rather than at the next
+   * interval, so that what the user does next (opening "Mis actividades" right after finishing a walk)
+   * finds the job done. The workers outside the database keep to the interval; a held runner stays held.
+   */
+  nudge(): void {
+    if (this.#held || this.#stopped || this.#nudged) return;
+    this.#nudged = true;
+    const timer = setTimeout(() => {
+      this.#nudged = false;
+      if (this.#held || this.#stopped) return;
+      this.#exclusive(() => this.#runQueue()).catch((error: unknown) =>
+        this.#log(`JOBS ERROR: ${errorMessage(error)}`),
+      );
+    }, NUDGE_DELAY_MS);
+    timer.unref();
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
     if (this.#timer) clearTimeout(this.#timer);
     if (this.#running) await this.#running.catch(() => 0);
+  }
+
+  /** One run at a time: a run asked for meanwhile starts when the one before it has ended. */
+  async #exclusive(run: () => Promise<number>): Promise<number> {
+    while (this.#running) await this.#running.catch(() => 0);
+    const running = run();
+    this.#running = running;
+    try {
+      return await running;
+    } finally {
+      if (this.#running === running) this.#running = null;
+    }
   }
 
   async #runOnce(): Promise<number> {

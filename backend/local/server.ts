@@ -18,6 +18,7 @@ import {
   type LocalRequest,
 } from './http';
 import { runImports } from '../supabase/functions/import-activities/handler';
+import { removeSharePreviews } from '../supabase/functions/remove-share-previews/handler';
 import { JobRunner } from './jobs';
 import { Mailbox } from './mailbox';
 import { isLocalRequest, mailboxPage } from './mailboxPage';
@@ -189,7 +190,7 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
     settings.jobIntervalMs,
     settings.jobsHeld,
     settings.log,
-    [() => runImports(workerEnv)],
+    [() => runImports(workerEnv), () => removeSharePreviews(workerEnv)],
     () => requestsPending,
   );
   jobs.start();
@@ -258,7 +259,9 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
         case 'rest/v1':
-          return handleRest({ settings, db, schema }, req, res, path);
+          await handleRest({ settings, db, schema }, req, res, path);
+          if (req.method !== 'GET' && req.method !== 'HEAD' && res.statusCode < 400) jobs.nudge();
+          return;
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
           return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));

@@ -1,7 +1,8 @@
 // The people search's read of `profiles` on 20,000 profiles (not a test): p95 of the whole request through
-// supabase-js, and of the statement alone, for a 2-letter and a 6-letter query, with the trigram indexes
+// supabase-js, and of the statement alone, for a 2-letter and a 6-letter query, with the search's indexes
 // and after dropping them. `npm run bench:people-search` prints the figures and the plans.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { peopleSearchRequest, peopleSearchStatement } from './people-search-request';
 import { startLocalBackend, uniqueEmail } from '../test/support';
 
 const PROFILES = 20_000;
@@ -16,9 +17,6 @@ function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   return `median ${percentile(sorted, 50).toFixed(1)}  p95 ${percentile(sorted, 95).toFixed(1)}`;
 }
-
-/** The filter the app sends for a query without special characters. */
-const filterOf = (query: string) => `display_name.ilike."%${query}%",username.ilike."%${query}%"`;
 
 const backend = await startLocalBackend({ jobsHeld: true });
 try {
@@ -55,19 +53,7 @@ try {
   );
   await backend.sql('analyze public.profiles');
 
-  const request = (query: string) =>
-    searcher
-      .from('profiles')
-      .select('id, display_name, username, avatar_path, updated_at')
-      .neq('id', searcherId)
-      .or(filterOf(query))
-      .order('username', { ascending: false, nullsFirst: false })
-      .limit(20);
-  // The statement the REST layer runs for that request, under the signed-in user's role.
-  const statement = `select p.id, p.display_name, p.username, p.avatar_path, p.updated_at
-    from public.profiles p
-    where p.id <> $1 and (p.display_name::text ilike $2 or p.username::text ilike $2)
-    order by p.username desc nulls last limit 20`;
+  const request = (query: string) => peopleSearchRequest(searcher, searcherId, query);
 
   async function run(label: string): Promise<void> {
     console.log(`\n${label}`);
@@ -85,12 +71,12 @@ try {
       const sql: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const start = performance.now();
-        await backend.sql(statement, [searcherId, `%${query}%`]);
+        await backend.sql(peopleSearchStatement(query), [searcherId, query]);
         sql.push(performance.now() - start);
       }
-      const plan = await backend.sql<{ 'QUERY PLAN': string }>(`explain ${statement}`, [
+      const plan = await backend.sql<{ 'QUERY PLAN': string }>(`explain ${peopleSearchStatement(query)}`, [
         searcherId,
-        `%${query}%`,
+        query,
       ]);
       const scans = plan
         .map((line) => line['QUERY PLAN'])
@@ -104,9 +90,10 @@ try {
   }
 
   console.log(`people search on ${PROFILES} profiles, local backend on ${backend.server.db.kind}`);
-  await run('with the trigram indexes');
-  await backend.sql('drop index public.profiles_display_name_trgm_idx');
-  await backend.sql('drop index public.profiles_username_trgm_idx');
+  await run("with the search's indexes");
+  await backend.sql('drop index public.profiles_search_text_trgm_idx');
+  await backend.sql('drop index public.profiles_search_grams_idx');
+  await backend.sql('drop index public.profiles_username_desc_idx');
   await backend.sql('analyze public.profiles');
   await run('without them');
 } finally {

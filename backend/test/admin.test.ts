@@ -791,7 +791,7 @@ describe('Placement on the Camino', () => {
     }
   });
 
-  it('answers no row for a point 20 km from the Camino, and stores no placement for it', async () => {
+  it('answers no row for a point 20 km from the Camino, and refuses to store an albergue there', async () => {
     const far = { p_latitude: 42.9295 + 0.18, p_longitude: -1.5046 };
     const [nearest] = await backend.sql(
       `select min(extensions.st_distance(v.geometry::extensions.geography,
@@ -801,9 +801,122 @@ describe('Placement on the Camino', () => {
     );
     expect(num(nearest!.m)).toBeGreaterThan(15000);
     expect(await rows(admin, 'admin_resolve_albergue_route', { ...far, ...route })).toEqual([]);
-    const id = text(ok(await admin.client.rpc('admin_create_albergue', { ...info, ...far })));
-    const [detail] = await rows(admin, 'admin_get_albergue_detail', { p_albergue_id: id });
-    expect(detail).toMatchObject({ stage_order: null, variant_id: null, distance_from_route_m: null });
+    const before = await backend.sql('select count(*)::int as n from public.albergues');
+    const create = await admin.client.rpc('admin_create_albergue', { ...info, ...far });
+    expect([create.status, create.error?.code, create.error?.message]).toEqual([
+      400,
+      '22023',
+      'No se ha encontrado una ruta cercana.',
+    ]);
+    expect(await backend.sql('select count(*)::int as n from public.albergues')).toEqual(before);
+  });
+
+  describe('an albergue off the named Camino (the form always names the Francés)', () => {
+    const CASA_VERDE_TUI = 'a1000000-0000-4000-8000-000000000139';
+    const PORTUGUES_TUI = 'c3000000-0000-4000-8000-000000000038';
+    const tui = { p_west: -8.7, p_south: 42.0, p_east: -8.6, p_north: 42.1, p_zoom: 14 };
+    const stored = async (id: string) =>
+      (
+        await backend.sql(
+          `select name, phone, extensions.st_y(location) as lat, extensions.st_x(location) as lon,
+                  stage_variant_id::text as variant, distance_from_route_m as distance,
+                  distance_from_variant_start_m as along
+           from public.albergues where id = $1`,
+          [id],
+        )
+      )[0]!;
+    const onMap = async () =>
+      rowsOf(ok(await backend.anonClient().rpc('map_albergues', tui))).map((row) => row.albergue_id);
+    const saved = async (id: string, change: Record<string, unknown>) => {
+      const [detail] = await rows(admin, 'admin_get_albergue_detail', { p_albergue_id: id });
+      return admin.client.rpc('admin_update_albergue', {
+        p_albergue_id: id,
+        p_name: detail!.name,
+        p_description: detail!.description,
+        p_latitude: detail!.latitude,
+        p_longitude: detail!.longitude,
+        p_address_line: detail!.address_line,
+        p_locality: detail!.locality,
+        p_postal_code: detail!.postal_code,
+        p_phone: detail!.phone,
+        p_email: detail!.email,
+        p_website_url: detail!.website_url,
+        ...route,
+        ...change,
+      });
+    };
+
+    it("keeps its placement, and its place on the pilgrims' map, when only its phone changes", async () => {
+      const before = await stored(CASA_VERDE_TUI);
+      expect(before.variant).toBe(PORTUGUES_TUI);
+      expect(await onMap()).toContain(CASA_VERDE_TUI);
+      ok(await saved(CASA_VERDE_TUI, { p_phone: '+34 986 000 999' }));
+      expect(await stored(CASA_VERDE_TUI)).toEqual({ ...before, phone: '+34 986 000 999' });
+      expect(await onMap()).toContain(CASA_VERDE_TUI);
+    });
+
+    it('is placed on the Camino it lies on when moved, created or looked up there', async () => {
+      const moved = { p_latitude: 42.0468, p_longitude: -8.6446 };
+      ok(await saved(CASA_VERDE_TUI, moved));
+      const [place] = await rows(admin, 'admin_resolve_albergue_route', { ...moved, ...route });
+      expect(place).toMatchObject({
+        camino_name: 'Camino Portugués',
+        variant_id: PORTUGUES_TUI,
+        stage_order: 1,
+      });
+      expect(await stored(CASA_VERDE_TUI)).toMatchObject({
+        lat: moved.p_latitude,
+        lon: moved.p_longitude,
+        variant: PORTUGUES_TUI,
+        distance: place!.distance_from_route_m,
+        along: place!.distance_from_variant_start_m,
+      });
+      expect(await onMap()).toContain(CASA_VERDE_TUI);
+      const id = text(ok(await admin.client.rpc('admin_create_albergue', { ...info, ...moved })));
+      expect(await stored(id)).toMatchObject({
+        variant: PORTUGUES_TUI,
+        distance: place!.distance_from_route_m,
+      });
+    });
+
+    it('prefers the named Camino where both are near', async () => {
+      const [santiago] = await rows(admin, 'admin_resolve_albergue_route', {
+        p_latitude: 42.8806,
+        p_longitude: -8.5446,
+        p_camino_slug: 'camino-portugues',
+      });
+      expect(santiago?.camino_name).toBe('Camino Portugués');
+      const [same] = await rows(admin, 'admin_resolve_albergue_route', {
+        p_latitude: 42.8806,
+        p_longitude: -8.5446,
+        ...route,
+      });
+      expect(same?.camino_name).toBe('Camino Francés');
+    });
+
+    it('refuses a move to where no Camino is near and changes nothing', async () => {
+      const before = await stored(CASA_VERDE_TUI);
+      const answer = await saved(CASA_VERDE_TUI, {
+        p_latitude: 40.4168,
+        p_longitude: -3.7038,
+        p_phone: null,
+      });
+      expect([answer.status, answer.error?.message]).toEqual([400, 'No se ha encontrado una ruta cercana.']);
+      expect(await stored(CASA_VERDE_TUI)).toEqual(before);
+      expect(await onMap()).toContain(CASA_VERDE_TUI);
+    });
+
+    it('places on save an unmoved albergue that had lost its placement', async () => {
+      await backend.sql(
+        `update public.albergues set stage_variant_id = null, distance_from_route_m = null,
+           distance_from_variant_start_m = null where id = $1`,
+        [CASA_VERDE_TUI],
+      );
+      expect(await onMap()).not.toContain(CASA_VERDE_TUI);
+      ok(await saved(CASA_VERDE_TUI, {}));
+      expect(await stored(CASA_VERDE_TUI)).toMatchObject({ variant: PORTUGUES_TUI });
+      expect(await onMap()).toContain(CASA_VERDE_TUI);
+    });
   });
 
   it('stores on create and update what the lookup gave for the same point', async () => {

@@ -154,14 +154,17 @@ describe('rest', () => {
         p_stay_date: new Date().toISOString().slice(0, 10),
       },
     ],
-  ])('answers %s of something unknown with 404 and its "not found" message', async (name, args) => {
-    const response = await send(`/rest/v1/rpc/${name}`, { method: 'POST', body: JSON.stringify(args) });
-    expect(response.status).toBe(404);
-    expect(await response.json()).toMatchObject({
-      code: 'PT404',
-      message: expect.stringMatching(/not found/i),
-    });
-  });
+  ])(
+    'answers %s of something unknown with 404 and its "not found" message in Spanish',
+    async (name, args) => {
+      const response = await send(`/rest/v1/rpc/${name}`, { method: 'POST', body: JSON.stringify(args) });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toMatchObject({
+        code: 'PT404',
+        message: expect.stringMatching(/^No se ha encontrado /),
+      });
+    },
+  );
 });
 
 describe('functions', () => {

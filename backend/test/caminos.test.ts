@@ -305,7 +305,7 @@ describe('assign_activity_to_user_camino', () => {
       p_activity_id: await startActivity(me, startOf(stage1)),
       p_user_camino_id: planned,
     });
-    expect(refusal(answer)).toBe('55000');
+    expect(refusal(answer)).toBe('PT409');
   });
 });
 

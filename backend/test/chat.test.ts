@@ -84,8 +84,15 @@ async function message(conversationId: string, from: Person, body: string): Prom
      values ($1, $2, $3, $4) returning id::text`,
     [conversationId, await identity(from), from.id, body],
   );
+  // The embedded database's clock can read the same for two quick statements: each message moves its
+  // conversation strictly past every other, as messages written apart in time would.
   await backend.sql(
-    'update public.chat_conversations set last_activity_at = clock_timestamp() where id = $1',
+    `update public.chat_conversations
+     set last_activity_at = greatest(
+       clock_timestamp(),
+       (select max(last_activity_at) + interval '1 millisecond' from public.chat_conversations)
+     )
+     where id = $1`,
     [conversationId],
   );
   return row!.id;
@@ -339,10 +346,10 @@ describe('chat procedures', () => {
       unread_count: 1,
     });
     expect(refusal(await rpc(ana, 'send_chat_message', { p_conversation_id: id, p_body: 'x' }))).toBe(
-      '55000',
+      'PT409',
     );
     // Only the recipient answers.
-    expect(refusal(await rpc(ana, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+    expect(refusal(await rpc(ana, 'accept_chat_request', { p_conversation_id: id }))).toBe('PT409');
     ok(await rpc(luis, 'accept_chat_request', { p_conversation_id: id }));
     expect((await inbox(luis))[0]).toMatchObject({ conversation_status: 'ACCEPTED', can_send_message: true });
 
@@ -428,7 +435,7 @@ describe('chat procedures', () => {
     expect((await inbox(rosa))[0]!.conversation_status).toBe('REJECTED');
     expect(
       refusal(await rpc(sara, 'request_chat', { p_recipient_user_id: rosa.id, p_initial_message: 'Otra' })),
-    ).toBe('55000');
+    ).toBe('PT409');
 
     expect(
       ok(await rpc(rosa, 'request_chat', { p_recipient_user_id: sara.id, p_initial_message: 'Perdona' })),
@@ -465,7 +472,7 @@ describe('chat procedures', () => {
       [id],
     );
     expect((await inbox(rosa))[0]!.conversation_status).toBe('EXPIRED');
-    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('PT409');
     ok(await rpc(rosa, 'request_chat', { p_recipient_user_id: sara.id, p_initial_message: 'Ahora sí' }));
     expect((await inbox(rosa))[0]).toMatchObject({
       conversation_status: 'PENDING',
@@ -661,10 +668,10 @@ describe('chat rules', () => {
       '42501',
     ],
     ['from a suspended caller', async (me) => suspend(me), 'other', '42501'],
-    ['while the caller’s own request waits', pendingFromMe, 'other', '55000'],
-    ['while the other’s request waits for the caller', pendingToMe, 'other', '55000'],
-    ['during the retry wait', rejectedByOther, 'other', '55000'],
-    ['in an accepted conversation', accepted, 'other', '55000'],
+    ['while the caller’s own request waits', pendingFromMe, 'other', 'PT409'],
+    ['while the other’s request waits for the caller', pendingToMe, 'other', 'PT409'],
+    ['during the retry wait', rejectedByOther, 'other', 'PT409'],
+    ['in an accepted conversation', accepted, 'other', 'PT409'],
   ])('request_chat refuses a request %s and stores nothing', async (_name, setup, to, code) => {
     const me = await person('Yo');
     const other = await person('Otro');
@@ -698,7 +705,7 @@ describe('chat rules', () => {
       [id],
     );
     expect(await seen()).toEqual(['EXPIRED', 'EXPIRED']);
-    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('55000');
+    expect(refusal(await rpc(rosa, 'accept_chat_request', { p_conversation_id: id }))).toBe('PT409');
 
     // From EXPIRED a new pending request, from whichever side asks.
     expect(ok(await request(rosa, sara, 'Segunda'))).toBe(id);
@@ -729,15 +736,15 @@ describe('chat rules', () => {
     const b = await person('B');
     const c = await person('C');
     const acceptedId: string = ok(await request(a, b));
-    expect(refusal(await rpc(a, 'accept_chat_request', { p_conversation_id: acceptedId }))).toBe('55000');
+    expect(refusal(await rpc(a, 'accept_chat_request', { p_conversation_id: acceptedId }))).toBe('PT409');
     ok(await rpc(b, 'accept_chat_request', { p_conversation_id: acceptedId }));
     ok(await rpc(b, 'accept_chat_request', { p_conversation_id: acceptedId }));
-    expect(refusal(await rpc(b, 'reject_chat_request', { p_conversation_id: acceptedId }))).toBe('55000');
+    expect(refusal(await rpc(b, 'reject_chat_request', { p_conversation_id: acceptedId }))).toBe('PT409');
 
     const rejectedId: string = ok(await request(a, c));
     ok(await rpc(c, 'reject_chat_request', { p_conversation_id: rejectedId }));
     ok(await rpc(c, 'reject_chat_request', { p_conversation_id: rejectedId }));
-    expect(refusal(await rpc(c, 'accept_chat_request', { p_conversation_id: rejectedId }))).toBe('55000');
+    expect(refusal(await rpc(c, 'accept_chat_request', { p_conversation_id: rejectedId }))).toBe('PT409');
     expect(
       await backend.sql(
         `select c.status, count(r.*)::int as requests from public.chat_conversations c
@@ -756,7 +763,7 @@ describe('chat rules', () => {
     const b = await person('B');
     const id: string = ok(await request(a, b));
     expect(refusal(await rpc(a, 'send_chat_message', { p_conversation_id: id, p_body: 'pronto' }))).toBe(
-      '55000',
+      'PT409',
     );
     ok(await rpc(b, 'accept_chat_request', { p_conversation_id: id }));
     expect(ok(await rpc(b, 'hide_my_chat_conversation', { p_conversation_id: id }))).toBe(true);

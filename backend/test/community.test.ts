@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKEND_ROOT } from '../local/settings';
@@ -238,13 +239,24 @@ describe('public profile activities', () => {
     expect((await profileRows(me, me)).map((r) => [r.activity_id, r.can_react])).toEqual([[id, false]]);
   });
 
-  it('names the first credited stage and its Camino', async () => {
+  it.each([
+    ['the first credited stage and its Camino', true],
+    ['the stage a walk not linked to a Camino validated, which has no credit', false],
+  ])('names %s', async (_what, linked) => {
     const [me, a] = [await pilgrim(), await pilgrim()];
     const stage1: StageFixture = await stageOf(backend, 1);
     const id = await startActivity(a, stage1.line[0]!, '2026-05-01T06:00:00.000Z');
-    ok(await startSpontaneous(a, id, stage1));
+    if (linked) ok(await startSpontaneous(a, id, stage1));
     await finishActivity(a, id, trackOf(along(stage1.line, 50), '2026-05-01T06:00:00.000Z'));
     await backend.jobs.runNow();
+    expect(
+      await backend.sql(
+        `select bool_or(m.validation_status = 'VALIDATED') as validated,
+                exists (select 1 from public.user_camino_stage_credits k where k.activity_id = $1) as credited
+         from public.activity_stage_matches m where m.activity_id = $1 and m.stage_id = $2`,
+        [id, stage1.stageId],
+      ),
+    ).toEqual([{ validated: true, credited: linked }]);
     ok(await a.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PUBLIC' }));
     const stage = await backend.sql<{ end_name: string }>(
       'select end_name from public.stages where id = $1',
@@ -552,6 +564,7 @@ describe('deletion', () => {
     const token = String(ok(await shareLink(me, id)));
     expect((await upload(me, token, id, png())).status).toBe(200);
     ok(await a.client.rpc('delete_activity', { p_activity_id: id }));
+    await backend.jobs.runNow();
     for (const table of ['activity_reactions', 'activity_share_links']) {
       expect(await backend.sql(`select 1 from public.${table}`)).toEqual([]);
     }
@@ -582,5 +595,105 @@ describe('deletion', () => {
     expect(await backend.sql(`select name from storage.objects where bucket_id = 'share-previews'`)).toEqual(
       [],
     );
+  });
+});
+
+describe('a share preview follows its activity', () => {
+  const previewUrl = (token: string) => `${backend.url}/storage/v1/object/public/share-previews/${token}.png`;
+  const onDisk = (token: string) =>
+    existsSync(join(backend.server.settings.storageDir, 'share-previews', `${token}.png`));
+
+  async function sharedWithPreview() {
+    const [me, a] = [await pilgrim(), await pilgrim()];
+    const id = await activity(a);
+    const token = String(ok(await shareLink(me, id)));
+    const own = String(ok(await shareLink(a, id)));
+    for (const [who, t] of [
+      [me, token],
+      [a, own],
+    ] as const) {
+      expect((await upload(who, t, id, png())).status).toBe(200);
+      expect((await fetch(previewUrl(t))).status).toBe(200);
+      expect(onDisk(t)).toBe(true);
+    }
+    return { me, a, id, tokens: [token, own] };
+  }
+
+  it.each<[string, (owner: Person, id: string) => PromiseLike<{ error: unknown }>]>([
+    [
+      'it becomes private',
+      (owner, id) =>
+        owner.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PRIVATE' }),
+    ],
+    ['it is deleted', (owner, id) => owner.client.rpc('delete_activity', { p_activity_id: id })],
+    [
+      "its owner's account is deleted",
+      (owner) => owner.client.functions.invoke('delete-account', { body: {} }),
+    ],
+    [
+      "its owner's account is deleted by an operator",
+      (owner) => backend.serviceClient().auth.admin.deleteUser(owner.id),
+    ],
+  ])('when %s, its links resolve to nothing and the previews go, bytes included', async (_label, end) => {
+    const { a, id, tokens } = await sharedWithPreview();
+    expect((await end(a, id)).error).toBeNull();
+    expect(
+      await backend.sql('select token from public.activity_share_links where token = any($1)', [tokens]),
+    ).toEqual([]);
+    await backend.jobs.runNow();
+    for (const token of tokens) {
+      expect((await fetch(previewUrl(token))).status).toBeGreaterThanOrEqual(400);
+      expect(onDisk(token)).toBe(false);
+    }
+    expect(await backend.sql(`select name from storage.objects where bucket_id = 'share-previews'`)).toEqual(
+      [],
+    );
+    expect(await backend.sql('select object_name from public.share_preview_removals')).toEqual([]);
+  });
+
+  it('gives new links, never the old ones, when the activity is public again', async () => {
+    const { me, a, id, tokens } = await sharedWithPreview();
+    for (const visibility of ['PRIVATE', 'PUBLIC']) {
+      ok(await a.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: visibility }));
+    }
+    const again = String(ok(await shareLink(me, id)));
+    expect(again).toMatch(TOKEN);
+    expect(tokens).not.toContain(again);
+    expect((await upload(me, tokens[0]!, id, png())).status).toBe(403);
+  });
+
+  it("keeps the other activities' previews and a public activity's own", async () => {
+    const kept = await sharedWithPreview();
+    const { a, id } = await sharedWithPreview();
+    ok(await a.client.rpc('set_my_activity_visibility', { p_activity_id: id, p_visibility: 'PRIVATE' }));
+    await backend.jobs.runNow();
+    for (const token of kept.tokens) {
+      expect((await fetch(previewUrl(token))).status).toBe(200);
+      expect(onDisk(token)).toBe(true);
+    }
+  });
+
+  it('keeps the removal queue and its worker to the service role', async () => {
+    const { a, id } = await sharedWithPreview();
+    ok(await a.client.rpc('delete_activity', { p_activity_id: id }));
+    const worker = (key: string | null) =>
+      fetch(`${backend.url}/functions/v1/remove-share-previews`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, ...(key ? { authorization: `Bearer ${key}` } : {}) },
+      });
+    expect((await worker(null)).status).toBe(401);
+    expect((await worker(await accessToken(a))).status).toBe(401);
+    expect((await worker(backend.publishableKey)).status).toBe(401);
+    for (const who of [a.client, backend.anonClient()]) {
+      const read = await who.from('share_preview_removals').select('*');
+      expect(read.error !== null || read.data?.length === 0).toBe(true);
+      expect(refusal(await who.from('share_preview_removals').delete().neq('object_name', ''))).toBe('42501');
+      expect(refusal(await who.rpc('list_share_preview_removals', { p_limit: 10 }))).toBe('42501');
+      expect(refusal(await who.rpc('forget_share_preview_removals', { p_object_names: [] }))).toBe('42501');
+    }
+    expect(await backend.sql('select object_name from public.share_preview_removals')).toHaveLength(2);
+    const answer = await worker(backend.serviceRoleKey);
+    expect([answer.status, await answer.json()]).toEqual([200, { removed: 2 }]);
+    expect(await backend.sql('select object_name from public.share_preview_removals')).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ describe('parseGpx', () => {
     ['a line break', 'Etapa\n1', 'Etapa 1'],
     ['a right-to-left override', 'Etapa \u202e1', 'Etapa 1'],
     ['only control characters', '\u0007\u200b', null],
+    ['emoji sequences', 'Etapa 🚶\u200d♀️ con 🏳️\u200d🌈', 'Etapa 🚶\u200d♀️ con 🏳️\u200d🌈'],
+    ['a lone surrogate from an entity', 'Etapa &#xD83D;1', 'Etapa 1'],
   ])('keeps the words of a track name with %s and drops the rest', (_what, name, title) => {
     const result = parseGpx(
       gpx11(`<trk><name>${name}</name><trkseg>${pt(43.16, -1.23, '2026-05-01T06:30:00Z')}</trkseg></trk>`),

@@ -227,8 +227,8 @@ describe('report procedures', () => {
       '23514',
     ],
     [
-      'a description with a zero-width space',
-      (_a, b) => Promise.resolve(profileOf(b.id, 'SPAM', 'a\u200Bb')),
+      'a description with a right-to-left override',
+      (_a, b) => Promise.resolve(profileOf(b.id, 'SPAM', 'a\u202Eb')),
       '23514',
     ],
     ['one’s own profile', (a) => Promise.resolve(profileOf(a.id)), '22023'],
@@ -399,7 +399,9 @@ describe('social-suspension guard', () => {
     expect(await guardAs(ana)).toBe(suspended ? '42501' : null);
     const follow = await ana.client.rpc('follow_user', { p_following_user_id: bea.id });
     expect(refusal(follow)).toBe(suspended ? '42501' : undefined);
-    expect(follow.error?.message ?? null).toBe(suspended ? 'Social functions are suspended' : null);
+    expect(follow.error?.message ?? null).toBe(
+      suspended ? 'Tus funciones sociales están suspendidas.' : null,
+    );
   });
 
   async function counts(): Promise<Record<string, number>> {

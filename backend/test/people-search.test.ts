@@ -92,3 +92,124 @@ describe('people search over quoted patterns', () => {
     await expect(search(filter)).rejects.toThrow(/PGRST100/);
   });
 });
+
+// The app folds what is typed (no combining accents, lower case) and reads the forms the backend keeps of
+// each name: `search_text` for three characters or more, the pieces of `search_grams` for one or two.
+describe('accent- and case-blind search over the kept forms', () => {
+  const accented = [
+    'Lucía Fernández',
+    'LUCIA FERNANDEZ GIL',
+    'José María Núñez',
+    'Bjørk Guðmundsdóttir',
+    'Jürgen Weiß',
+    'Ana Martín',
+  ];
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    for (const [index, name] of accented.entries()) {
+      const person = await signedIn(backend);
+      people.push(person);
+      await backend.sql('update public.profiles set display_name = $2, username = $3 where id = $1', [
+        person.id,
+        name,
+        `acento.${String(index).padStart(2, '0')}`,
+      ]);
+    }
+  });
+
+  async function pieces(piece: string): Promise<string[]> {
+    const { data, error } = await searcher.client
+      .from('profiles')
+      .select('id, display_name, username, avatar_path, updated_at')
+      .neq('id', searcher.id)
+      .filter('search_grams', 'cs', `{"${piece}"}`)
+      .order('username', { ascending: false, nullsFirst: false })
+      .limit(20);
+    if (error) throw new Error(`${error.code} ${error.message}`);
+    return (data as Array<{ display_name: string }>).map((row) => row.display_name);
+  }
+
+  it.each([
+    ['fernandez', ['LUCIA FERNANDEZ GIL', 'Lucía Fernández']],
+    ['lucia fernandez', ['LUCIA FERNANDEZ GIL', 'Lucía Fernández']],
+    ['nunez', ['José María Núñez']],
+    ['jose maria', ['José María Núñez']],
+    // "Guðmundsdó" as the app sends it: the ð has no combining accent to lose.
+    ['guðmundsdo', ['Bjørk Guðmundsdóttir']],
+    ['gudmundsdottir', ['Bjørk Guðmundsdóttir']],
+    ['bjørk', ['Bjørk Guðmundsdóttir']],
+    ['bjork', ['Bjørk Guðmundsdóttir']],
+    ['weiß', ['Jürgen Weiß']],
+    ['weiss', ['Jürgen Weiß']],
+    ['jurgen', ['Jürgen Weiß']],
+    ['martin', ['Ana Martín']],
+    ['acento.04', ['Jürgen Weiß']],
+  ])('%j finds %j', async (folded, found) => {
+    expect(await search(`search_text.ilike."%${folded}%"`)).toEqual(found);
+  });
+
+  it.each([
+    ['a, d', String.raw`"%a, d%"`],
+    ['s (p', String.raw`"%s (p%"`],
+    ['100%', String.raw`"%100\\%%"`],
+    ['o_a', String.raw`"%o\\_a%"`],
+    ['r. who:', String.raw`"%r. who:%"`],
+    ['e "r', String.raw`"%e \"r%"`],
+    ['a \\ i', String.raw`"%a \\\\ i%"`],
+    ['sona.03', String.raw`"%sona.03%"`],
+    ['pam*na', String.raw`"%pam*na%"`],
+  ])('finds for %j what the names as written give, in the same order', async (_typed, value) => {
+    const asWritten = await search(`display_name.ilike.${value},username.ilike.${value}`);
+    expect(asWritten.length).toBeGreaterThan(0);
+    expect(await search(`search_text.ilike.${value}`)).toEqual(asWritten);
+  });
+
+  it.each(['nu', 'ue', 'fe', 'ss', 'ø', 'ð', 'ß', 'a,', 'o_', '%', 'zq'])(
+    '%j among the pieces finds what the pattern finds',
+    async (piece) => {
+      const value = `"%${piece.replaceAll('%', String.raw`\\%`).replaceAll('_', String.raw`\\_`)}%"`;
+      expect(await pieces(piece)).toEqual(await search(`search_text.ilike.${value}`));
+    },
+  );
+
+  it('finds a short query without its accent, and keeps the limit and the order', async () => {
+    expect(await pieces('nu')).toContain('José María Núñez');
+    const many = await pieces('a');
+    expect(many).toHaveLength(20);
+    const usernames = await backend.sql<{ display_name: string }>(
+      `select display_name from public.profiles where id <> $1 and search_grams @> '{a}'
+       order by username desc nulls last limit 20`,
+      [searcher.id],
+    );
+    expect(many).toEqual(usernames.map((row) => row.display_name));
+  });
+
+  it('keeps the forms in step with the names, and lets nobody write them', async () => {
+    const [lucia, bea] = [people[0]!, people[1]!];
+    const renamed = await lucia.client
+      .from('profiles')
+      .update({ display_name: 'Lucía Peña' })
+      .eq('id', lucia.id);
+    expect(renamed.error).toBeNull();
+    expect(await search(`search_text.ilike."%fernandez%"`)).toEqual(['LUCIA FERNANDEZ GIL']);
+    expect(await search(`search_text.ilike."%pena%"`)).toEqual(['Lucía Peña']);
+    for (const [who, target] of [
+      [lucia, lucia],
+      [bea, lucia],
+    ] as const) {
+      const write = await who.client.from('profiles').update({ search_text: 'nadie' }).eq('id', target.id);
+      expect(write.error?.code).toBe('42501');
+      const grams = await who.client
+        .from('profiles')
+        .update({ search_grams: ['zz'] })
+        .eq('id', target.id);
+      expect(grams.error?.code).toBe('42501');
+    }
+    const [row] = await backend.sql<{ search_text: string }>(
+      'select search_text from public.profiles where id = $1',
+      [lucia.id],
+    );
+    expect(row!.search_text.split('\n')).toEqual(expect.arrayContaining(['lucía peña', 'lucia pena']));
+  });
+});

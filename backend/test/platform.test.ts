@@ -128,8 +128,8 @@ describe('jobs', () => {
   it('commits each job of a run on its own, so a request waits for one job at most', async () => {
     for (const step of [1, 2, 3]) await alice.rpc('test_enqueue', { p_payload: { step } });
     expect(await backend.jobs.runNow()).toBe(3);
-    // A run's jobs in one transaction would all have the same transaction time.
-    const runs = await backend.sql<{ at: string }>('select distinct ran_at::text as at from test_job_runs');
+    // A run's jobs in one transaction would all have the same transaction id.
+    const runs = await backend.sql<{ id: string }>('select distinct ran_in::text as id from test_job_runs');
     expect(runs).toHaveLength(3);
   });
 
@@ -170,6 +170,30 @@ describe('jobs', () => {
        from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role') order by 1`,
     );
     expect(callers.map((row) => row.allowed)).toEqual([false, false, false]);
+  });
+
+  it('runs a job a request queued at once, not at the next interval, unless it is held', async () => {
+    // An interval no test outlives: only the request itself can have the job run.
+    const idle = await startLocalBackend({ jobIntervalMs: 3_600_000 });
+    try {
+      const email = uniqueEmail('carol');
+      await idle.createUser(email, 'secret-pass');
+      const carol = await idle.signIn(email, 'secret-pass');
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 1 } })).error).toBeNull();
+      await expect
+        .poll(() => idle.sql('select payload from test_job_runs'))
+        .toEqual([{ payload: { step: 1 } }]);
+
+      idle.jobs.hold();
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 2 } })).error).toBeNull();
+      // Another request after it, which a run started by the write would have waited for.
+      await carol.rpc('test_enqueue', { p_payload: { step: 3 } });
+      expect(await idle.sql(`select count(*)::int as n from jobs.queue where status = 'queued'`)).toEqual([
+        { n: 2 },
+      ]);
+    } finally {
+      await idle.stop();
+    }
   });
 
   it('is driven over HTTP with the service-role key only', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok, refusal, signedIn, type Person } from './accounts-support';
+import { rowsOf } from './caminos-support';
 import { startLocalBackend, type TestBackend } from './support';
 
 let backend: TestBackend;
@@ -264,6 +265,79 @@ describe('finish_recorded_activity', () => {
     expect(JSON.stringify(points).length).toBeGreaterThan(4_000_000);
     ok(await finish(me, id, points, []));
     expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 20_000, pauses: 0, jobs: 1 });
+  });
+});
+
+describe('discard_recorded_activity_start', () => {
+  const discard = (who: Person, id: string) =>
+    who.client.rpc('discard_recorded_activity_start', { p_activity_id: id });
+  const listed = async (who: Person) =>
+    rowsOf(ok(await who.client.rpc('get_my_activities'))).map((a) => a.activity_id);
+
+  it('takes back a start whose answer was lost, again and again, and refuses its finish later', async () => {
+    const me = await person();
+    const id = await started(me);
+    expect(await listed(me)).toEqual([id]);
+    for (let i = 0; i < 2; i += 1) expect(refusal(await discard(me, id))).toBeUndefined();
+    expect(await stored(id)).toEqual({ status: null, points: 0, pauses: 0, jobs: 0 });
+    expect(await listed(me)).toEqual([]);
+    // A start still on its way recreates nothing; a finish is refused and stores nothing.
+    expect(ok(await start(me, startParams(id)))).toBe(id);
+    const late = await finish(me, id);
+    expect([late.status, refusal(late)]).toEqual([409, 'PT409']);
+    expect(await stored(id)).toEqual({ status: null, points: 0, pauses: 0, jobs: 0 });
+    expect(await listed(me)).toEqual([]);
+  });
+
+  it('answers a success for an id the backend never stored, which then never starts', async () => {
+    const me = await person();
+    const id = crypto.randomUUID();
+    expect(refusal(await discard(me, id))).toBeUndefined();
+    ok(await start(me, startParams(id)));
+    expect(await stored(id)).toMatchObject({ status: null });
+    expect(refusal(await finish(me, id))).toBe('PT409');
+  });
+
+  it('refuses to take back an activity whose track was sent, and keeps it', async () => {
+    const me = await person();
+    const id = await started(me);
+    ok(await finish(me, id));
+    const answer = await discard(me, id);
+    expect([answer.status, refusal(answer)]).toEqual([409, 'PT409']);
+    expect(await stored(id)).toEqual({ status: 'PROCESSING', points: 2, pauses: 2, jobs: 1 });
+  });
+
+  it("leaves another user's activity alone, and their tombstone too", async () => {
+    const [owner, other] = [await person(), await person()];
+    const id = await started(owner);
+    expect(refusal(await discard(other, id))).toBeUndefined();
+    expect(await stored(id)).toMatchObject({ status: 'UPLOADING' });
+    ok(await finish(owner, id));
+    expect(await stored(id)).toMatchObject({ status: 'PROCESSING' });
+    const gone = await started(owner);
+    ok(await discard(owner, gone));
+    expect(refusal(await discard(other, gone))).toBeUndefined();
+    expect(refusal(await finish(other, gone))).toBe('PT404');
+    expect(
+      await backend.sql('select user_id, discarded_start from public.deleted_activities where id = $1', [
+        gone,
+      ]),
+    ).toEqual([{ user_id: owner.id, discarded_start: true }]);
+  });
+
+  it('a deleted activity stays deleted, its finish still a success that stores nothing', async () => {
+    const me = await person();
+    const id = await started(me);
+    ok(await me.client.rpc('delete_activity', { p_activity_id: id }));
+    expect(refusal(await discard(me, id))).toBeUndefined();
+    expect(ok(await finish(me, id))).toBe(0);
+  });
+
+  it('refuses callers who are not signed in', async () => {
+    const answer = await backend
+      .anonClient()
+      .rpc('discard_recorded_activity_start', { p_activity_id: crypto.randomUUID() });
+    expect(refusal(answer)).toBe('42501');
   });
 });
 

@@ -1,10 +1,12 @@
-// Guards over the whole schema, so that later work cannot slip a wrong grant, a 500-answering "not
-// found" or a second definition past review: every procedure of schema public against one allow-list of
-// its grantees, no function of public or private raising P0002, every procedure defined once in its
-// schema file, and no SQL that rewrites the source of functions (what runs is what the files say).
+// Guards over the whole schema, so that later work cannot slip a wrong grant, a 500-answering refusal or
+// a second definition past review: every procedure of schema public against one allow-list of its
+// grantees, no function of public or private raising P0002 or any other code that the REST layer answers
+// with 5xx, every procedure defined once in its schema file, and no SQL that rewrites the source of
+// functions (what runs is what the files say).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { statusForSqlState } from '../local/rest';
 import { BACKEND_ROOT } from '../local/settings';
 import { startLocalBackend, type TestBackend } from './support';
 
@@ -64,11 +66,13 @@ const GRANTS: ReadonlyArray<readonly [string, string]> = [
   ['current_terms_version()', 'authenticated service_role'],
   ['delete_activity(uuid)', 'authenticated service_role'],
   ['discard_planned_user_camino(uuid)', 'authenticated service_role'],
+  ['discard_recorded_activity_start(uuid)', 'authenticated service_role'],
   ['enqueue_avatar_moderation(uuid, uuid, uuid, text, text)', 'service_role'],
   ['fail_activity_import(uuid, text)', 'service_role'],
   ['finalize_activity_import_upload(uuid)', 'authenticated service_role'],
   ['finish_recorded_activity(uuid, timestamp with time zone, jsonb, jsonb)', 'authenticated service_role'],
   ['follow_user(uuid)', 'authenticated service_role'],
+  ['forget_share_preview_removals(text[])', 'service_role'],
   ['get_albergue_stay_day(uuid, date)', 'authenticated service_role'],
   ['get_avatar_moderation_job(uuid)', 'service_role'],
   ['get_chat_messages(uuid, integer, timestamp with time zone, uuid)', 'authenticated service_role'],
@@ -117,6 +121,7 @@ const GRANTS: ReadonlyArray<readonly [string, string]> = [
   ['is_map_content_admin()', 'authenticated service_role'],
   ['list_account_storage_objects(uuid)', 'service_role'],
   ['list_orphaned_import_objects(integer)', 'service_role'],
+  ['list_share_preview_removals(integer)', 'service_role'],
   [
     'map_albergues(double precision, double precision, double precision, double precision, double precision, text)',
     'anon authenticated service_role',
@@ -208,6 +213,28 @@ it('raises no P0002 (a 500 through the REST layer) in any function of public or 
       order by 1`,
   );
   expect(rows.map((row) => row.name)).toEqual([]);
+});
+
+it('raises no SQLSTATE that the REST layer answers with 5xx in any function of public or private', async () => {
+  // What a function raises on purpose is a refusal of the caller's request: it must answer 4xx. A code is
+  // written as its five characters (a condition name would hide it from this check), and no SELECT INTO
+  // STRICT, which raises P0002 or P0003 (500) by itself.
+  const rows = await backend.sql<{ name: string; src: string }>(
+    `select format('%I.%I', n.nspname, p.proname) as name, p.prosrc as src
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private')
+        and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+      order by 1`,
+  );
+  const offenders: string[] = [];
+  for (const { name, src } of rows) {
+    for (const [, code] of src.matchAll(/(?:errcode\s*=|raise\s+sqlstate)\s*'([^']*)'/gi)) {
+      if (!/^[0-9A-Z]{5}$/.test(code!)) offenders.push(`${name}: the condition '${code}'`);
+      else if (statusForSqlState(code!, 'authenticated') >= 500) offenders.push(`${name}: ${code}`);
+    }
+    if (/\binto\s+strict\b/i.test(src)) offenders.push(`${name}: into strict`);
+  }
+  expect(offenders).toEqual([]);
 });
 
 it('refuses non-finite values first in every procedure of public that takes a number or a time', async () => {

@@ -386,7 +386,7 @@ describe('abandoning and discarding', () => {
   it('abandons only a Camino in progress', async () => {
     const me = await person();
     const planned = await plan(me);
-    expect(refusal(await me.client.rpc('abandon_user_camino', { p_user_camino_id: planned }))).toBe('55000');
+    expect(refusal(await me.client.rpc('abandon_user_camino', { p_user_camino_id: planned }))).toBe('PT409');
   });
 
   it('discards a planned Camino for good', async () => {
@@ -400,7 +400,7 @@ describe('abandoning and discarding', () => {
     const me = await person();
     const { camino } = await walkedStage1(me);
     expect(refusal(await me.client.rpc('discard_planned_user_camino', { p_user_camino_id: camino }))).toBe(
-      '55000',
+      'PT409',
     );
   });
 

@@ -217,7 +217,7 @@ describe('user-written text', () => {
     ['a 1 MB name', 'a'.repeat(1024 * 1024), '23514'],
     ['a right-to-left override', `${ok}\u202e`, '23514'],
     ['a line break in a one-line name', `Ana\nMaría`, '23514'],
-    ['a zero-width space', `Ana\u200bMaría`, '23514'],
+    ['a zero-width space', `Ana\u200bMaría`, undefined],
     ['accents and a space', 'María José Núñez', undefined],
   ])('display_name: %s', async (_what, name, code) => {
     const answer = await me.client.from('profiles').update({ display_name: name }).eq('id', me.id);

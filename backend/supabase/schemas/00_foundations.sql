@@ -176,10 +176,39 @@ begin
 end
 $$;
 
+-- The workers that run outside the database are edge functions. On the hosted project (with pg_cron and
+-- pg_net) this schedules one: it is called every five seconds while the SQL condition `p_while` holds,
+-- with the service-role key kept in the vault (secrets "project_url" and "service_role_key"). Locally the
+-- backend server runs the same workers itself, and this does nothing.
+-- Callers: the schema files, as they are applied; no API role.
+create function private.schedule_worker(p_job text, p_function text, p_while text) returns void
+language plpgsql
+set search_path = ''
+as $f$
+begin
+  if exists (select from pg_extension where extname = 'pg_cron')
+     and exists (select from pg_extension where extname = 'pg_net') then
+    perform cron.schedule(p_job, '5 seconds', format($job$
+      select net.http_post(
+        url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url') || %L,
+        headers := jsonb_build_object(
+          'Content-Type', 'application/json',
+          'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
+                                         where name = 'service_role_key')
+        ),
+        body := '{}'::jsonb
+      )
+      where %s
+    $job$, '/functions/v1/' || p_function, p_while));
+  end if;
+end;
+$f$;
+revoke execute on function private.schedule_worker(text, text, text) from public;
+
 -- ---------------------------------------------------------------------------------------------------------
 -- signed-in guards
 
--- The caller's id, or 42501 "Not signed in".
+-- The caller's id, or 42501 "No has iniciado sesión."
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.require_user() returns uuid
 language plpgsql
@@ -190,7 +219,7 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   return v_me;
 end;
@@ -201,8 +230,9 @@ revoke execute on function private.require_user() from public;
 -- private.require_user() above and private.require_owner().
 
 -- The caller's id when it owns the row whose owner is `p_owner_id` (the caller looks it up, null when the
--- row does not exist); otherwise "<p_what> not found" with PT404, so another user's row and a missing
--- one read alike. Not signed in is 42501, as in require_user.
+-- row does not exist); otherwise "No se ha encontrado <p_what>." with PT404, so another user's row and a
+-- missing one read alike (`p_what` names it with its article: "la actividad"). Not signed in is 42501, as
+-- in require_user.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.require_owner(p_owner_id uuid, p_what text) returns uuid
 language plpgsql
@@ -213,7 +243,7 @@ declare
   v_user uuid := private.require_user();
 begin
   if p_owner_id is distinct from v_user then
-    raise exception '% not found', coalesce(p_what, 'Row') using errcode = 'PT404';
+    raise exception 'No se ha encontrado %.', coalesce(p_what, 'la fila') using errcode = 'PT404';
   end if;
   return v_user;
 end;

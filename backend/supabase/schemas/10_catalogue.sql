@@ -157,19 +157,19 @@ create table public.albergues (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   -- Constraints --------------------------------------------------------------------------------------------
-  -- Texts that administrators type: bounded, and without control characters (line breaks only where the
-  -- form has several lines).
+  -- Texts that administrators type: bounded, and under the one-line or multi-line rule of every typed text
+  -- (described with profiles_display_name_text in 20_accounts).
     constraint albergues_location_range check (
     extensions.st_x(location) between -180 and 180 and extensions.st_y(location) between -90 and 90),
-  constraint albergues_name_text check (char_length(name) <= 200 and name !~ '[[:cntrl:]]'),
+  constraint albergues_name_text check (char_length(name) <= 200 and name !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
   constraint albergues_description_text check (
-    char_length(description) <= 4000 and description !~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f]'),
-  constraint albergues_address_text check (char_length(address_line) <= 300 and address_line !~ '[[:cntrl:]]'),
-  constraint albergues_locality_text check (char_length(locality) <= 200 and locality !~ '[[:cntrl:]]'),
-  constraint albergues_postal_code_text check (char_length(postal_code) <= 20 and postal_code !~ '[[:cntrl:]]'),
-  constraint albergues_phone_text check (char_length(phone) <= 40 and phone !~ '[[:cntrl:]]'),
-  constraint albergues_email_text check (char_length(email) <= 254 and email !~ '[[:cntrl:]]'),
-  constraint albergues_website_text check (char_length(website_url) <= 500 and website_url !~ '[[:cntrl:]]')
+    char_length(description) <= 4000 and description !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_address_text check (char_length(address_line) <= 300 and address_line !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_locality_text check (char_length(locality) <= 200 and locality !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_postal_code_text check (char_length(postal_code) <= 20 and postal_code !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_phone_text check (char_length(phone) <= 40 and phone !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_email_text check (char_length(email) <= 254 and email !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
+  constraint albergues_website_text check (char_length(website_url) <= 500 and website_url !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 create index albergues_location_idx on public.albergues using gist (location);
 create index albergues_stage_variant_idx on public.albergues (stage_variant_id);
@@ -185,9 +185,9 @@ create table public.albergue_seasons (
   notes text,
   created_at timestamptz not null default now(),
   check (ends_on >= starts_on),
-    constraint albergue_seasons_name_text check (char_length(name) <= 120 and name !~ '[[:cntrl:]]'),
+    constraint albergue_seasons_name_text check (char_length(name) <= 120 and name !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
   constraint albergue_seasons_notes_text check (
-    char_length(notes) <= 1000 and notes !~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f]'),
+    char_length(notes) <= 1000 and notes !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
     constraint albergue_seasons_dates_finite
     check ((starts_on is null or isfinite(starts_on)) and (ends_on is null or isfinite(ends_on)))
 );
@@ -206,9 +206,9 @@ create table public.albergue_accommodation_types (
   is_active boolean not null default true,
   sort_order integer not null default 0,
   created_at timestamptz not null default now(),
-    constraint albergue_accommodation_types_name_text check (char_length(name) <= 120 and name !~ '[[:cntrl:]]'),
+    constraint albergue_accommodation_types_name_text check (char_length(name) <= 120 and name !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'),
   constraint albergue_accommodation_types_description_text check (
-    char_length(description) <= 1000 and description !~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f]')
+    char_length(description) <= 1000 and description !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 create index albergue_accommodation_types_albergue_idx
   on public.albergue_accommodation_types (albergue_id, sort_order);
@@ -251,7 +251,7 @@ create table public.albergue_photos (
   width_px integer check (width_px > 0),
   height_px integer check (height_px > 0),
   created_at timestamptz not null default now(),
-    constraint albergue_photos_alt_text check (char_length(alt_text) <= 300 and alt_text !~ '[[:cntrl:]]')
+    constraint albergue_photos_alt_text check (char_length(alt_text) <= 300 and alt_text !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 create unique index albergue_photos_one_cover_idx on public.albergue_photos (albergue_id) where is_cover;
 create index albergue_photos_albergue_idx on public.albergue_photos (albergue_id, sort_order);

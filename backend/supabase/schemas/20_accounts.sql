@@ -13,12 +13,26 @@ create table public.profiles (
   avatar_path text,
   onboarding_completed boolean not null default false,
   updated_at timestamptz not null default now(),
+  -- What the people search reads, kept by 84_people_search from the two names: their forms, one per line,
+  -- and the pieces of one and two characters of those forms.
+  search_text text,
+  search_grams text[],
   -- The app writes usernames in their normal form; anything else is refused rather than silently stored.
   constraint profiles_username_format check (username ~ '^[a-z0-9._]{3,30}$'),
   -- The name shown to other pilgrims: at most 100 characters, as the profile completion form allows.
-    constraint profiles_display_name_text
+  -- Every text a person types is refused only for what can make it read differently from what was typed
+  -- or break where it is shown: C0 controls, DEL, C1, the bidirectional embeddings, overrides and
+  -- isolates, the byte-order mark, the interlinear annotation characters and, in a one-line text, the line
+  -- and paragraph separators (a multi-line text keeps line feed, carriage return and tab). Joiners,
+  -- variation selectors, flags, skin tones, combining marks and tag characters build everyday emoji and
+  -- scripts. The pattern is written out in each check, since a check runs as whoever writes the row and
+  -- the helpers of schema private stay closed to the API roles; a lone surrogate never reaches a text (the
+  -- JSON reader refuses it).
+  --   one line:   [\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]
+  --   multi-line: [\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]
+  constraint profiles_display_name_text
     check (display_name is null
-           or (char_length(display_name) <= 100 and display_name !~ '[\x01-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]'))
+           or (char_length(display_name) <= 100 and display_name !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'))
 );
 
 create unique index profiles_username_lower_key on public.profiles (lower(username));
@@ -45,7 +59,7 @@ alter table public.profiles enable row level security;
 -- Column grants: a column added later stays unreadable until it is granted here on purpose.
 -- onboarding_completed is readable too, since the owner's gate reads it and a policy cannot split columns.
 revoke all on public.profiles from anon, authenticated;
-grant select (id, username, display_name, avatar_path, updated_at, onboarding_completed)
+grant select (id, username, display_name, avatar_path, updated_at, onboarding_completed, search_text, search_grams)
   on public.profiles to authenticated;
 grant update (display_name, username, onboarding_completed) on public.profiles to authenticated;
 grant all on public.profiles to service_role;
@@ -116,7 +130,7 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   insert into public.terms_acceptances (user_id, terms_version, source)
   values (v_user, public.current_terms_version(), 'APP')
@@ -197,13 +211,13 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_fcm_token is null or char_length(p_fcm_token) not between 1 and 4096 then
-    raise exception 'Invalid push token' using errcode = '22023';
+    raise exception 'El identificador de notificaciones no es válido.' using errcode = '22023';
   end if;
   if p_platform is null or p_platform not in ('ANDROID') then
-    raise exception 'Unsupported push platform' using errcode = '22023';
+    raise exception 'La plataforma de notificaciones no es válida.' using errcode = '22023';
   end if;
 
   insert into public.push_devices (fcm_token, user_id, platform)

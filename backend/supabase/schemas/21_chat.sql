@@ -75,7 +75,7 @@ create table public.chat_messages (
   -- The request whose first message this is, if any.
   source_request_id uuid references public.chat_requests (id) on delete set null,
   -- Multi-line texts that already have their length limit.
-    constraint chat_messages_body_text check (body !~ '[\x01-\x09\x0b\x0c\x0e-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]')
+    constraint chat_messages_body_text check (body !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 
 create index chat_messages_page_idx on public.chat_messages (conversation_id, created_at desc, id desc);
@@ -220,7 +220,7 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   return private.chat_identity_of_user(v_me);
 end;
@@ -242,7 +242,7 @@ begin
       select 1 from public.chat_conversation_members m
       where m.conversation_id = p_conversation_id and m.identity_id = v_identity
     ) then
-    raise exception 'Conversation not found' using errcode = '42501';
+    raise exception 'No se ha encontrado la conversación.' using errcode = '42501';
   end if;
   return v_identity;
 end;
@@ -281,13 +281,13 @@ begin
   end if;
   perform private.chat_member_identity(p_conversation_id);
   if p_limit is null or p_limit not between 1 and 50 then
-    raise exception 'A page holds 1 to 50 messages' using errcode = '22023';
+    raise exception 'Una página tiene entre 1 y 50 mensajes.' using errcode = '22023';
   end if;
   if (p_before_created_at is null) <> (p_before_id is null) then
-    raise exception 'Incomplete cursor' using errcode = '22023';
+    raise exception 'La posición de la página está incompleta.' using errcode = '22023';
   end if;
   if p_before_created_at is not null and not isfinite(p_before_created_at) then
-    raise exception 'The cursor time must be finite' using errcode = '22023';
+    raise exception 'La posición de la página no es válida.' using errcode = '22023';
   end if;
   return query
   select msg.id, msg.conversation_id, msg.sender_identity_id, msg.sent_by_user_id, msg.body,
@@ -322,17 +322,17 @@ begin
   if not exists (
     select 1 from public.chat_conversations c where c.id = p_conversation_id and c.status = 'ACCEPTED'
   ) then
-    raise exception 'The conversation is not accepted' using errcode = '55000';
+    raise exception 'La conversación no está aceptada.' using errcode = 'PT409';
   end if;
   select m.user_id into v_other
   from public.chat_conversation_members m
   where m.conversation_id = p_conversation_id and m.identity_id <> v_identity;
   if v_other is not null and private.chat_blocked_between(v_me, v_other) then
-    raise exception 'Chat blocked' using errcode = '42501';
+    raise exception 'El chat está bloqueado.' using errcode = '42501';
   end if;
   v_body := btrim(coalesce(p_body, ''), E' \t\n\r');
   if char_length(v_body) not between 1 and 2000 then
-    raise exception 'A message holds 1 to 2000 characters' using errcode = '23514';
+    raise exception 'Un mensaje debe tener entre 1 y 2000 caracteres.' using errcode = '23514';
   end if;
   perform 1 from public.chat_conversations c where c.id = p_conversation_id for update;
   v_now := private.chat_next_message_time(p_conversation_id);
@@ -359,7 +359,7 @@ declare
   v_count integer;
 begin
   if coalesce(cardinality(p_message_ids), 0) > 100 then
-    raise exception 'At most 100 messages' using errcode = '22023';
+    raise exception 'Como mucho 100 mensajes a la vez.' using errcode = '22023';
   end if;
   update public.chat_messages msg
   set read_at = clock_timestamp()
@@ -401,17 +401,17 @@ begin
   v_me := auth.uid();
   v_identity := private.chat_caller_identity();
   if p_recipient_user_id is null or p_recipient_user_id = v_me then
-    raise exception 'A chat needs another person' using errcode = '22023';
+    raise exception 'Un chat necesita a otra persona.' using errcode = '22023';
   end if;
   v_body := btrim(coalesce(p_initial_message, ''), E' \t\n\r');
   if char_length(v_body) not between 1 and 2000 then
-    raise exception 'The first message needs 1 to 2000 characters' using errcode = '23514';
+    raise exception 'El primer mensaje debe tener entre 1 y 2000 caracteres.' using errcode = '23514';
   end if;
   if not exists (select 1 from public.profiles p where p.id = p_recipient_user_id) then
-    raise exception 'Recipient not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado a la persona.' using errcode = 'PT404';
   end if;
   if private.chat_blocked_between(v_me, p_recipient_user_id) then
-    raise exception 'Chat blocked' using errcode = '42501';
+    raise exception 'El chat está bloqueado.' using errcode = '42501';
   end if;
   v_other := private.chat_identity_of_user(p_recipient_user_id);
 
@@ -429,7 +429,7 @@ begin
     values (v_conversation, v_identity, v_me), (v_conversation, v_other, p_recipient_user_id);
   else
     if exists (select 1 from public.chat_conversations c where c.id = v_conversation and c.status = 'ACCEPTED') then
-      raise exception 'The conversation is already open' using errcode = '55000';
+      raise exception 'La conversación ya está abierta.' using errcode = 'PT409';
     end if;
     select rq.* into v_request
     from public.chat_requests rq
@@ -439,7 +439,7 @@ begin
     v_now := private.chat_next_message_time(v_conversation);
     if v_request.id is not null and v_request.status = 'PENDING' then
       if v_request.expires_at > v_now then
-        raise exception 'A request is already waiting' using errcode = '55000';
+        raise exception 'Ya hay una solicitud pendiente.' using errcode = 'PT409';
       end if;
       update public.chat_requests rq set status = 'EXPIRED' where rq.id = v_request.id;
     elsif v_request.id is not null and v_request.status = 'REJECTED' then
@@ -458,7 +458,7 @@ begin
         return v_conversation;
       end if;
       if v_request.responded_at + private.chat_retry_wait() > v_now then
-        raise exception 'Wait before asking again' using errcode = '55000';
+        raise exception 'Espera antes de volver a pedirlo.' using errcode = 'PT409';
       end if;
     end if;
     update public.chat_conversations c
@@ -504,7 +504,7 @@ begin
   end if;
   if v_request.id is null or v_request.recipient_identity_id <> v_identity
      or v_request.status <> 'PENDING' or v_request.expires_at <= v_now then
-    raise exception 'No request waits for an answer' using errcode = '55000';
+    raise exception 'No hay ninguna solicitud pendiente de respuesta.' using errcode = 'PT409';
   end if;
   update public.chat_requests rq set status = v_answer, responded_at = v_now where rq.id = v_request.id;
   update public.chat_conversations c
@@ -595,13 +595,13 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_id is null or p_user_id = v_me then
-    raise exception 'Another user is required' using errcode = '22023';
+    raise exception 'Falta la otra persona.' using errcode = '22023';
   end if;
   if not exists (select 1 from public.profiles p where p.id = p_user_id) then
-    raise exception 'User not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado a la persona.' using errcode = 'PT404';
   end if;
   insert into public.chat_blocks (blocker_user_id, blocked_user_id)
   values (v_me, p_user_id)
@@ -626,7 +626,7 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   return exists (
     select 1 from public.chat_blocks b where b.blocker_user_id = v_me and b.blocked_user_id = p_user_id
@@ -730,6 +730,12 @@ as $$
     select i.id as identity_id, i.user_id
     from public.chat_identities i
     where i.user_id = (select auth.uid())
+  ),
+  -- The people with a block between them and the caller, read once rather than per conversation.
+  blocked as (
+    select b.blocked_user_id as user_id from public.chat_blocks b where b.blocker_user_id = (select auth.uid())
+    union
+    select b.blocker_user_id from public.chat_blocks b where b.blocked_user_id = (select auth.uid())
   )
   select
     c.id,
@@ -748,7 +754,7 @@ as $$
     lm.body,
     c.last_activity_at,
     s.status = 'ACCEPTED'
-      and not (o.user_id is not null and private.chat_blocked_between(me.user_id, o.user_id)),
+      and not (o.user_id is not null and o.user_id in (select bl.user_id from blocked bl)),
     u.unread
   from me
   join public.chat_conversation_members m on m.identity_id = me.identity_id

@@ -117,7 +117,7 @@ declare
   v_suspended boolean;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   select p.default_visibility into v_default
   from public.activity_privacy_preferences p
@@ -143,10 +143,10 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_visibility is null or p_visibility not in ('PUBLIC', 'PRIVATE') then
-    raise exception 'Visibility must be PUBLIC or PRIVATE' using errcode = '22023';
+    raise exception 'La visibilidad debe ser pública o privada.' using errcode = '22023';
   end if;
   insert into public.activity_privacy_preferences (user_id, default_visibility)
   values (v_user, p_visibility)
@@ -205,7 +205,7 @@ create table public.activities (
                 && array['NaN', 'Infinity', '-Infinity']::double precision[])),
   -- An imported track's name, cut to 200 characters by the import.
     constraint activities_title_text
-    check (title is null or (char_length(title) <= 200 and title !~ '[\x01-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]'))
+    check (title is null or (char_length(title) <= 200 and title !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]'))
 );
 
 create index activities_user_started_idx on public.activities (user_id, started_at desc);
@@ -296,26 +296,26 @@ declare
   v_owner uuid;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_activity_id is null then
-    raise exception 'The activity id is required' using errcode = '22023';
+    raise exception 'Falta la actividad.' using errcode = '22023';
   end if;
   if p_declared_mode_id is null or p_declared_mode_id not between 1 and 4 then
-    raise exception 'Unknown activity mode' using errcode = '22023';
+    raise exception 'El modo de actividad no es válido.' using errcode = '22023';
   end if;
   if p_started_at is null then
-    raise exception 'The start time is required' using errcode = '22023';
+    raise exception 'Falta la hora de inicio.' using errcode = '22023';
   end if;
   if p_latitude is null or p_latitude not between -90 and 90
      or p_longitude is null or p_longitude not between -180 and 180 then
-    raise exception 'Invalid start position' using errcode = '22023';
+    raise exception 'La posición de inicio no es válida.' using errcode = '22023';
   end if;
   if p_horizontal_accuracy_m < 0 then
-    raise exception 'Invalid horizontal accuracy' using errcode = '22023';
+    raise exception 'La precisión de la posición no es válida.' using errcode = '22023';
   end if;
   if p_visibility is null or p_visibility not in ('PUBLIC', 'PRIVATE') then
-    raise exception 'Visibility must be PUBLIC or PRIVATE' using errcode = '22023';
+    raise exception 'La visibilidad debe ser pública o privada.' using errcode = '22023';
   end if;
 
   insert into public.activities (
@@ -332,7 +332,7 @@ begin
   if not found then
     select a.user_id into v_owner from public.activities a where a.id = p_activity_id;
     if v_owner is distinct from v_user then
-      raise exception 'The activity id is already in use' using errcode = '42501';
+      raise exception 'Esa actividad pertenece a otra persona.' using errcode = '42501';
     end if;
   end if;
   return p_activity_id;
@@ -361,10 +361,10 @@ declare
   v_job bigint;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_activity_id is null or p_finished_at is null then
-    raise exception 'The activity id and the finish time are required' using errcode = '22023';
+    raise exception 'Faltan la actividad o su hora de fin.' using errcode = '22023';
   end if;
 
   -- The row lock makes two finishes of the same activity run one after the other.
@@ -373,21 +373,21 @@ begin
   where a.id = p_activity_id
   for update;
   if not found or v_activity.user_id <> v_user then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   if v_activity.processing_job_id is not null then
     return v_activity.processing_job_id;
   end if;
 
   if p_track_points is null or jsonb_typeof(p_track_points) <> 'array' then
-    raise exception 'p_track_points must be an array' using errcode = '22023';
+    raise exception 'Los puntos de la actividad no son válidos.' using errcode = '22023';
   end if;
   if p_pause_events is null or jsonb_typeof(p_pause_events) <> 'array' then
-    raise exception 'p_pause_events must be an array' using errcode = '22023';
+    raise exception 'Las pausas de la actividad no son válidas.' using errcode = '22023';
   end if;
   if exists (select 1 from jsonb_array_elements(p_track_points) e where jsonb_typeof(e) <> 'object')
      or exists (select 1 from jsonb_array_elements(p_pause_events) e where jsonb_typeof(e) <> 'object') then
-    raise exception 'Track points and pause events must be objects' using errcode = '22023';
+    raise exception 'Los puntos o las pausas de la actividad no son válidos.' using errcode = '22023';
   end if;
 
   insert into public.activity_track_points (
@@ -431,7 +431,7 @@ grant execute on function private.finish_recorded_activity(uuid, timestamp with 
 -- get_my_activity_privacy_preference its "socially_suspended", so the app's check and the guard agree.
 -- Unfollowing, answering requests, hiding, blocking and reporting stay open to a suspended user.
 
--- Refuses a socially suspended caller with 42501 "Social functions are suspended".
+-- Refuses a socially suspended caller with 42501 "Tus funciones sociales están suspendidas."
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.require_not_socially_suspended() returns void
 language plpgsql
@@ -441,7 +441,7 @@ set search_path = ''
 as $$
 begin
   if private.is_socially_suspended((select auth.uid())) then
-    raise exception 'Social functions are suspended' using errcode = '42501';
+    raise exception 'Tus funciones sociales están suspendidas.' using errcode = '42501';
   end if;
 end;
 $$;

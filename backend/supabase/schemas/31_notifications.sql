@@ -35,7 +35,7 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   update public.notifications n
   set read_at = coalesce(n.read_at, now())

@@ -253,11 +253,11 @@ begin
     raise exception 'p_longitude must be a finite number' using errcode = '22023';
   end if;
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_latitude is null or p_latitude not between -90 and 90
      or p_longitude is null or p_longitude not between -180 and 180 then
-    raise exception 'Invalid position' using errcode = '22023';
+    raise exception 'La posición no es válida.' using errcode = '22023';
   end if;
   v_point := private.point_of(p_latitude, p_longitude)::extensions.geography;
   v_has_in_progress := exists (
@@ -431,7 +431,7 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   return query
   select uc.id, uc.camino_id, c.camino_slug, c.camino_name, c.camino_description, uc.status, uc.origin_type,
@@ -485,7 +485,7 @@ declare
 begin
   select * into v_activity from public.activities a where a.id = p_activity_id for update;
   if not found or v_activity.user_id <> p_user then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   return v_activity;
 end;
@@ -501,7 +501,7 @@ declare
 begin
   select * into v_camino from public.user_caminos uc where uc.id = p_user_camino_id for update;
   if not found or v_camino.user_id <> p_user then
-    raise exception 'Camino not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el Camino.' using errcode = 'PT404';
   end if;
   return v_camino;
 end;
@@ -520,7 +520,7 @@ begin
   from public.user_camino_activities l where l.activity_id = p_activity.id;
   if found then
     if v_linked <> p_user_camino_id then
-      raise exception 'The activity is already linked to another Camino' using errcode = '23505';
+      raise exception 'La actividad ya está vinculada a otro Camino.' using errcode = '23505';
     end if;
     return;
   end if;
@@ -539,7 +539,7 @@ create function private.refuse_second_in_progress(p_user uuid) returns void
 language plpgsql set search_path = '' as $$
 begin
   if exists (select 1 from public.user_caminos uc where uc.user_id = p_user and uc.status = 'IN_PROGRESS') then
-    raise exception 'The user already has a Camino in progress' using errcode = '23505';
+    raise exception 'Ya tienes un Camino en curso.' using errcode = '23505';
   end if;
 end;
 $$;
@@ -559,15 +559,15 @@ declare
   v_camino public.user_caminos%rowtype;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_activity_id is null or p_user_camino_id is null then
-    raise exception 'The activity and the Camino are required' using errcode = '22023';
+    raise exception 'Faltan la actividad o el Camino.' using errcode = '22023';
   end if;
   v_activity := private.own_activity(v_user, p_activity_id);
   v_camino := private.own_user_camino(v_user, p_user_camino_id);
   if v_camino.status <> 'IN_PROGRESS' then
-    raise exception 'The Camino is not in progress' using errcode = '55000';
+    raise exception 'El Camino no está en curso.' using errcode = 'PT409';
   end if;
   perform private.link_activity(v_activity, v_camino.id);
   return v_camino.id;
@@ -592,10 +592,10 @@ declare
   v_start record;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_activity_id is null or p_user_camino_id is null then
-    raise exception 'The activity and the Camino are required' using errcode = '22023';
+    raise exception 'Faltan la actividad o el Camino.' using errcode = '22023';
   end if;
   v_activity := private.own_activity(v_user, p_activity_id);
   v_camino := private.own_user_camino(v_user, p_user_camino_id);
@@ -606,7 +606,7 @@ begin
     return v_camino.id;
   end if;
   if v_camino.status <> 'PLANNED' then
-    raise exception 'The Camino is not planned' using errcode = '55000';
+    raise exception 'El Camino no está planificado.' using errcode = 'PT409';
   end if;
   perform private.refuse_second_in_progress(v_user);
 
@@ -651,11 +651,11 @@ declare
   v_id uuid;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_activity_id is null or p_camino_id is null or p_stage_id is null or p_variant_id is null
      or p_place_id is null then
-    raise exception 'The activity, Camino, stage, variant and place are required' using errcode = '22023';
+    raise exception 'Faltan la actividad, el Camino, la etapa, la variante o el lugar.' using errcode = '22023';
   end if;
   v_activity := private.own_activity(v_user, p_activity_id);
 
@@ -668,19 +668,19 @@ begin
        and v_linked.start_stage_id = p_stage_id then
       return v_linked.id;
     end if;
-    raise exception 'The activity is already linked to another Camino' using errcode = '23505';
+    raise exception 'La actividad ya está vinculada a otro Camino.' using errcode = '23505';
   end if;
 
   select * into v_variant from private.catalogue_variants v
   where v.variant_id = p_variant_id and v.stage_id = p_stage_id and v.camino_id = p_camino_id
     and v.stage_is_active;
   if not found then
-    raise exception 'Unknown Camino, stage or variant' using errcode = '22023';
+    raise exception 'No se ha encontrado el Camino, la etapa o la variante.' using errcode = '22023';
   end if;
   select * into v_place from private.catalogue_places p
   where p.place_id = p_place_id and p.camino_id = p_camino_id;
   if not found then
-    raise exception 'Unknown place' using errcode = '22023';
+    raise exception 'No se ha encontrado el lugar.' using errcode = '22023';
   end if;
   -- The same rule as the start context's: a Camino starts only at the locality that starts a stage, and
   -- only where the activity started.
@@ -689,7 +689,7 @@ begin
        v_place.geom::extensions.geography,
        private.point_of(v_activity.start_latitude, v_activity.start_longitude)::extensions.geography,
        private.start_context_place_radius_m()) then
-    raise exception 'A Camino can only start at a locality that starts a stage' using errcode = '22023';
+    raise exception 'Un Camino solo puede empezar en una localidad donde empiece una etapa.' using errcode = '22023';
   end if;
   perform private.refuse_second_in_progress(v_user);
 

@@ -1,6 +1,7 @@
 -- The user's own activity history: the list, one activity's detail, routes (own and community), the
--- visibility switch and deletion. A deleted activity leaves a tombstone of its id, so a pending start or
--- finish of it from the phone answers as a success and recreates nothing.
+-- visibility switch and deletion, and the taking back of a start the phone was told had failed. A deleted
+-- activity leaves a tombstone of its id, so a pending start or finish of it from the phone answers as a
+-- success and recreates nothing; a start taken back leaves one too, and its finish is refused.
 -- Uses: 00_foundations, 10_catalogue, 21_chat, 30_recording, 40_user_caminos, 41_activity_processing.
 
 -- ---------------------------------------------------------------------------------------------------------
@@ -9,7 +10,9 @@
 create table public.deleted_activities (
   id uuid primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
-  deleted_at timestamptz not null default now()
+  deleted_at timestamptz not null default now(),
+  -- A start taken back (its answer was lost after the backend stored it, and the phone discarded it).
+  discarded_start boolean not null default false
 );
 
 alter table public.deleted_activities enable row level security;
@@ -66,12 +69,12 @@ begin
     raise exception 'p_started_at must be a finite time' using errcode = '22023';
   end if;
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   v_deleted_by := private.tombstone_owner(p_activity_id);
   if v_deleted_by is not null then
     if v_deleted_by <> v_user then
-      raise exception 'The activity id is already in use' using errcode = '42501';
+      raise exception 'Esa actividad pertenece a otra persona.' using errcode = '42501';
     end if;
     return p_activity_id;
   end if;
@@ -83,7 +86,8 @@ end;
 $$;
 revoke execute on function public.start_recorded_activity(uuid, integer, timestamp with time zone, double precision, double precision, double precision, double precision, boolean, text) from public, anon;
 
--- A deleted activity has no processing job: 0 stands for "nothing to process".
+-- A deleted activity has no processing job: 0 stands for "nothing to process". A start taken back was
+-- never recorded as far as the phone knows, so its finish is refused.
 -- Callers: signed-in users (and the service role).
 create function public.finish_recorded_activity(
   p_activity_id uuid,
@@ -97,18 +101,21 @@ set search_path = ''
 as $$
 declare
   v_user uuid := auth.uid();
-  v_deleted_by uuid;
+  v_tombstone public.deleted_activities;
 begin
   if not isfinite(p_finished_at) then
     raise exception 'p_finished_at must be a finite time' using errcode = '22023';
   end if;
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
-  v_deleted_by := private.tombstone_owner(p_activity_id);
-  if v_deleted_by is not null then
-    if v_deleted_by <> v_user then
-      raise exception 'Activity not found' using errcode = 'PT404';
+  select * into v_tombstone from public.deleted_activities d where d.id = p_activity_id;
+  if found then
+    if v_tombstone.user_id <> v_user then
+      raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
+    end if;
+    if v_tombstone.discarded_start then
+      raise exception 'La actividad se descartó.' using errcode = 'PT409';
     end if;
     return 0;
   end if;
@@ -116,6 +123,43 @@ begin
 end;
 $$;
 revoke execute on function public.finish_recorded_activity(uuid, timestamp with time zone, jsonb, jsonb) from public, anon;
+
+-- Takes back a start the phone was told had failed: the activity goes with a tombstone, so that a start
+-- still on its way recreates nothing and a later finish of that id is refused. Idempotent: an id the
+-- backend never stored, or already took back, is a success that changes nothing, and so is another
+-- user's id (whose activity is never touched). An activity whose track was already sent is no failed
+-- start, and is refused.
+-- Callers: signed-in users (and the service role).
+create function public.discard_recorded_activity_start(p_activity_id uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := private.require_user();
+  v_activity public.activities;
+begin
+  if p_activity_id is null then
+    raise exception 'Falta la actividad.' using errcode = '22023';
+  end if;
+  select * into v_activity from public.activities a where a.id = p_activity_id for update;
+  if found then
+    if v_activity.user_id <> v_user then
+      return;
+    end if;
+    if v_activity.source <> 'RECORDED' or v_activity.processing_job_id is not null then
+      raise exception 'La actividad ya se ha enviado.' using errcode = 'PT409';
+    end if;
+  elsif private.tombstone_owner(p_activity_id) is not null then
+    return;
+  end if;
+  insert into public.deleted_activities (id, user_id, discarded_start)
+  values (p_activity_id, v_user, true)
+  on conflict (id) do nothing;
+  delete from public.activities a where a.id = p_activity_id;
+end;
+$$;
+revoke execute on function public.discard_recorded_activity_start(uuid) from public, anon;
 
 -- ---------------------------------------------------------------------------------------------------------
 -- routes: the geometry processing keeps (the recorded segments, pauses left out) as GeoJSON
@@ -294,16 +338,16 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_visibility is null or p_visibility not in ('PUBLIC', 'PRIVATE') then
-    raise exception 'Visibility must be PUBLIC or PRIVATE' using errcode = '22023';
+    raise exception 'La visibilidad debe ser pública o privada.' using errcode = '22023';
   end if;
   if not exists (select 1 from public.activities a where a.id = p_activity_id and a.user_id = v_user) then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   if p_visibility = 'PUBLIC' and private.is_socially_suspended(v_user) then
-    raise exception 'A socially suspended user cannot make activities public' using errcode = '42501';
+    raise exception 'Con las funciones sociales suspendidas no puedes hacer públicas tus actividades.' using errcode = '42501';
   end if;
   update public.activities set visibility = p_visibility where id = p_activity_id;
   return true;
@@ -323,11 +367,11 @@ declare
   v_user uuid := auth.uid();
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   perform 1 from public.activities a where a.id = p_activity_id and a.user_id = v_user for update;
   if not found then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   with withdrawn as (
     delete from public.user_camino_stage_credits k

@@ -23,7 +23,7 @@ create table public.activity_imports (
   updated_at timestamptz not null default now(),
   -- The picked file's name (at most 255 characters already, the length a file system allows).
     constraint activity_imports_original_filename_text
-    check (original_filename !~ '[\x01-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]')
+    check (original_filename !~ '[\x01-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 
 create index activity_imports_queued_idx on public.activity_imports (finalized_at) where status = 'QUEUED';
@@ -86,13 +86,13 @@ declare
   v_name text := btrim(coalesce(p_original_filename, ''));
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if char_length(v_name) = 0 or char_length(v_name) > 255 then
-    raise exception 'The file name is required (at most 255 characters)' using errcode = '22023';
+    raise exception 'Falta el nombre del archivo (como mucho 255 caracteres).' using errcode = '22023';
   end if;
   if p_file_format is distinct from 'GPX' then
-    raise exception 'Only GPX files can be imported' using errcode = '22023';
+    raise exception 'Solo se pueden importar archivos GPX.' using errcode = '22023';
   end if;
   -- The path never carries the picked name: only ids the backend made.
   v_path := v_user::text || '/' || v_id::text || '.gpx';
@@ -128,27 +128,27 @@ declare
   v_import public.activity_imports%rowtype;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   select * into v_import from public.activity_imports i where i.id = p_import_id for update;
   if not found or v_import.user_id <> v_user then
-    raise exception 'Import not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la importación.' using errcode = 'PT404';
   end if;
   if v_import.status = 'FAILED' then
-    raise exception 'The import has failed' using errcode = '22023';
+    raise exception 'La importación ha fallado.' using errcode = '22023';
   end if;
   if v_import.status <> 'UPLOADING' then
     -- A re-sent finalize of a queued or finished import changes nothing.
     return true;
   end if;
   if v_import.created_at < now() - private.activity_import_upload_window() then
-    raise exception 'The import expired before its upload was finalized' using errcode = '22023';
+    raise exception 'La importación caducó antes de terminar la subida.' using errcode = '22023';
   end if;
   if not exists (
     select 1 from storage.objects o
     where o.bucket_id = 'activity-imports' and o.name = v_import.storage_path
   ) then
-    raise exception 'The import file has not been uploaded' using errcode = 'PT404';
+    raise exception 'El archivo de la importación no se ha subido.' using errcode = 'PT404';
   end if;
   update public.activity_imports set status = 'QUEUED', finalized_at = now() where id = p_import_id;
   update public.activities set status = 'PROCESSING' where id = v_import.activity_id;
@@ -334,31 +334,12 @@ $$;
 revoke execute on function public.complete_activity_import(uuid, text, jsonb) from public, anon, authenticated;
 
 -- On the hosted project the worker is the edge function "import-activities", called every few seconds
--- with the service-role key kept in the vault (secrets "project_url" and "service_role_key").
-do $$
-begin
-  if exists (select from pg_extension where extname = 'pg_cron')
-     and exists (select from pg_extension where extname = 'pg_net') then
-    perform cron.schedule(
-      'trilvo-import-activities',
-      '5 seconds',
-      $job$
-        select net.http_post(
-          url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
-                 || '/functions/v1/import-activities',
-          headers := jsonb_build_object(
-            'Content-Type', 'application/json',
-            'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets
-                                           where name = 'service_role_key')
-          ),
-          body := '{}'::jsonb
-        )
-        where exists (select 1 from public.activity_imports where status in ('QUEUED', 'CLAIMED', 'UPLOADING'))
-      $job$
-    );
-  end if;
-end
-$$;
+-- while imports wait.
+select private.schedule_worker(
+  'trilvo-import-activities',
+  'import-activities',
+  $while$exists (select 1 from public.activity_imports where status in ('QUEUED', 'CLAIMED', 'UPLOADING'))$while$
+);
 
 -- The files of imports that no longer exist: deleting an imported activity takes its import row with
 -- it, and the file would stay in "activity-imports" for ever. The import worker asks for them at each run

@@ -95,10 +95,10 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   delete from public.chat_blocks b where b.blocker_user_id = v_me and b.blocked_user_id = p_user_id;
   return true;
@@ -121,7 +121,7 @@ declare
   v_count integer;
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   delete from public.push_devices d where d.fcm_token = p_fcm_token and d.user_id = v_me;
   get diagnostics v_count = row_count;

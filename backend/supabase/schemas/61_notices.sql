@@ -44,7 +44,7 @@ create table public.suspension_reviews (
   created_at timestamptz not null default now(),
   resolved_at timestamptz,
     constraint suspension_reviews_reason_text
-    check (reason !~ '[\x01-\x09\x0b\x0c\x0e-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]')
+    check (reason !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 
 -- One open request per suspension, also under two requests at the same moment.
@@ -284,19 +284,19 @@ begin
   where n.id = p_notice_id and n.user_id = v_me
   for update of s;
   if not found then
-    raise exception 'Suspension notice not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el aviso de suspensión.' using errcode = 'PT404';
   end if;
   if private.suspension_status(v_suspension) <> 'ACTIVE' then
-    raise exception 'The suspension is no longer active' using errcode = '22023';
+    raise exception 'La suspensión ya no está activa.' using errcode = '22023';
   end if;
   if char_length(v_reason) not between 10 and 2000 then
-    raise exception 'The reason must have between 10 and 2000 characters' using errcode = '23514';
+    raise exception 'El motivo debe tener entre 10 y 2000 caracteres.' using errcode = '23514';
   end if;
   if exists (
     select 1 from public.suspension_reviews r
     where r.suspension_id = v_suspension.id and r.review_status = 'PENDING'
   ) then
-    raise exception 'A review of this suspension is already pending' using errcode = '23505';
+    raise exception 'Ya hay una revisión pendiente de esta suspensión.' using errcode = '23505';
   end if;
   insert into public.suspension_reviews (suspension_id, user_id, reason)
   values (v_suspension.id, v_me, v_reason)

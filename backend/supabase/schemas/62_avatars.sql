@@ -150,7 +150,7 @@ declare
   v_path text;
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   select p.avatar_path into v_path from public.profiles p where p.id = v_me for update;
   if v_path is null or btrim(v_path) = '' then

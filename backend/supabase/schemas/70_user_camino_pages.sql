@@ -12,14 +12,14 @@ declare
   v_camino public.user_caminos%rowtype;
 begin
   if p_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_camino_id is null then
-    raise exception 'The Camino is required' using errcode = '22023';
+    raise exception 'Falta el Camino.' using errcode = '22023';
   end if;
   select * into v_camino from public.user_caminos uc where uc.id = p_user_camino_id and uc.user_id = p_user;
   if not found then
-    raise exception 'Camino not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el Camino.' using errcode = 'PT404';
   end if;
   return v_camino;
 end;
@@ -141,7 +141,7 @@ declare
 begin
   v_camino := private.readable_user_camino(auth.uid(), p_user_camino_id);
   if p_stage_id is null then
-    raise exception 'The stage is required' using errcode = '22023';
+    raise exception 'Falta la etapa.' using errcode = '22023';
   end if;
   select * into v_stage from public.stages s where s.id = p_stage_id and s.camino_id = v_camino.camino_id;
   if not found then
@@ -218,7 +218,7 @@ declare
 begin
   v_camino := private.readable_user_camino(auth.uid(), p_user_camino_id);
   if p_stage_id is null then
-    raise exception 'The stage is required' using errcode = '22023';
+    raise exception 'Falta la etapa.' using errcode = '22023';
   end if;
   return query
   select b.* from (
@@ -264,22 +264,22 @@ begin
     raise exception 'p_planned_start_date must be a finite time' using errcode = '22023';
   end if;
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_camino_id is null or p_planned_start_stage_id is null or p_planned_mode_id is null then
-    raise exception 'The Camino, the start stage and the mode are required' using errcode = '22023';
+    raise exception 'Faltan el Camino, la etapa de inicio o el modo.' using errcode = '22023';
   end if;
   if p_planned_mode_id not between 1 and 4 then
-    raise exception 'Unknown activity mode' using errcode = '22023';
+    raise exception 'El modo de actividad no es válido.' using errcode = '22023';
   end if;
   if not exists (select 1 from public.caminos c where c.id = p_camino_id and c.is_active) then
-    raise exception 'Unknown Camino' using errcode = '22023';
+    raise exception 'No se ha encontrado el Camino.' using errcode = '22023';
   end if;
   if not exists (
     select 1 from public.stages s
     where s.id = p_planned_start_stage_id and s.camino_id = p_camino_id and s.is_active
   ) then
-    raise exception 'The start stage is not an active stage of this Camino' using errcode = '22023';
+    raise exception 'La etapa de inicio no es una etapa activa de este Camino.' using errcode = '22023';
   end if;
   insert into public.user_caminos (
     user_id, camino_id, status, origin_type, planned_start_stage_id, planned_mode_id, planned_start_date
@@ -303,14 +303,14 @@ declare
   v_camino public.user_caminos%rowtype;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_camino_id is null then
-    raise exception 'The Camino is required' using errcode = '22023';
+    raise exception 'Falta el Camino.' using errcode = '22023';
   end if;
   v_camino := private.own_user_camino(v_user, p_user_camino_id);
   if v_camino.status <> 'IN_PROGRESS' then
-    raise exception 'The Camino is not in progress' using errcode = '55000';
+    raise exception 'El Camino no está en curso.' using errcode = 'PT409';
   end if;
   update public.user_caminos set status = 'ABANDONED', abandoned_at = now() where id = v_camino.id;
 end;
@@ -330,14 +330,14 @@ declare
   v_camino public.user_caminos%rowtype;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_camino_id is null then
-    raise exception 'The Camino is required' using errcode = '22023';
+    raise exception 'Falta el Camino.' using errcode = '22023';
   end if;
   v_camino := private.own_user_camino(v_user, p_user_camino_id);
   if v_camino.status <> 'PLANNED' then
-    raise exception 'Only a planned Camino can be discarded' using errcode = '55000';
+    raise exception 'Solo se puede descartar un Camino planificado.' using errcode = 'PT409';
   end if;
   if exists (select 1 from public.user_camino_stage_credits k where k.user_camino_id = v_camino.id) then
     raise exception 'planned Camino contains recorded progress';
@@ -380,14 +380,14 @@ declare
   v_camino public.user_caminos%rowtype;
 begin
   if v_user is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_camino_id is null or p_visibility is null or p_visibility not in ('PUBLIC', 'PRIVATE') then
-    raise exception 'The Camino and a visibility of PUBLIC or PRIVATE are required' using errcode = '22023';
+    raise exception 'Faltan el Camino o una visibilidad pública o privada.' using errcode = '22023';
   end if;
   v_camino := private.own_user_camino(v_user, p_user_camino_id);
   if p_visibility = 'PUBLIC' and private.is_socially_suspended(v_user) then
-    raise exception 'Publishing is restricted during a social suspension' using errcode = '42501';
+    raise exception 'Con las funciones sociales suspendidas no puedes publicar.' using errcode = '42501';
   end if;
   update public.user_caminos set visibility = p_visibility where id = v_camino.id;
   return true;

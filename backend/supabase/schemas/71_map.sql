@@ -28,7 +28,7 @@ declare
   v_tolerance double precision := case p_detail_level when 'overview' then 0.01 when 'regional' then 0.002 end;
 begin
   if v_tolerance is null then
-    raise exception 'Unknown detail level' using errcode = '22023';
+    raise exception 'El nivel de detalle no es válido.' using errcode = '22023';
   end if;
   return query
   select c.id, c.slug, c.name, sum(v.distance_m)::integer,
@@ -136,7 +136,7 @@ begin
     raise exception 'p_zoom must be a finite number' using errcode = '22023';
   end if;
   if p_zoom is null then
-    raise exception 'The zoom is required' using errcode = '22023';
+    raise exception 'Falta el zoom del mapa.' using errcode = '22023';
   end if;
   return query
   select l.id, c.id, c.slug, c.name, cl.place_order, l.name, l.slug, l.map_priority::integer, l.min_zoom,
@@ -197,10 +197,10 @@ begin
     raise exception 'p_zoom must be a finite number' using errcode = '22023';
   end if;
   if p_west is null or p_south is null or p_east is null or p_north is null or p_zoom is null then
-    raise exception 'The bounds and the zoom are required' using errcode = '22023';
+    raise exception 'Faltan los límites o el zoom del mapa.' using errcode = '22023';
   end if;
   if p_south > p_north or p_west > p_east then
-    raise exception 'Invalid bounds' using errcode = '22023';
+    raise exception 'Los límites del mapa no son válidos.' using errcode = '22023';
   end if;
   v_bounds := extensions.st_makeenvelope(p_west, p_south, p_east, p_north, 4326);
   return query
@@ -268,14 +268,14 @@ begin
     raise exception 'p_zoom must be a finite number' using errcode = '22023';
   end if;
   if p_west is null or p_south is null or p_east is null or p_north is null or p_zoom is null then
-    raise exception 'The bounds and the zoom are required' using errcode = '22023';
+    raise exception 'Faltan los límites o el zoom del mapa.' using errcode = '22023';
   end if;
   if p_south > p_north or p_west > p_east then
-    raise exception 'Invalid bounds' using errcode = '22023';
+    raise exception 'Los límites del mapa no son válidos.' using errcode = '22023';
   end if;
   v_bounds := extensions.st_makeenvelope(p_west, p_south, p_east, p_north, 4326);
   if p_types is null then
-    raise exception 'The types are required' using errcode = '22023';
+    raise exception 'Faltan los tipos de puntos.' using errcode = '22023';
   end if;
   return query
   select p.id, p.poi_type, p.name, p.description,
@@ -346,14 +346,14 @@ begin
     raise exception 'p_zoom must be a finite number' using errcode = '22023';
   end if;
   if p_west is null or p_south is null or p_east is null or p_north is null or p_zoom is null then
-    raise exception 'The bounds and the zoom are required' using errcode = '22023';
+    raise exception 'Faltan los límites o el zoom del mapa.' using errcode = '22023';
   end if;
   if p_south > p_north or p_west > p_east then
-    raise exception 'Invalid bounds' using errcode = '22023';
+    raise exception 'Los límites del mapa no son válidos.' using errcode = '22023';
   end if;
   v_bounds := extensions.st_makeenvelope(p_west, p_south, p_east, p_north, 4326);
   if p_categories is null then
-    raise exception 'The categories are required' using errcode = '22023';
+    raise exception 'Faltan las categorías de servicios.' using errcode = '22023';
   end if;
   return query
   select p.id, p.category, p.slug, p.name, p.locality, p.address_line,

@@ -167,10 +167,10 @@ begin
     raise exception 'p_stay_date must be a finite time' using errcode = '22023';
   end if;
   if v_me is null then
-    raise exception 'Sign-in required' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_albergue_id is null or p_stay_date is null then
-    raise exception 'The albergue and the night are required' using errcode = '22023';
+    raise exception 'Faltan el albergue o la noche.' using errcode = '22023';
   end if;
   if not private.albergue_is_visible(p_albergue_id) then
     return;
@@ -213,16 +213,16 @@ begin
     raise exception 'p_stay_date must be a finite time' using errcode = '22023';
   end if;
   if v_me is null then
-    raise exception 'Sign-in required' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_albergue_id is null or p_stay_date is null then
-    raise exception 'The albergue and the night are required' using errcode = '22023';
+    raise exception 'Faltan el albergue o la noche.' using errcode = '22023';
   end if;
   if p_stay_date < current_date - 1 or p_stay_date > current_date + 400 then
-    raise exception 'The night is out of range' using errcode = '22023';
+    raise exception 'La noche está fuera del rango permitido.' using errcode = '22023';
   end if;
   if not private.albergue_is_visible(p_albergue_id) then
-    raise exception 'Albergue not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el albergue.' using errcode = 'PT404';
   end if;
   insert into public.albergue_stays (albergue_id, user_id, stay_date)
   values (p_albergue_id, v_me, p_stay_date)
@@ -252,7 +252,7 @@ begin
     raise exception 'p_stay_date must be a finite time' using errcode = '22023';
   end if;
   if v_me is null then
-    raise exception 'Sign-in required' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   delete from public.albergue_stays
   where user_id = v_me and albergue_id = p_albergue_id and stay_date = p_stay_date;

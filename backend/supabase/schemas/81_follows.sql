@@ -16,23 +16,23 @@ declare
 begin
   perform private.require_not_socially_suspended();
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_following_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   if p_following_user_id = v_me then
-    raise exception 'You cannot follow yourself' using errcode = '22023';
+    raise exception 'No puedes seguirte a ti mismo.' using errcode = '22023';
   end if;
   if not exists (select 1 from public.profiles p where p.id = p_following_user_id) then
-    raise exception 'Profile not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el perfil.' using errcode = 'PT404';
   end if;
   if exists (
     select 1 from public.chat_blocks b
     where (b.blocker_user_id = v_me and b.blocked_user_id = p_following_user_id)
        or (b.blocker_user_id = p_following_user_id and b.blocked_user_id = v_me)
   ) then
-    raise exception 'This profile is not available' using errcode = '42501';
+    raise exception 'Este perfil no está disponible.' using errcode = '42501';
   end if;
   insert into public.follows (follower_user_id, followed_user_id)
   values (v_me, p_following_user_id)
@@ -60,10 +60,10 @@ declare
   v_count integer;
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_following_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   delete from public.follows f
   where f.follower_user_id = v_me and f.followed_user_id = p_following_user_id;
@@ -87,10 +87,10 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   if p_user_id <> v_me and exists (
     select 1 from public.chat_blocks b

@@ -23,7 +23,7 @@ as $$
 begin
   if (select auth.uid()) is null
      or not exists (select 1 from public.map_content_admins a where a.user_id = (select auth.uid())) then
-    raise exception 'Map-content administration is reserved to administrators' using errcode = '42501';
+    raise exception 'Solo los administradores pueden gestionar el contenido del mapa.' using errcode = '42501';
   end if;
 end;
 $$;
@@ -264,7 +264,7 @@ begin
   end if;
   perform public.require_map_content_admin();
   if not private.map_content_in_range(p_latitude, p_longitude) then
-    raise exception 'Invalid coordinates' using errcode = '22023';
+    raise exception 'Las coordenadas no son válidas.' using errcode = '22023';
   end if;
   return query
   select * from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug);
@@ -289,11 +289,11 @@ as $$
 begin
   perform public.require_map_content_admin();
   if p_is_public is null or p_is_active is null then
-    raise exception 'Both status flags are required' using errcode = '22023';
+    raise exception 'Faltan la publicación o el estado del albergue.' using errcode = '22023';
   end if;
   update public.albergues set is_public = p_is_public, is_active = p_is_active where id = p_albergue_id;
   if not found then
-    raise exception 'Unknown albergue' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el albergue.' using errcode = 'PT404';
   end if;
 end;
 $$;
@@ -311,7 +311,7 @@ as $$
 $$;
 revoke execute on function public.map_content_text(text) from public, anon, authenticated;
 
--- Creates an albergue placed on its Camino; answers its id.
+-- Creates an albergue placed on the Camino it lies on; answers its id. Refused where no Camino is near.
 -- Callers: signed-in users (and the service role).
 create function public.admin_create_albergue(
   p_name text,
@@ -332,9 +332,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_variant_id uuid;
-  v_distance double precision;
-  v_along double precision;
+  v_place record;
   v_id uuid;
 begin
   if p_latitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
@@ -345,13 +343,9 @@ begin
   end if;
   perform public.require_map_content_admin();
   if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
-    raise exception 'Unknown Camino' using errcode = '22023';
+    raise exception 'No se ha encontrado el Camino.' using errcode = '22023';
   end if;
-  if private.map_content_in_range(p_latitude, p_longitude) then
-    select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m
-    into v_variant_id, v_distance, v_along
-    from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug) p;
-  end if;
+  select * into v_place from private.map_content_write_place(p_latitude, p_longitude, p_camino_slug);
   -- A blank name reaches the table's own check; new albergues start hidden and active.
   insert into public.albergues (
     slug, name, description, location, address_line, locality, postal_code, phone, email, website_url,
@@ -361,14 +355,16 @@ begin
     private.map_content_point(p_latitude, p_longitude), public.map_content_text(p_address_line),
     public.map_content_text(p_locality), public.map_content_text(p_postal_code),
     public.map_content_text(p_phone), public.map_content_text(p_email), public.map_content_text(p_website_url),
-    v_variant_id, v_distance, v_along, false, true
+    v_place.variant_id, v_place.distance_from_route_m, v_place.distance_from_variant_start_m, false, true
   ) returning id into v_id;
   return v_id;
 end;
 $$;
 revoke execute on function public.admin_create_albergue(text, text, double precision, double precision, text, text, text, text, text, text, text) from public, anon;
 
--- Changes an albergue's information and placement.
+-- Changes an albergue's information. A save that leaves the coordinates as they were keeps the placement
+-- the albergue has; a moved albergue (or one that has none) is placed again, and a move to where no Camino
+-- is near is refused.
 -- Callers: signed-in users (and the service role).
 create function public.admin_update_albergue(
   p_albergue_id uuid,
@@ -390,9 +386,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_variant_id uuid;
-  v_distance double precision;
-  v_along double precision;
+  v_current public.albergues;
+  v_unmoved boolean;
+  v_place record;
 begin
   if p_latitude in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision) then
     raise exception 'p_latitude must be a finite number' using errcode = '22023';
@@ -402,12 +398,24 @@ begin
   end if;
   perform public.require_map_content_admin();
   if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
-    raise exception 'Unknown Camino' using errcode = '22023';
+    raise exception 'No se ha encontrado el Camino.' using errcode = '22023';
   end if;
-  if private.map_content_in_range(p_latitude, p_longitude) then
-    select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m
-    into v_variant_id, v_distance, v_along
+  select * into v_current from public.albergues a where a.id = p_albergue_id for update;
+  if not found then
+    raise exception 'No se ha encontrado el albergue.' using errcode = 'PT404';
+  end if;
+  v_unmoved := extensions.st_y(v_current.location) = p_latitude
+               and extensions.st_x(v_current.location) = p_longitude;
+  if v_unmoved and v_current.stage_variant_id is not null then
+    select v_current.stage_variant_id as variant_id, v_current.distance_from_route_m as distance_from_route_m,
+           v_current.distance_from_variant_start_m as distance_from_variant_start_m
+    into v_place;
+  elsif v_unmoved then
+    -- Left where it was, unplaced: placed now if a Camino is near, and saved unplaced otherwise.
+    select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m into v_place
     from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug) p;
+  else
+    select * into v_place from private.map_content_write_place(p_latitude, p_longitude, p_camino_slug);
   end if;
   -- The slug stays what it was made at creation.
   update public.albergues set
@@ -420,13 +428,10 @@ begin
     phone = public.map_content_text(p_phone),
     email = public.map_content_text(p_email),
     website_url = public.map_content_text(p_website_url),
-    stage_variant_id = v_variant_id,
-    distance_from_route_m = v_distance,
-    distance_from_variant_start_m = v_along
+    stage_variant_id = v_place.variant_id,
+    distance_from_route_m = v_place.distance_from_route_m,
+    distance_from_variant_start_m = v_place.distance_from_variant_start_m
   where id = p_albergue_id;
-  if not found then
-    raise exception 'Unknown albergue' using errcode = 'PT404';
-  end if;
 end;
 $$;
 revoke execute on function public.admin_update_albergue(uuid, text, text, double precision, double precision, text, text, text, text, text, text, text) from public, anon;
@@ -450,7 +455,7 @@ begin
     check_in_from = p_check_in_from, check_in_until = p_check_in_until, check_out_until = p_check_out_until
   where id = p_albergue_id;
   if not found then
-    raise exception 'Unknown albergue' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el albergue.' using errcode = 'PT404';
   end if;
 end;
 $$;
@@ -551,7 +556,7 @@ begin
   if jsonb_typeof(p_amenity_ids) is distinct from 'array'
      or exists (select 1 from jsonb_array_elements(p_amenity_ids) e
                 where jsonb_typeof(e) <> 'number' or e::text !~ '^[0-9]{1,9}$') then
-    raise exception 'Amenity ids must be an array of integers' using errcode = '22023';
+    raise exception 'Los servicios elegidos no son válidos.' using errcode = '22023';
   end if;
   perform private.touch_albergue(p_albergue_id);
   delete from public.albergue_amenities where albergue_id = p_albergue_id;
@@ -582,7 +587,7 @@ begin
   -- Only a file in the albergue's own folder of the bucket is registered with it.
   if p_storage_path is null
      or p_storage_path !~ ('^' || p_albergue_id::text || '/[0-9]+\.(jpg|png|webp)$') then
-    raise exception 'Invalid photo path' using errcode = '22023';
+    raise exception 'La ruta de la foto no es válida.' using errcode = '22023';
   end if;
   perform private.touch_albergue(p_albergue_id);
   insert into public.albergue_photos (albergue_id, storage_path, alt_text, width_px, height_px, is_cover, sort_order)
@@ -605,7 +610,7 @@ as $$
 begin
   perform public.require_map_content_admin();
   if not exists (select 1 from public.albergue_photos p where p.id = p_photo_id and p.albergue_id = p_albergue_id) then
-    raise exception 'Unknown photo' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la foto.' using errcode = 'PT404';
   end if;
   perform private.touch_albergue(p_albergue_id);
   update public.albergue_photos set is_cover = false where albergue_id = p_albergue_id and is_cover;
@@ -629,7 +634,7 @@ begin
   delete from public.albergue_photos where id = p_photo_id and albergue_id = p_albergue_id
   returning storage_path into v_path;
   if v_path is null then
-    raise exception 'Unknown photo' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la foto.' using errcode = 'PT404';
   end if;
   perform private.touch_albergue(p_albergue_id);
   return v_path;
@@ -672,7 +677,9 @@ as $$
 $$;
 revoke execute on function private.map_content_radius_m() from public;
 
--- Places a point on the nearest active stage variant of a Camino within reach.
+-- Places a point on the nearest active stage variant of the named Camino within reach, else of any active
+-- Camino within reach, so that an albergue off the named Camino (the form always names the Francés) is still
+-- placed on the Camino it lies on. No row when nothing is near.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.map_content_place(p_point extensions.geometry, p_camino_slug text)
 returns table (
@@ -698,17 +705,18 @@ as $$
 #variable_conflict use_column
 begin
   if not exists (select 1 from public.caminos c where c.slug = p_camino_slug) then
-    raise exception 'Unknown Camino' using errcode = '22023';
+    raise exception 'No se ha encontrado el Camino.' using errcode = '22023';
   end if;
   return query
   with near as (
-    select c.id as camino_id, c.name as camino_name, s.id as stage_id, s.stage_order, s.start_name, s.end_name,
-           v.id as variant_id, v.slug as variant_slug, v.name as variant_name, v.is_default, v.geometry,
+    select c.id as camino_id, c.name as camino_name, c.slug = p_camino_slug as is_named, s.id as stage_id,
+           s.stage_order, s.start_name, s.end_name, v.id as variant_id, v.slug as variant_slug,
+           v.name as variant_name, v.is_default, v.geometry,
            extensions.st_distance(v.geometry::extensions.geography, p_point::extensions.geography) as distance
     from public.caminos c
     join public.stages s on s.camino_id = c.id and s.is_active
     join public.stage_variants v on v.stage_id = s.id and v.is_active
-    where c.slug = p_camino_slug
+    where (c.slug = p_camino_slug or c.is_active)
       and extensions.st_dwithin(v.geometry::extensions.geography, p_point::extensions.geography,
                                 private.map_content_radius_m())
   )
@@ -719,7 +727,7 @@ begin
          extensions.st_y(extensions.st_closestpoint(n.geometry, p_point)),
          extensions.st_x(extensions.st_closestpoint(n.geometry, p_point))
   from near n
-  order by n.distance, n.is_default desc, n.stage_order, n.variant_id
+  order by n.is_named desc, n.distance, n.is_default desc, n.stage_order, n.variant_id
   limit 1;
 end;
 $$;
@@ -748,6 +756,35 @@ as $$
   select coalesce(p_latitude between -90 and 90 and p_longitude between -180 and 180, false);
 $$;
 revoke execute on function private.map_content_in_range(double precision, double precision) from public;
+
+-- The placement a write stores: the point's, or a refusal (with the sentence the location picker shows)
+-- when no Camino is near. Coordinates out of range place nothing; the table's own check refuses them.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.map_content_write_place(
+  p_latitude double precision,
+  p_longitude double precision,
+  p_camino_slug text
+)
+returns table (variant_id uuid, distance_from_route_m double precision, distance_from_variant_start_m double precision)
+language plpgsql
+stable
+set search_path = ''
+as $$
+#variable_conflict use_column
+begin
+  if not private.map_content_in_range(p_latitude, p_longitude) then
+    return query select null::uuid, null::double precision, null::double precision;
+    return;
+  end if;
+  return query
+  select p.variant_id, p.distance_from_route_m, p.distance_from_variant_start_m
+  from private.map_content_place(private.map_content_point(p_latitude, p_longitude), p_camino_slug) p;
+  if not found then
+    raise exception 'No se ha encontrado una ruta cercana.' using errcode = '22023';
+  end if;
+end;
+$$;
+revoke execute on function private.map_content_write_place(double precision, double precision, text) from public;
 
 -- A slug made from a name, unique among the albergues: the plain form, then "-2", "-3"...
 -- Callers: other procedures, policies and triggers; no API role.
@@ -788,7 +825,7 @@ as $$
 begin
   update public.albergues set updated_at = now() where id = p_albergue_id;
   if not found then
-    raise exception 'Unknown albergue' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el albergue.' using errcode = 'PT404';
   end if;
 end;
 $$;

@@ -11,12 +11,7 @@ create table public.moderation_reports (
   reported_user_id uuid not null references auth.users (id) on delete cascade,
   reason text not null
     check (reason in ('HARASSMENT', 'OFFENSIVE', 'SPAM', 'PRIVACY', 'THREATS', 'OTHER')),
-  -- Line breaks and tabs are allowed in the free text; other control characters are not.
-  description text check (
-    description is null
-    or (char_length(description) between 1 and 2000
-        and description !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f]')
-  ),
+  description text check (description is null or char_length(description) between 1 and 2000),
   -- A reported message's body as it was then, so moderators still read it after it is gone.
   message_body text check (message_body is null or char_length(message_body) between 1 and 2000),
   status text not null default 'OPEN' check (status in ('OPEN', 'REVIEWED', 'DISMISSED')),
@@ -25,11 +20,11 @@ create table public.moderation_reports (
   constraint moderation_reports_not_self check (reporter_user_id <> reported_user_id),
   constraint moderation_reports_message_body check ((target_kind = 'MESSAGE') = (message_body is not null)),
   -- A report's description is read by moderators: like every other multi-line text users write, it keeps
-  -- line breaks (and tabs) but refuses the invisible formatting characters, right-to-left overrides among
-  -- them, that could make it read differently from what was typed.
-    constraint moderation_reports_description_text
+  -- line breaks, tabs and emoji but refuses what could make it read differently from what was typed
+  -- (the rule of profiles_display_name_text in 20_accounts).
+  constraint moderation_reports_description_text
     check (description is null
-           or description !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]')
+           or description !~ '[\x01-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb]')
 );
 
 create index moderation_reports_reported_idx on public.moderation_reports (reported_user_id);
@@ -58,7 +53,7 @@ declare
   v_id uuid;
 begin
   if p_reported_user_id = (select auth.uid()) then
-    raise exception 'You cannot report your own content' using errcode = '22023';
+    raise exception 'No puedes denunciar tu propio contenido.' using errcode = '22023';
   end if;
   insert into public.moderation_reports
     (reporter_user_id, target_kind, target_id, reported_user_id, reason, description, message_body)
@@ -86,7 +81,7 @@ begin
   from public.activities a
   where a.id = p_activity_id and a.visibility = 'PUBLIC' and a.status = 'COMPLETED';
   if v_owner is null then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   return private.store_moderation_report('ACTIVITY', p_activity_id, v_owner, p_reason, p_description);
 end;
@@ -104,7 +99,7 @@ as $$
 begin
   perform private.require_user();
   if p_user_id is null or not exists (select 1 from public.profiles p where p.id = p_user_id) then
-    raise exception 'Profile not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el perfil.' using errcode = 'PT404';
   end if;
   return private.store_moderation_report('PROFILE', p_user_id, p_user_id, p_reason, p_description);
 end;
@@ -132,13 +127,13 @@ begin
       where m.conversation_id = msg.conversation_id and m.user_id = v_me
     );
   if v_message.id is null then
-    raise exception 'Message not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado el mensaje.' using errcode = 'PT404';
   end if;
   if exists (
     select 1 from public.chat_identities i
     where i.id = v_message.sender_identity_id and i.user_id = v_me
   ) then
-    raise exception 'You cannot report your own content' using errcode = '22023';
+    raise exception 'No puedes denunciar tu propio contenido.' using errcode = '22023';
   end if;
   return private.store_moderation_report(
     'MESSAGE', p_message_id, v_message.sent_by_user_id, p_reason, p_description, v_message.body

@@ -2,8 +2,10 @@
 -- window's times), the six leaderboard procedures and the position behind the feed's medal.
 --
 -- Who is ranked: recorded activities that their owner opted into the ranking when starting them, that are
--- COMPLETED and PUBLIC (read at every leaderboard read, so a private activity leaves at once). Imported
--- activities get efforts too, verified as imported, but never enter a leaderboard.
+-- COMPLETED and PUBLIC. Each user's counted effort per board is kept in leaderboard_entries by the
+-- transaction that changes an effort or an activity, so a private activity leaves at the next read, and a
+-- read costs its page, not the board. Imported activities get efforts too, verified as imported, but never
+-- enter a leaderboard.
 -- Uses: 00_foundations, 10_catalogue, 20_accounts, 30_recording, 40_user_caminos, 41_activity_processing.
 
 -- ---------------------------------------------------------------------------------------------------------
@@ -286,41 +288,263 @@ execute function private.activity_efforts_on_completed();
 -- ---------------------------------------------------------------------------------------------------------
 -- leaderboards
 
--- One row per user on one board (a stage variant, or a route alternative, and a mode): their best verified
--- effort of a ranked activity, by the least moving time, then the earlier date, then the activity id.
--- Equal moving times share a position and the next position skips.
+-- One row per user and board (a stage variant or a route alternative, and a mode): the user's counted
+-- effort there, which is their best verified effort of a ranked activity (recorded, opted in, completed,
+-- public), by the least moving time, then the earlier date, then the activity id. Written only by
+-- private.refresh_leaderboard_entries, in the transaction that changes an effort or an activity.
+create table public.leaderboard_entries (
+  -- The stage variant's id, or the route alternative's.
+  board_id uuid not null,
+  mode_id smallint not null,
+  user_id uuid not null,
+  activity_id uuid not null,
+  moving_time_sec integer not null,
+  elapsed_time_sec integer not null,
+  performed_date date not null,
+  average_speed_kmh double precision,
+  verification_method text not null,
+  primary key (board_id, mode_id, user_id)
+);
+
+-- A board's page is a range of this index, in the board's order, read from the index alone.
+create index leaderboard_entries_order_idx
+  on public.leaderboard_entries (board_id, mode_id, moving_time_sec, performed_date, user_id)
+  include (elapsed_time_sec, average_speed_kmh, verification_method);
+
+-- How many entries of a board fall in each stretch of leaderboard_bucket_sec() seconds of moving time, so
+-- that a position is a sum over the stretches before it and a count inside its own, not a count of
+-- everyone ahead.
+create table public.leaderboard_buckets (
+  board_id uuid not null,
+  mode_id smallint not null,
+  bucket integer not null,
+  entries integer not null,
+  primary key (board_id, mode_id, bucket)
+);
+
+-- Read only through the procedures.
+alter table public.leaderboard_entries enable row level security;
+alter table public.leaderboard_buckets enable row level security;
+revoke all on public.leaderboard_entries, public.leaderboard_buckets from public, anon, authenticated;
+grant all on public.leaderboard_entries, public.leaderboard_buckets to service_role;
+
+-- The width of the stretches of moving time that the entries are counted in.
 -- Callers: other procedures, policies and triggers; no API role.
-create function private.leaderboard_rows(p_variant_id uuid, p_route_alternative_id uuid, p_mode_id integer)
+create function private.leaderboard_bucket_sec() returns integer
+language sql immutable set search_path = '' as $$ select 30 $$;
+revoke execute on function private.leaderboard_bucket_sec() from public;
+
+-- Replaces the entries of the given (board, mode, user) keys by what the efforts and activities say now.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.refresh_leaderboard_entries(p_boards uuid[], p_modes smallint[], p_users uuid[])
+returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  -- One user's entries are recomputed by one transaction at a time: two that each changed another
+  -- activity of the same user would otherwise each keep the entry the other one's change left out. The
+  -- profile row is the lock (a row lock, however many users a statement touches); the next statement
+  -- then sees what the other transaction committed.
+  perform 1 from public.profiles p where p.id = any (p_users) order by p.id for no key update;
+
+  with keys as (
+    select distinct k.board_id, k.mode_id, k.user_id
+    from unnest(p_boards, p_modes, p_users) as k (board_id, mode_id, user_id)
+  ),
+  best as (
+    select distinct on (k.board_id, k.mode_id, k.user_id)
+           k.board_id, k.mode_id, k.user_id, e.activity_id, e.moving_time_sec, e.elapsed_time_sec,
+           e.performed_date, e.average_speed_kmh, e.verification_method
+    from keys k
+    join public.activity_efforts e
+      on e.user_id = k.user_id and e.mode_id = k.mode_id
+     and coalesce(e.variant_id, e.route_alternative_id) = k.board_id
+    join public.activities a on a.id = e.activity_id
+    where e.verified
+      and a.status = 'COMPLETED'
+      and a.visibility = 'PUBLIC'
+      and a.ranking_opt_in
+      and a.source = 'RECORDED'
+    order by k.board_id, k.mode_id, k.user_id, e.moving_time_sec, e.performed_date, e.activity_id
+  ),
+  earlier as (
+    select l.board_id, l.mode_id, l.user_id, l.moving_time_sec
+    from public.leaderboard_entries l
+    join keys k on k.board_id = l.board_id and k.mode_id = l.mode_id and k.user_id = l.user_id
+  ),
+  removed as (
+    delete from public.leaderboard_entries l
+    using earlier o
+    where l.board_id = o.board_id and l.mode_id = o.mode_id and l.user_id = o.user_id
+      and not exists (
+        select 1 from best b where b.board_id = o.board_id and b.mode_id = o.mode_id and b.user_id = o.user_id
+      )
+    returning l.board_id, l.mode_id, l.moving_time_sec
+  ),
+  written as (
+    insert into public.leaderboard_entries as l (
+      board_id, mode_id, user_id, activity_id, moving_time_sec, elapsed_time_sec, performed_date,
+      average_speed_kmh, verification_method
+    )
+    select b.board_id, b.mode_id, b.user_id, b.activity_id, b.moving_time_sec, b.elapsed_time_sec,
+           b.performed_date, b.average_speed_kmh, b.verification_method
+    from best b
+    on conflict (board_id, mode_id, user_id) do update
+      set activity_id = excluded.activity_id,
+          moving_time_sec = excluded.moving_time_sec,
+          elapsed_time_sec = excluded.elapsed_time_sec,
+          performed_date = excluded.performed_date,
+          average_speed_kmh = excluded.average_speed_kmh,
+          verification_method = excluded.verification_method
+      where (l.activity_id, l.moving_time_sec, l.elapsed_time_sec, l.performed_date, l.average_speed_kmh,
+             l.verification_method)
+            is distinct from (excluded.activity_id, excluded.moving_time_sec, excluded.elapsed_time_sec,
+                              excluded.performed_date, excluded.average_speed_kmh, excluded.verification_method)
+    returning l.board_id, l.mode_id, l.user_id, l.moving_time_sec
+  ),
+  moves as (
+    select w.board_id, w.mode_id, w.moving_time_sec / private.leaderboard_bucket_sec() as bucket, 1 as delta
+    from written w
+    union all
+    select o.board_id, o.mode_id, o.moving_time_sec / private.leaderboard_bucket_sec(), -1
+    from earlier o
+    join written w on w.board_id = o.board_id and w.mode_id = o.mode_id and w.user_id = o.user_id
+    union all
+    select r.board_id, r.mode_id, r.moving_time_sec / private.leaderboard_bucket_sec(), -1
+    from removed r
+  )
+  -- In key order, so that two transactions never wait on each other's buckets crosswise.
+  insert into public.leaderboard_buckets as b (board_id, mode_id, bucket, entries)
+  select m.board_id, m.mode_id, m.bucket, sum(m.delta)::integer
+  from moves m
+  group by m.board_id, m.mode_id, m.bucket
+  having sum(m.delta) <> 0
+  order by m.board_id, m.mode_id, m.bucket
+  on conflict (board_id, mode_id, bucket) do update set entries = b.entries + excluded.entries;
+end;
+$$;
+revoke execute on function private.refresh_leaderboard_entries(uuid[], smallint[], uuid[]) from public;
+
+-- New, recomputed and deleted efforts (an activity's deletion and its owner's reach them by cascade).
+-- Callers: none; a trigger runs it.
+create function private.leaderboard_on_efforts_changed() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    perform private.refresh_leaderboard_entries(
+      array_agg(coalesce(e.variant_id, e.route_alternative_id)), array_agg(e.mode_id), array_agg(e.user_id))
+    from new_efforts e;
+  elsif tg_op = 'DELETE' then
+    perform private.refresh_leaderboard_entries(
+      array_agg(coalesce(e.variant_id, e.route_alternative_id)), array_agg(e.mode_id), array_agg(e.user_id))
+    from old_efforts e;
+  else
+    perform private.refresh_leaderboard_entries(
+      array_agg(coalesce(e.variant_id, e.route_alternative_id)), array_agg(e.mode_id), array_agg(e.user_id))
+    from (select * from old_efforts union all select * from new_efforts) e;
+  end if;
+  return null;
+end;
+$$;
+revoke execute on function private.leaderboard_on_efforts_changed() from public;
+
+create trigger activity_efforts_leaderboard_inserted
+after insert on public.activity_efforts
+referencing new table as new_efforts
+for each statement execute function private.leaderboard_on_efforts_changed();
+
+create trigger activity_efforts_leaderboard_updated
+after update on public.activity_efforts
+referencing old table as old_efforts new table as new_efforts
+for each statement execute function private.leaderboard_on_efforts_changed();
+
+create trigger activity_efforts_leaderboard_deleted
+after delete on public.activity_efforts
+referencing old table as old_efforts
+for each statement execute function private.leaderboard_on_efforts_changed();
+
+-- An activity made private or public, opted in or out, or leaving COMPLETED.
+-- Callers: none; a trigger runs it.
+create function private.leaderboard_on_activity_changed() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform private.refresh_leaderboard_entries(
+    array_agg(coalesce(e.variant_id, e.route_alternative_id)), array_agg(e.mode_id), array_agg(e.user_id))
+  from public.activity_efforts e
+  where e.activity_id = new.id;
+  return null;
+end;
+$$;
+revoke execute on function private.leaderboard_on_activity_changed() from public;
+
+create trigger activities_leaderboard
+after update of status, visibility, ranking_opt_in, source on public.activities
+for each row
+when (old.status is distinct from new.status
+      or old.visibility is distinct from new.visibility
+      or old.ranking_opt_in is distinct from new.ranking_opt_in
+      or old.source is distinct from new.source)
+execute function private.leaderboard_on_activity_changed();
+
+-- The position of a moving time on a board: one more than the entries with a smaller one, so equal times
+-- share a position and the next position skips.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.leaderboard_position(p_board_id uuid, p_mode_id integer, p_moving_time_sec integer)
+returns integer
+language sql stable set search_path = '' as $$
+  select 1
+    + coalesce((
+        select sum(b.entries)
+        from public.leaderboard_buckets b
+        where b.board_id = p_board_id and b.mode_id = p_mode_id
+          and b.bucket < p_moving_time_sec / private.leaderboard_bucket_sec()
+      ), 0)::integer
+    + (
+        select count(*)
+        from public.leaderboard_entries l
+        where l.board_id = p_board_id and l.mode_id = p_mode_id
+          and l.moving_time_sec >= p_moving_time_sec / private.leaderboard_bucket_sec()
+                                   * private.leaderboard_bucket_sec()
+          and l.moving_time_sec < p_moving_time_sec
+      )::integer
+$$;
+revoke execute on function private.leaderboard_position(uuid, integer, integer) from public;
+
+-- One page of a board in its order (by position, then the earlier date, then the user). Only the first
+-- row's position is counted; the others follow from it and from the rows of the page before them.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.leaderboard_page(p_board_id uuid, p_mode_id integer, p_limit integer, p_offset integer)
 returns table (
   "position" integer,
   user_id uuid,
-  activity_id uuid,
   moving_time_sec integer,
   elapsed_time_sec integer,
   performed_date date,
   average_speed_kmh double precision,
   verification_method text
 )
-language sql stable set search_path = '' as $$
-  with best as (
-    select distinct on (e.user_id) e.*
-    from public.activity_efforts e
-    join public.activities a on a.id = e.activity_id
-    where e.verified
-      and e.mode_id = p_mode_id
-      and case when p_variant_id is not null then e.variant_id = p_variant_id
-               else e.route_alternative_id = p_route_alternative_id end
-      and a.status = 'COMPLETED'
-      and a.visibility = 'PUBLIC'
-      and a.ranking_opt_in
-      and a.source = 'RECORDED'
-    order by e.user_id, e.moving_time_sec, e.performed_date, e.activity_id
+-- At most a page: the callers join the profiles row by row rather than hashing them all.
+language sql stable rows 100 set search_path = '' as $$
+  with page as (
+    select l.user_id, l.moving_time_sec, l.elapsed_time_sec, l.performed_date, l.average_speed_kmh,
+           l.verification_method
+    from public.leaderboard_entries l
+    where l.board_id = p_board_id and l.mode_id = p_mode_id
+    order by l.moving_time_sec, l.performed_date, l.user_id
+    limit p_limit offset p_offset
+  ),
+  first_row as (
+    select min(p.moving_time_sec) as moving_time_sec,
+           private.leaderboard_position(p_board_id, p_mode_id, min(p.moving_time_sec)) as position
+    from page p
   )
-  select rank() over (order by b.moving_time_sec)::integer, b.user_id, b.activity_id, b.moving_time_sec,
-         b.elapsed_time_sec, b.performed_date, b.average_speed_kmh, b.verification_method
-  from best b
+  select case when p.moving_time_sec = f.moving_time_sec then f.position
+              else p_offset + (rank() over (order by p.moving_time_sec))::integer end,
+         p.user_id, p.moving_time_sec, p.elapsed_time_sec, p.performed_date, p.average_speed_kmh,
+         p.verification_method
+  from page p
+  cross join first_row f
 $$;
-revoke execute on function private.leaderboard_rows(uuid, uuid, integer) from public;
+revoke execute on function private.leaderboard_page(uuid, integer, integer, integer) from public;
 
 -- Refuses a leaderboard page out of range (22023).
 -- Callers: other procedures, policies and triggers; no API role.
@@ -328,10 +552,10 @@ create function private.check_leaderboard_page(p_limit integer, p_offset integer
 language plpgsql immutable set search_path = '' as $$
 begin
   if p_limit is null or p_limit not between 1 and 100 then
-    raise exception 'p_limit must be between 1 and 100' using errcode = '22023';
+    raise exception 'La página debe tener entre 1 y 100 filas.' using errcode = '22023';
   end if;
   if p_offset is null or p_offset < 0 then
-    raise exception 'p_offset must be 0 or more' using errcode = '22023';
+    raise exception 'La página no puede empezar antes de la primera fila.' using errcode = '22023';
   end if;
 end;
 $$;
@@ -344,6 +568,14 @@ language sql stable set search_path = '' as $$
   select v.id from public.stage_variants v where v.id = p_variant_id and v.stage_id = p_stage_id
 $$;
 revoke execute on function private.stage_board_variant(uuid, uuid) from public;
+
+-- The board of a route alternative, or null when there is no such alternative.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.route_board_alternative(p_route_alternative_id uuid) returns uuid
+language sql stable set search_path = '' as $$
+  select a.id from public.route_alternatives a where a.id = p_route_alternative_id
+$$;
+revoke execute on function private.route_board_alternative(uuid) from public;
 
 -- A page of one stage variant's leaderboard in a mode and period.
 -- Callers: signed-in users (and the service role).
@@ -374,11 +606,10 @@ begin
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
          r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
-  from private.leaderboard_rows(private.stage_board_variant(p_stage_id, p_variant_id), null, p_mode_id) r
+  from private.leaderboard_page(private.stage_board_variant(p_stage_id, p_variant_id), p_mode_id, p_limit,
+                                p_offset) r
   left join public.profiles p on p.id = r.user_id
-  where private.stage_board_variant(p_stage_id, p_variant_id) is not null
-  order by r.position, r.performed_date, r.user_id
-  limit p_limit offset p_offset;
+  order by r.position, r.performed_date, r.user_id;
 end;
 $$;
 revoke execute on function public.get_stage_leaderboard(uuid, uuid, integer, integer, integer) from public, anon;
@@ -411,11 +642,10 @@ begin
   return query
   select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
          r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
-  from private.leaderboard_rows(null, p_route_alternative_id, p_mode_id) r
+  from private.leaderboard_page(private.route_board_alternative(p_route_alternative_id), p_mode_id, p_limit,
+                                p_offset) r
   left join public.profiles p on p.id = r.user_id
-  where p_route_alternative_id is not null
-  order by r.position, r.performed_date, r.user_id
-  limit p_limit offset p_offset;
+  order by r.position, r.performed_date, r.user_id;
 end;
 $$;
 revoke execute on function public.get_route_leaderboard(uuid, integer, integer, integer) from public, anon;
@@ -441,11 +671,14 @@ declare
   v_user uuid := private.require_user();
 begin
   return query
-  select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
-         r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
-  from private.leaderboard_rows(private.stage_board_variant(p_stage_id, p_variant_id), null, p_mode_id) r
-  left join public.profiles p on p.id = r.user_id
-  where private.stage_board_variant(p_stage_id, p_variant_id) is not null and r.user_id = v_user;
+  select private.leaderboard_position(l.board_id, l.mode_id, l.moving_time_sec), l.user_id, p.username,
+         p.display_name, p.avatar_path, null::text, l.moving_time_sec, l.elapsed_time_sec, l.performed_date,
+         l.average_speed_kmh, l.verification_method
+  from public.leaderboard_entries l
+  left join public.profiles p on p.id = l.user_id
+  where l.board_id = private.stage_board_variant(p_stage_id, p_variant_id)
+    and l.mode_id = p_mode_id
+    and l.user_id = v_user;
 end;
 $$;
 revoke execute on function public.get_my_stage_leaderboard_entry(uuid, uuid, integer) from public, anon;
@@ -471,11 +704,14 @@ declare
   v_user uuid := private.require_user();
 begin
   return query
-  select r.position, r.user_id, p.username, p.display_name, p.avatar_path, null::text, r.moving_time_sec,
-         r.elapsed_time_sec, r.performed_date, r.average_speed_kmh, r.verification_method
-  from private.leaderboard_rows(null, p_route_alternative_id, p_mode_id) r
-  left join public.profiles p on p.id = r.user_id
-  where p_route_alternative_id is not null and r.user_id = v_user;
+  select private.leaderboard_position(l.board_id, l.mode_id, l.moving_time_sec), l.user_id, p.username,
+         p.display_name, p.avatar_path, null::text, l.moving_time_sec, l.elapsed_time_sec, l.performed_date,
+         l.average_speed_kmh, l.verification_method
+  from public.leaderboard_entries l
+  left join public.profiles p on p.id = l.user_id
+  where l.board_id = private.route_board_alternative(p_route_alternative_id)
+    and l.mode_id = p_mode_id
+    and l.user_id = v_user;
 end;
 $$;
 revoke execute on function public.get_my_route_leaderboard_entry(uuid, integer) from public, anon;
@@ -644,9 +880,9 @@ revoke execute on function public.get_ranking_context() from public, anon;
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_ranking_position(p_activity_id uuid) returns integer
 language sql stable security definer set search_path = '' as $$
-  select r.position
+  select private.leaderboard_position(l.board_id, l.mode_id, l.moving_time_sec)
   from (
-    select m.variant_id, a.declared_mode_id
+    select m.variant_id, a.declared_mode_id, a.user_id
     from public.activity_stage_matches m
     join public.activities a on a.id = m.activity_id
     join public.stages s on s.id = m.stage_id
@@ -654,7 +890,10 @@ language sql stable security definer set search_path = '' as $$
     order by s.stage_order, m.matched_percentage desc, m.variant_id
     limit 1
   ) first_credit
-  cross join lateral private.leaderboard_rows(first_credit.variant_id, null, first_credit.declared_mode_id) r
-  where r.activity_id = p_activity_id
+  join public.leaderboard_entries l
+    on l.board_id = first_credit.variant_id
+   and l.mode_id = first_credit.declared_mode_id
+   and l.user_id = first_credit.user_id
+   and l.activity_id = p_activity_id
 $$;
 revoke execute on function private.activity_ranking_position(uuid) from public;

@@ -33,6 +33,9 @@ for each row execute function private.keep_activity_published_at();
 
 create index activities_published_idx on public.activities (user_id, published_at desc, id)
   where status = 'COMPLETED' and visibility = 'PUBLIC';
+-- Everyone's publications, newest first, for the feed's first pages.
+create index activities_published_all_idx on public.activities (published_at desc, id) include (user_id)
+  where status = 'COMPLETED' and visibility = 'PUBLIC';
 
 -- ---------------------------------------------------------------------------------------------------------
 -- who may see an activity in the community: completed, public, and the caller's own or someone's with no
@@ -74,16 +77,17 @@ grant all on public.activity_reactions to service_role;
 
 -- ---------------------------------------------------------------------------------------------------------
 -- stage and Camino names of an activity as the community shows them: the first credited stage in stage
--- order, else the Camino the activity counts for
+-- order, else the first stage its track validated (a walk not linked to a Camino that covered a stage
+-- still names it), else the Camino the activity counts for
 
--- Where an activity took place, as the community shows it: its stage or its Camino.
+-- Where an activity took place, as the community shows it: its stage or its Camino. Its callers are
+-- security definer procedures; it has no privileges or search path of its own (every name is qualified),
+-- so that their queries take it in rather than planning it again for every row.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.activity_community_place(p_activity_id uuid)
 returns table (is_stage_activity boolean, camino_name text, stage_start_name text, stage_end_name text)
 language sql
 stable
-security definer
-set search_path = ''
 as $$
   select coalesce(s.is_stage, false),
          coalesce(s.camino_name, l.camino_name),
@@ -91,12 +95,21 @@ as $$
          s.end_name
   from (select 1) one
   left join lateral (
-    select true as is_stage, c.name as camino_name, st.start_name, st.end_name
-    from public.user_camino_stage_credits k
-    join public.stages st on st.id = k.stage_id
-    join public.caminos c on c.id = st.camino_id
-    where k.activity_id = p_activity_id
-    order by st.stage_order, st.id
+    select true as is_stage, named.camino_name, named.start_name, named.end_name
+    from (
+      select 0 as source, c.name as camino_name, st.start_name, st.end_name, st.stage_order, st.id
+      from public.user_camino_stage_credits k
+      join public.stages st on st.id = k.stage_id
+      join public.caminos c on c.id = st.camino_id
+      where k.activity_id = p_activity_id
+      union all
+      select 1, c.name, st.start_name, st.end_name, st.stage_order, st.id
+      from public.activity_stage_matches m
+      join public.stages st on st.id = m.stage_id
+      join public.caminos c on c.id = st.camino_id
+      where m.activity_id = p_activity_id and m.validation_status = 'VALIDATED'
+    ) named
+    order by named.source, named.stage_order, named.id
     limit 1
   ) s on true
   left join lateral (
@@ -121,10 +134,10 @@ set search_path = ''
 as $$
 begin
   if p_limit is null or p_limit < 1 or p_limit > 50 then
-    raise exception 'p_limit must be between 1 and 50' using errcode = '22023';
+    raise exception 'La página debe tener entre 1 y 50 filas.' using errcode = '22023';
   end if;
   if p_offset is null or p_offset < 0 then
-    raise exception 'p_offset must be at least 0' using errcode = '22023';
+    raise exception 'La página no puede empezar antes de la primera fila.' using errcode = '22023';
   end if;
 end;
 $$;
@@ -184,6 +197,34 @@ as $$
 $$;
 revoke execute on function private.feed_rows(uuid, uuid[]) from public;
 
+-- How many of everyone's newest publications the feed looks through before it reads each followed
+-- person's own.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.feed_recent_window() returns integer
+language sql immutable set search_path = '' as $$ select 4000 $$;
+revoke execute on function private.feed_recent_window() from public;
+
+-- The people whose activities the viewer's feed shows: those followed, without a block either way (as
+-- private.chat_blocked_between, written out so that it joins instead of running once per person). Without
+-- a search path of its own (every name is qualified), so that the feed's query takes it in and plans it
+-- with the rest.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.feed_authors(p_viewer uuid) returns table (user_id uuid)
+language sql stable as $$
+  select f.followed_user_id
+  from public.follows f
+  where f.follower_user_id = p_viewer
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = p_viewer and b.blocked_user_id = f.followed_user_id
+    )
+    and not exists (
+      select 1 from public.chat_blocks b
+      where b.blocker_user_id = f.followed_user_id and b.blocked_user_id = p_viewer
+    )
+$$;
+revoke execute on function private.feed_authors(uuid) from public;
+
 -- The public activities of the people the caller follows, newest publication first.
 -- Callers: signed-in users (and the service role).
 create function public.get_community_activity_feed(p_limit integer default 20, p_offset integer default 0)
@@ -217,31 +258,53 @@ set search_path = ''
 as $$
 declare
   v_me uuid := auth.uid();
+  v_wanted bigint;
   v_ids uuid[];
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   perform private.check_page(p_limit, p_offset);
-  select coalesce(array_agg(chosen.id order by chosen.published_at desc, chosen.id), '{}') into v_ids
+  v_wanted := p_limit::bigint + p_offset;
+  -- Most of the time the newest few thousand publications of everyone already hold the page: when the
+  -- people followed wrote enough of them, nothing older can come before those, and each followed
+  -- person's own index need not be read.
+  select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
   from (
-    -- Each followed person gives at most their newest page's worth, read from their own index, so the
-    -- final sort sees a few rows per person instead of everything they ever published.
-    select a.id, a.published_at
-    from public.follows f
-    cross join lateral (
-      select x.id, x.published_at
-      from public.activities x
-      where x.user_id = f.followed_user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
-      order by x.published_at desc, x.id
-      limit p_limit::bigint + p_offset
-    ) a
-    where f.follower_user_id = v_me
-      and not private.chat_blocked_between(v_me, f.followed_user_id)
-    order by a.published_at desc, a.id
-    limit p_limit offset p_offset
+    select x.id, x.published_at
+    from (
+      select a.id, a.user_id, a.published_at
+      from public.activities a
+      where a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
+      order by a.published_at desc, a.id
+      limit private.feed_recent_window()
+    ) x
+    where x.user_id in (select f.user_id from private.feed_authors(v_me) f)
+    order by x.published_at desc, x.id
+    limit v_wanted
   ) chosen;
-  return query select * from private.feed_rows(v_me, v_ids);
+  if coalesce(cardinality(v_ids), 0) < v_wanted then
+    select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
+    from (
+      -- Each followed person gives at most their newest page's worth, read from their own index, so the
+      -- final sort sees a few rows per person instead of everything they ever published.
+      select a.id, a.published_at
+      from private.feed_authors(v_me) f
+      cross join lateral (
+        select x.id, x.published_at
+        from public.activities x
+        where x.user_id = f.user_id and x.status = 'COMPLETED' and x.visibility = 'PUBLIC'
+        order by x.published_at desc, x.id
+        limit v_wanted
+      ) a
+      order by a.published_at desc, a.id
+      limit v_wanted
+    ) chosen;
+  end if;
+  return query
+  select * from private.feed_rows(v_me, coalesce((
+    select array_agg(c.id order by c.n) from unnest(v_ids) with ordinality as c (id, n) where c.n > p_offset
+  ), '{}'));
 end;
 $$;
 revoke execute on function public.get_community_activity_feed(integer, integer) from public, anon;
@@ -286,10 +349,10 @@ declare
   v_ids uuid[];
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   perform private.check_page(p_limit, p_offset);
   if p_user_id <> v_me and private.chat_blocked_between(v_me, p_user_id) then
@@ -326,17 +389,17 @@ declare
 begin
   perform private.require_not_socially_suspended();
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   if p_reaction_type is null or p_reaction_type not in ('LIKE', 'BUEN_CAMINO') then
-    raise exception 'Reaction must be LIKE or BUEN_CAMINO' using errcode = '22023';
+    raise exception 'La reacción no es válida.' using errcode = '22023';
   end if;
   v_activity := private.community_visible_activity(v_me, p_activity_id);
   if v_activity.id is null then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   if v_activity.user_id = v_me then
-    raise exception 'You cannot react to your own activity' using errcode = '22023';
+    raise exception 'No puedes reaccionar a tu propia actividad.' using errcode = '22023';
   end if;
   perform pg_advisory_xact_lock(
     hashtextextended(p_activity_id::text || ':' || v_me::text || ':' || p_reaction_type, 1300)
@@ -505,7 +568,7 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   perform private.check_page(p_limit, p_offset);
   return query select * from private.notification_rows(v_me, p_limit, p_offset, null);
@@ -525,7 +588,7 @@ declare
   v_count integer;
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   update public.notifications n set read_at = now()
   where n.recipient_user_id = v_me and n.read_at is null;
@@ -547,7 +610,7 @@ declare
   v_me uuid := auth.uid();
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   return (select count(*)::integer from public.notifications n
           where n.recipient_user_id = v_me and n.read_at is null);
@@ -592,11 +655,11 @@ declare
   v_token text;
 begin
   if v_me is null then
-    raise exception 'Not signed in' using errcode = '42501';
+    raise exception 'No has iniciado sesión.' using errcode = '42501';
   end if;
   v_activity := private.community_visible_activity(v_me, p_activity_id);
   if v_activity.id is null then
-    raise exception 'Activity not found' using errcode = 'PT404';
+    raise exception 'No se ha encontrado la actividad.' using errcode = 'PT404';
   end if;
   insert into public.activity_share_links (token, activity_id, sharer_user_id)
   values (encode(extensions.gen_random_bytes(32), 'hex'), p_activity_id, v_me)
@@ -626,29 +689,93 @@ as $$
 $$;
 revoke execute on function public.can_upload_share_preview(uuid, text, uuid) from public, anon, authenticated;
 
--- A link that goes (with its activity or its sharer) takes its preview along. Where the storage service
--- refuses deletes made in SQL, "delete-account" removes the objects through storage first.
+-- A share preview follows its activity: when the activity stops being public its links go (they resolve to
+-- nothing from then on, and a later share makes new ones), and a link that goes, with its activity, its
+-- sharer or its activity's owner, queues its preview's removal. The worker "remove-share-previews" removes
+-- the queued objects through storage, which takes the bytes too: the hosted storage refuses deletes made in
+-- SQL, and a row deleted in SQL would leave the local server's bytes behind.
+create table public.share_preview_removals (
+  object_name text primary key check (object_name ~ '^[0-9a-f]{64}\.png$'),
+  queued_at timestamptz not null default now()
+);
+
+alter table public.share_preview_removals enable row level security;
+revoke all on public.share_preview_removals from anon, authenticated;
+grant all on public.share_preview_removals to service_role;
+
 -- Callers: none; a trigger runs it.
-create function private.drop_share_preview() returns trigger
+create function private.queue_share_preview_removal() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  begin
-    delete from storage.objects o
-    where o.bucket_id = 'share-previews' and o.name = old.token || '.png';
-  exception when others then
-    null;
-  end;
+  insert into public.share_preview_removals (object_name) values (old.token || '.png')
+  on conflict (object_name) do nothing;
   return null;
 end;
 $$;
-revoke execute on function private.drop_share_preview() from public;
+revoke execute on function private.queue_share_preview_removal() from public;
 
-create trigger activity_share_links_drop_preview
+create trigger activity_share_links_queue_preview_removal
 after delete on public.activity_share_links
-for each row execute function private.drop_share_preview();
+for each row execute function private.queue_share_preview_removal();
+
+-- Callers: none; a trigger runs it.
+create function private.end_share_links_of_private_activity() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.activity_share_links l where l.activity_id = new.id;
+  return null;
+end;
+$$;
+revoke execute on function private.end_share_links_of_private_activity() from public;
+
+create trigger activities_end_share_links
+after update of visibility on public.activities
+for each row when (old.visibility = 'PUBLIC' and new.visibility <> 'PUBLIC')
+execute function private.end_share_links_of_private_activity();
+
+-- For the worker: the oldest queued previews.
+-- Callers: the service role only (the backend's jobs and functions).
+create function public.list_share_preview_removals(p_limit integer)
+returns setof text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select r.object_name from public.share_preview_removals r
+  order by r.queued_at, r.object_name
+  limit least(greatest(coalesce(p_limit, 100), 1), 1000);
+$$;
+revoke execute on function public.list_share_preview_removals(integer) from public, anon, authenticated;
+
+-- For the worker: forgets the previews it removed; answers how many.
+-- Callers: the service role only (the backend's jobs and functions).
+create function public.forget_share_preview_removals(p_object_names text[])
+returns integer
+language sql
+security definer
+set search_path = ''
+as $$
+  with gone as (
+    delete from public.share_preview_removals r where r.object_name = any (p_object_names) returning 1
+  )
+  select count(*)::integer from gone;
+$$;
+revoke execute on function public.forget_share_preview_removals(text[]) from public, anon, authenticated;
+
+-- On the hosted project the worker is the edge function "remove-share-previews", called every few seconds
+-- while removals are queued.
+select private.schedule_worker(
+  'trilvo-remove-share-previews',
+  'remove-share-previews',
+  $while$exists (select 1 from public.share_preview_removals)$while$
+);
 
 -- The account's objects now include the previews of its own links and of links to its activities.
 -- Callers: the service role only (the backend's jobs and functions).

@@ -25,7 +25,7 @@ declare
   v_me uuid := private.require_user();
 begin
   if p_user_id is null then
-    raise exception 'A user is required' using errcode = '22023';
+    raise exception 'Falta la persona.' using errcode = '22023';
   end if;
   if private.chat_blocked_between(v_me, p_user_id) then
     return;
@@ -62,7 +62,7 @@ declare
   v_owner uuid;
 begin
   if p_user_camino_id is null then
-    raise exception 'A Camino is required' using errcode = '22023';
+    raise exception 'Falta el Camino.' using errcode = '22023';
   end if;
   select uc.user_id into v_owner
   from public.user_caminos uc

@@ -259,13 +259,17 @@ describe('answering a request', () => {
 
   it('a failed rejection tells the user and frees the page', async () => {
     const { state, deps, repository } = await started();
-    repository.rejectRequest.mockRejectedValueOnce(new BackendError({ code: '55000', message: 'no' }));
+    repository.rejectRequest.mockRejectedValueOnce(
+      new BackendError({ code: 'PT409', message: 'No hay ninguna solicitud pendiente de respuesta.' }),
+    );
     await state.handleRequest(incoming(), false);
     expect(deps.confirm).toHaveBeenCalledWith(expect.objectContaining({ confirmLabel: 'Rechazar' }));
     expect(deps.showSnackBar).toHaveBeenCalledWith(
       'No se pudo completar la solicitud. Actualiza la bandeja.',
     );
-    expect(lines).toContain('CHAT REQUEST ERROR: BackendError(55000): no');
+    expect(lines).toContain(
+      'CHAT REQUEST ERROR: BackendError(PT409): No hay ninguna solicitud pendiente de respuesta.',
+    );
     expect(state.busyConversationId).toBeNull();
   });
 

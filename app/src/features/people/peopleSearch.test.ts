@@ -7,8 +7,10 @@ import { FakeBackendServer } from '../../test/fakeBackendServer';
 import {
   normalizedPeopleQuery,
   peopleLikePattern,
+  peoplePiecesValue,
   peopleSearchFilter,
   quotedFilterValue,
+  searchesPieces,
   searchProfiles,
 } from './peopleSearch';
 
@@ -42,14 +44,38 @@ describe('the search filter', () => {
   ])('%j becomes the pattern %s, sent as %s', (query, pattern, value) => {
     expect(peopleLikePattern(query)).toBe(pattern);
     expect(quotedFilterValue(pattern)).toBe(value);
-    expect(peopleSearchFilter(query)).toBe(`display_name.ilike.${value},username.ilike.${value}`);
+    expect(peopleSearchFilter(query)).toBe(`search_text.ilike.${value}`);
   });
 
   it.each([
-    ['a,b)', 'display_name.ilike."%a,b)%",username.ilike."%a,b)%"'],
-    ['50%', 'display_name.ilike."%50\\\\%%",username.ilike."%50\\\\%%"'],
+    ['a,b)', 'search_text.ilike."%a,b)%"'],
+    ['50%', 'search_text.ilike."%50\\\\%%"'],
+    // Accents and capitals go as the backend keeps the names: without them.
+    ['Fernández', 'search_text.ilike."%fernandez%"'],
+    ['LUCÍA Núñez', 'search_text.ilike."%lucia nunez%"'],
+    // Letters that carry no combining accent stay as typed; the backend also keeps that form.
+    ['Bjørk', 'search_text.ilike."%bjørk%"'],
   ])('%j is sent as %s', (query, filter) => {
     expect(peopleSearchFilter(query)).toBe(filter);
+  });
+});
+
+describe('short queries', () => {
+  it.each([
+    ['an', '{"an"}'],
+    ['Án', '{"an"}'],
+    ['ñ', '{"n"}'],
+    ['a"', '{"a\\""}'],
+    ['\\%', '{"\\\\%"}'],
+    // One character of the backend's counting, two of JavaScript's.
+    ['🚶', '{"🚶"}'],
+  ])('%j is looked up among the pieces as %s', (query, value) => {
+    expect(searchesPieces(query)).toBe(true);
+    expect(peoplePiecesValue(query)).toBe(value);
+  });
+
+  it.each(['ana', 'a*', '**'])('%j is a pattern', (query) => {
+    expect(searchesPieces(query)).toBe(false);
   });
 });
 
@@ -88,7 +114,21 @@ describe('searchProfiles on the wire', () => {
     expect([...params]).toEqual([
       ['select', 'id,display_name,username,avatar_path,updated_at'],
       ['id', 'neq.me'],
-      ['or', '(display_name.ilike."%a,b)%",username.ilike."%a,b)%")'],
+      ['or', '(search_text.ilike."%a,b)%")'],
+      ['order', 'username.desc.nullslast'],
+      ['limit', '20'],
+    ]);
+  });
+
+  it('reads a query of two characters among the pieces of the names', async () => {
+    server.handler = () => ({ json: [] });
+    expect(await searchProfiles(client, 'me', 'Án')).toEqual([]);
+    const [request] = server.to('/rest/v1/profiles');
+    const params = new URL(request!.path, server.url).searchParams;
+    expect([...params]).toEqual([
+      ['select', 'id,display_name,username,avatar_path,updated_at'],
+      ['id', 'neq.me'],
+      ['search_grams', 'cs.{"an"}'],
       ['order', 'username.desc.nullslast'],
       ['limit', '20'],
     ]);

@@ -44,8 +44,13 @@ export function TileMapView(props: TileMapViewProps): ReactElement {
         style={{
           width: '100%',
           height: '100%',
+          // What Leaflet would set, given here so that it need not read the computed style to know.
+          position: 'relative',
           ...props.style,
           backgroundColor: props.options.backgroundColor,
+          // Leaflet's panes and controls carry z-indexes of 400 to 1000; kept inside the map's own stacking
+          // context, they never paint over the page's pinned bars, sheets or dialogs around it.
+          isolation: 'isolate',
         }}
       />
       {portals}

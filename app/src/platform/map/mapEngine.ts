@@ -5,7 +5,7 @@
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
-import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
+import { DoubleTapDragHandler, GatedPinchHandler, motionStep } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
 import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
 import { validateTileTemplate } from './tileUrl';
@@ -175,6 +175,23 @@ interface SlotOwner {
   readonly markerId: string;
 }
 
+/** The container class of a map that takes no gesture (markers.css). */
+export const STILL_MAP_CLASS = 'trilvo-still-map';
+
+/**
+ * Leaflet places panes, tiles and markers with 3D transforms, each then a compositing layer of its own,
+ * which a list of maps pays for at every frame it scrolls. A still map's elements stay where they were
+ * placed, so their transforms are made 2D; Leaflet keeps positions in its own records, not in styles.
+ */
+export function flattenTransforms(container: HTMLElement): void {
+  for (const element of container.querySelectorAll<HTMLElement>('[style*="translate3d"]')) {
+    element.style.transform = element.style.transform.replace(
+      /translate3d\(([^,]+),([^,]+),[^)]*\)/g,
+      'translate($1,$2)',
+    );
+  }
+}
+
 export class TileMapEngine {
   #props: TileMapViewProps;
   #map: L.Map | null = null;
@@ -187,6 +204,8 @@ export class TileMapEngine {
   readonly #freeSlots: HTMLDivElement[] = [];
   // Camera moves made while this counter is above zero come from us, not from the user.
   #programmatic = 0;
+  // Between the first step of a driven animation and the plain move that ends it.
+  #inMotion = false;
   #gestureMoved = false;
   #dragged = false;
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
@@ -195,6 +214,10 @@ export class TileMapEngine {
   #handlers: L.Handler[] = [];
   #readyReported = false;
   #frame: number | null = null;
+  // While a still map opens, how many of its layers are on it: one more each frame (see mount).
+  #openedLayers: number | null = null;
+  #openFrame: number | null = null;
+  #still = false;
   #slotsVersion = 0;
   readonly #slotListeners = new Set<() => void>();
 
@@ -208,7 +231,10 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers, MARKERS_PER_FRAME);
+    if (props.layers !== previous.layers) {
+      this.#syncLayers(map, this.#opened(props.layers), MARKERS_PER_FRAME);
+      this.#placed(map);
+    }
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -253,7 +279,13 @@ export class TileMapEngine {
     if (this.#map !== null) return;
     const { options, controller } = this.#props;
     const gestures = options.gestures;
+    // A map that takes no gesture never zooms or pans after it opens: its tiles show as they load, with
+    // no fade or zoom animation costing frames (the feed's route previews, while the feed scrolls).
+    const still = !Object.values(gestures).some(Boolean);
+    this.#still = still;
+    if (still) container.classList.add(STILL_MAP_CLASS);
     const map = L.map(container, {
+      ...(still ? { fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false } : {}),
       zoomControl: false,
       attributionControl: false,
       zoomSnap: 0,
@@ -289,8 +321,15 @@ export class TileMapEngine {
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
     if (initialBounds !== null) this.#fit(map, initialBounds, options.initialFit?.padding ?? 0);
-    // A map that opens shows its first layers whole.
-    this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    if (still && this.#props.layers.length > 0) {
+      // A still map (several may open while a list scrolls) adds its layers one a frame, each whole, so
+      // no frame builds the whole map.
+      this.#openedLayers = 0;
+      this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+    } else {
+      // A map that opens shows its first layers whole.
+      this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    }
 
     map.on('move', () => {
       const byGesture = this.#programmatic === 0;
@@ -321,16 +360,24 @@ export class TileMapEngine {
           const pending = this.#pendingFit;
           if (pending !== null) this.#fit(map, pending.bounds, pending.padding);
         });
+        this.#placed(map);
       });
       this.#resizeObserver.observe(container);
     }
 
     const driver: TileMapDriver = {
-      move: (center, zoom) =>
+      move: (center, zoom, moveOptions) =>
         this.#quietly(() => {
           // A later move wins over a fit still waiting for the map to get a size.
           this.#pendingFit = null;
-          map.setView(toLatLng(center), zoom, { animate: false });
+          if (moveOptions?.inMotion !== true) {
+            this.#inMotion = false;
+            map.setView(toLatLng(center), zoom, { animate: false });
+            return;
+          }
+          // The closing plain move (a setView) ends the motion.
+          motionStep(map, toLatLng(center), zoom, !this.#inMotion);
+          this.#inMotion = true;
         }),
       fitBounds: (bounds, padding) => this.#quietly(() => this.#fit(map, bounds, padding)),
       camera: () => cameraOf(map),
@@ -343,15 +390,23 @@ export class TileMapEngine {
       this.#readyReported = true;
       this.#props.onMapEvent?.({ type: 'ready' });
     });
+    this.#placed(map);
+  }
+
+  /** After Leaflet may have placed elements: a still map's are made 2D (see flattenTransforms). */
+  #placed(map: L.Map): void {
+    if (this.#still) flattenTransforms(map.getContainer());
   }
 
   unmount(): void {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    map.getContainer().classList.remove(STILL_MAP_CLASS);
     if (this.#heldTap !== null) clearTimeout(this.#heldTap);
     this.#heldTap = null;
     this.#gestureMoved = false;
+    this.#inMotion = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
     this.#driver = null;
@@ -359,11 +414,30 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
     this.#frame = null;
+    if (this.#openFrame !== null) cancelAnimationFrame(this.#openFrame);
+    this.#openFrame = null;
+    this.#openedLayers = null;
     this.#map = null;
     this.#records = [];
     for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
+
+  /** The layers on the map now: all of them, or the first ones while a still map opens. */
+  #opened(layers: readonly MapLayerSpec[]): readonly MapLayerSpec[] {
+    return this.#openedLayers === null ? layers : layers.slice(0, this.#openedLayers);
+  }
+
+  readonly #openNextLayer = (): void => {
+    this.#openFrame = null;
+    const map = this.#map;
+    if (map === null || this.#openedLayers === null) return;
+    const next = this.#openedLayers + 1;
+    this.#openedLayers = next >= this.#props.layers.length ? null : next;
+    this.#syncLayers(map, this.#opened(this.#props.layers), Number.POSITIVE_INFINITY);
+    this.#placed(map);
+    if (this.#openedLayers !== null) this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+  };
 
   readonly #onPointerDown = (): void => {
     this.#dragged = false;
@@ -526,7 +600,10 @@ export class TileMapEngine {
   readonly #onFrame = (): void => {
     this.#frame = null;
     const map = this.#map;
-    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) this.#slotsChanged();
+    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) {
+      this.#placed(map);
+      this.#slotsChanged();
+    }
   };
 
   #slotsChanged(): void {

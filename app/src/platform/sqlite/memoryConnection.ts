@@ -10,8 +10,14 @@ import {
 } from './SqlConnection';
 import { runStatement, runTransaction, sqliteMessage } from './sqlEngine';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
+
+/** The engine, loaded once per test file and shared by every connection the tests open on it. */
+export function testEngine(): Promise<Sqlite3> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
 
 export interface MemoryConnection extends SqlConnection {
   /** Runs a script as it is (fixtures set up old schemas with it). */
@@ -20,8 +26,7 @@ export interface MemoryConnection extends SqlConnection {
 }
 
 export async function openMemoryConnection(): Promise<MemoryConnection> {
-  engine ??= sqlite3InitModule();
-  const sqlite3 = await engine;
+  const sqlite3 = await testEngine();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const guarded = <T>(run: () => T): Promise<T> => {
     try {

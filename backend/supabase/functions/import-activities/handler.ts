@@ -3,6 +3,7 @@
 // with a reason. Only the service role may call it (the job runner locally, a schedule on the hosted
 // project); a bad file fails its own import and never the worker.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { isServiceRole } from '../_shared/serviceRole.ts';
 
 export interface ImportEnv {
   SUPABASE_URL: string;
@@ -137,12 +138,18 @@ export function parseGpx(document: string): GpxResult {
   return { ok: true, title: plainTitle(title), points };
 }
 
-// Control and invisible formatting characters (line breaks, right-to-left overrides), which a title
-// column refuses; a track's name keeps its words with single spaces between them.
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]+/gu;
+// What a title column refuses (controls, line breaks, bidirectional overrides and isolates, the byte-order
+// mark, lone surrogates) becomes a space; a track's name keeps its words, emoji sequences included, with
+// single spaces between them.
+const UNSAFE_IN_A_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff\ufff9-\ufffb\ud800-\udfff]+/gu;
 
 function plainTitle(title: string | null): string | null {
-  return title?.replace(CONTROL_OR_FORMAT, ' ').replace(/\s+/g, ' ').trim() || null;
+  return (
+    title
+      ?.replace(UNSAFE_IN_A_LINE, ' ')
+      .replace(/[\s\u200b]+/g, ' ')
+      .trim() || null
+  );
 }
 
 // ---- the worker
@@ -164,14 +171,6 @@ function isClaim(value: unknown): value is ClaimedImport {
     'storage_path' in value &&
     typeof value.storage_path === 'string'
   );
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = new TextEncoder().encode(given);
-  const b = new TextEncoder().encode(expected);
-  let difference = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i += 1) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return difference === 0;
 }
 
 class Service {
@@ -269,8 +268,7 @@ async function removeOrphanedFiles(service: Service): Promise<void> {
 
 export async function handle(req: Request, env: ImportEnv): Promise<Response> {
   if (req.method !== 'POST') return new Response(null, { status: 405, headers: { allow: 'POST' } });
-  const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
-  if (!sameSecret(token, env.SUPABASE_SERVICE_ROLE_KEY)) {
+  if (!isServiceRole(req, env.SUPABASE_SERVICE_ROLE_KEY)) {
     return Response.json({ message: 'Only the service role runs imports' }, { status: 401 });
   }
   const handled = await runImports(env);

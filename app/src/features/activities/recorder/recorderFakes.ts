@@ -134,14 +134,32 @@ export class MemoryRepository implements RecordingRepository {
 
   async discardActivity(activityId: string): Promise<void> {
     this.#fail('discardActivity');
+    this.#dropRowsOf(activityId);
+    const index = this.activities.findIndex((a) => a.id === activityId);
+    if (index >= 0) this.activities.splice(index, 1);
+  }
+
+  /** Drops the activity's points and pause events. */
+  #dropRowsOf(activityId: string): void {
     const keep = (rows: { activityId: string }[]) => {
       const kept = rows.filter((row) => row.activityId !== activityId);
       rows.splice(0, rows.length, ...kept);
     };
     keep(this.points);
     keep(this.events);
-    const index = this.activities.findIndex((a) => a.id === activityId);
-    if (index >= 0) this.activities.splice(index, 1);
+  }
+
+  async markStartDiscarded(activityId: string): Promise<void> {
+    this.#fail('markStartDiscarded');
+    this.#dropRowsOf(activityId);
+    if (this.has(activityId)) this.#update(activityId, { status: 'DISCARDED' });
+  }
+
+  async getDiscardedStarts(): Promise<readonly LocalRecordingActivity[]> {
+    this.#fail('getDiscardedStarts');
+    return this.activities
+      .filter((a) => a.status === 'DISCARDED')
+      .sort((a, b) => Temporal.ZonedDateTime.compare(a.startedAt, b.startedAt));
   }
 
   has(id: string): boolean {
@@ -245,16 +263,26 @@ export class FakeLocation implements RecorderLocationService {
     if (!this.onFix) throw new Error('no position stream');
     this.onFix(position);
   }
+
+  /** Every fix is handed over as it is taken: nothing is ever on its way. */
+  settle(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /**
- * The backend's start and finish: a start is idempotent per id; a finish of an id it never started is
- * refused as "Activity not found", and a second finish answers the first one's job.
+ * The backend's start, finish and discard: a start is idempotent per id; a finish of an id it never
+ * started is refused as not found (PT404), and a second finish answers the first one's job. A start
+ * taken back leaves a tombstone: a start of that id again stores nothing, and its finish is refused.
+ * With `loseStartAnswer` a start is stored and its answer lost on the way back, as when the network drops
+ * after the backend wrote it.
  */
 export class FakeRecordedActivities implements RecordedActivityCalls {
   readonly calls: string[] = [];
   /** Ids the backend knows; a test seeds one to stand for a start that reached it earlier. */
   readonly started = new Set<string>();
+  /** Ids whose start was taken back. */
+  readonly discarded = new Set<string>();
   readonly #jobs = new Map<string, string>();
   readonly finished: {
     id: string;
@@ -263,7 +291,9 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
   }[] = [];
   startAnswer: ((id: string) => string) | null = null;
   failStart: Error | null = null;
+  loseStartAnswer = false;
   failFinish: Error | null = null;
+  failDiscard: Error | null = null;
   finishGate: Promise<void> | null = null;
 
   async startActivity(
@@ -278,7 +308,8 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
       `start ${id} ${modeId} ${ranking} ${startedAt.toInstant().toString()} ${visibility} ${position.latitude},${position.longitude}`,
     );
     if (this.failStart) throw this.failStart;
-    this.started.add(id);
+    if (!this.discarded.has(id)) this.started.add(id);
+    if (this.loseStartAnswer) throw lostAnswer();
     return this.startAnswer ? this.startAnswer(id) : id;
   }
 
@@ -291,7 +322,12 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     this.calls.push(`finish ${id}`);
     if (this.finishGate) await this.finishGate;
     if (this.failFinish) throw this.failFinish;
-    if (!this.started.has(id)) throw new BackendError({ message: 'Activity not found', code: 'P0002' });
+    if (this.discarded.has(id)) {
+      throw new BackendError({ message: 'La actividad se descartó.', code: 'PT409', status: 409 });
+    }
+    if (!this.started.has(id)) {
+      throw new BackendError({ message: 'No se ha encontrado la actividad.', code: 'PT404', status: 404 });
+    }
     const job = this.#jobs.get(id);
     if (job !== undefined) return job;
     this.finished.push({ id, points, events });
@@ -299,6 +335,21 @@ export class FakeRecordedActivities implements RecordedActivityCalls {
     this.#jobs.set(id, answer);
     return answer;
   }
+
+  async discardStartedActivity(id: string) {
+    this.calls.push(`discard ${id}`);
+    if (this.failDiscard) throw this.failDiscard;
+    if (this.#jobs.has(id)) {
+      throw new BackendError({ message: 'La actividad ya se ha enviado.', code: 'PT409', status: 409 });
+    }
+    this.started.delete(id);
+    this.discarded.add(id);
+  }
+}
+
+/** What the backend client throws when the request went out and no answer came back. */
+export function lostAnswer(): BackendError {
+  return new BackendError({ message: 'TypeError: Failed to fetch', status: 0 });
 }
 
 export class FakeCaminos {
@@ -454,6 +505,7 @@ export function makeHarness(): Harness {
     newUuid: () => `activity-${++uuid}`,
     now: () => clock.now,
     sleep: async () => undefined,
+    afterFirstFrame: async () => undefined,
     stopwatch: (() => {
       let ms = 0;
       return () => (ms += 100);

@@ -115,6 +115,17 @@ describe('finishActivity', () => {
   });
 });
 
+describe('discardStartedActivity', () => {
+  it('asks the backend to take back the start, whatever it answers', async () => {
+    const caller = new FakeCaller();
+    caller.reply = null;
+    await expect(new RecordedActivityService(caller).discardStartedActivity('a-1')).resolves.toBeUndefined();
+    expect(caller.calls).toEqual([
+      { name: 'discard_recorded_activity_start', params: { p_activity_id: 'a-1' } },
+    ]);
+  });
+});
+
 describe('replies', () => {
   const fix = {
     latitude: 1,
@@ -140,9 +151,12 @@ describe('replies', () => {
     await expect(failure).rejects.toThrow(new ServiceStateError(message));
   });
 
+  const discard = (service: RecordedActivityService) => service.discardStartedActivity('a-1');
+
   it.each([
     ['start', start],
     ['finish', finish],
+    ['discard', discard],
   ])('a backend error of %s reaches the caller unchanged', async (_name, call) => {
     const caller = new FakeCaller();
     const error = new BackendError({ code: '42501', message: 'denied' });

@@ -1,5 +1,6 @@
 // Tells the backend that an activity started and, at the end, sends the whole finished track with its
-// pauses in one call. Every time sent is converted to UTC first. Retries nothing.
+// pauses in one call, or takes back a start the user was told had failed. Every time sent is converted to
+// UTC first. Retries nothing.
 import { ServiceStateError } from '../../../core/errors';
 import { formatUtc, type TimeValue } from '../../../core/time';
 import type { PositionFix } from '../../../platform/location/LocationPlatform';
@@ -64,6 +65,15 @@ export class RecordedActivityService {
       p_visibility: visibility,
     });
     return replyText(reply, noActivityId);
+  }
+
+  /**
+   * Takes back a start the user was told had failed: the backend removes the activity if the start had
+   * reached it, and refuses a later finish of the id. Idempotent; an activity whose track was already
+   * sent is refused (PT409).
+   */
+  async discardStartedActivity(activityId: string): Promise<void> {
+    await this.#client.callProcedure('discard_recorded_activity_start', { p_activity_id: activityId });
   }
 
   async finishActivity(

@@ -17,12 +17,8 @@ import {
   MessageStore,
   other,
 } from '../testing/chatFixtures';
-import {
-  ChatConversationPageState,
-  type ChatAction,
-  type ChatActionSheet,
-  type ChatListMeasure,
-} from './ChatConversationPageState';
+import { ChatConversationPageState } from './ChatConversationPageState';
+import type { ChatAction, ChatActionSheet, ChatListMeasure } from './conversationPorts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
