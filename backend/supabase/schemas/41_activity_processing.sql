@@ -390,8 +390,7 @@ begin
       in_segment boolean[],
       latitudes double precision[],
       longitudes double precision[],
-      -- Where the drawn fixes of each segment start, as places in the arrays above.
-      starts integer[]
+      altitudes double precision[]
     );
     -- Arrays of numbers hardly compress: stored as they are, they are written and read without trying.
     alter table pg_temp.processing_tracks
@@ -401,7 +400,8 @@ begin
       alter column step_sec set storage external,
       alter column in_segment set storage external,
       alter column latitudes set storage external,
-      alter column longitudes set storage external;
+      alter column longitudes set storage external,
+      alter column altitudes set storage external;
     -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
     -- before it, found by box.
     create temporary table pg_temp.processing_pieces (
@@ -491,20 +491,11 @@ declare
   v_altitudes double precision[];
   v_last_recorded_at timestamptz;
   v_times timestamptz[];
-  v_pos double precision[];
   v_step_m double precision[];
   v_step_sec double precision[];
   v_in_segment boolean[];
   v_latitudes double precision[];
   v_longitudes double precision[];
-  v_starts integer[];
-  v_drawn integer;
-  v_i integer;
-  v_place double precision := 0;
-  v_altitude double precision;
-  v_altitude_ref double precision;
-  v_gain double precision;
-  v_loss double precision;
 begin
   select private.processing_max_speed_mps(a.declared_mode_id) into v_max_speed_mps
   from public.activities a where a.id = p_activity_id;
@@ -581,6 +572,46 @@ begin
     ) b
   ) f;
 
+  insert into pg_temp.processing_tracks (
+    activity_id, made_in, kept, distance_m, moving_sec, max_speed_mps, last_recorded_at, altitudes, times,
+    step_m, step_sec, in_segment, latitudes, longitudes
+  ) values (
+    p_activity_id, pg_current_xact_id(), v_kept, v_distance, v_moving, v_max_speed, v_last_recorded_at,
+    v_altitudes, v_times, v_step_m, v_step_sec, v_in_segment, v_latitudes, v_longitudes
+  );
+end;
+$$;
+revoke execute on function private.prepare_processing_points(uuid) from public;
+
+-- The second half of the working set of the activity in this transaction: the route through its drawn
+-- fixes, which it answers (null when they draw no line), and that line in pieces.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_line(p_activity_id uuid) returns extensions.geometry
+language plpgsql set search_path = '' as $$
+declare
+  v_altitudes double precision[];
+  v_times timestamptz[];
+  v_pos double precision[];
+  v_step_m double precision[];
+  v_step_sec double precision[];
+  v_in_segment boolean[];
+  v_latitudes double precision[];
+  v_longitudes double precision[];
+  -- Where the drawn fixes of each segment start, as places in the arrays above.
+  v_starts integer[];
+  v_drawn integer;
+  v_i integer;
+  v_place double precision := 0;
+  v_altitude double precision;
+  v_altitude_ref double precision;
+  v_gain double precision;
+  v_loss double precision;
+  v_route extensions.geometry;
+begin
+  select t.altitudes, t.times, t.step_m, t.step_sec, t.in_segment, t.latitudes, t.longitudes
+  into v_altitudes, v_times, v_step_m, v_step_sec, v_in_segment, v_latitudes, v_longitudes
+  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+
   -- A drawn fix that starts a segment steps from the fix drawn before it, wherever that one lies; the
   -- places along the line add the steps up in order.
   v_drawn := coalesce(cardinality(v_times), 0);
@@ -617,33 +648,10 @@ begin
     end loop;
   end if;
 
-  insert into pg_temp.processing_tracks (
-    activity_id, made_in, kept, distance_m, moving_sec, max_speed_mps, elevation_gain_m, elevation_loss_m,
-    last_recorded_at, track_length, times, pos, step_m, step_sec, in_segment, latitudes, longitudes, starts
-  ) values (
-    p_activity_id, pg_current_xact_id(), v_kept, v_distance, v_moving, v_max_speed, v_gain, v_loss,
-    v_last_recorded_at, v_pos[v_drawn], v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_latitudes,
-    v_longitudes, v_starts
-  );
-end;
-$$;
-revoke execute on function private.prepare_processing_points(uuid) from public;
-
--- The second half of the working set of the activity in this transaction: the route through its drawn
--- fixes, which it answers (null when they draw no line), and that line in pieces.
--- Callers: other procedures, policies and triggers; no API role.
-create function private.prepare_processing_line(p_activity_id uuid) returns extensions.geometry
-language plpgsql set search_path = '' as $$
-declare
-  v_latitudes double precision[];
-  v_longitudes double precision[];
-  v_starts integer[];
-  v_drawn integer;
-  v_route extensions.geometry;
-begin
-  select t.latitudes, t.longitudes, t.starts, coalesce(cardinality(t.latitudes), 0)
-  into v_latitudes, v_longitudes, v_starts, v_drawn
-  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+  update pg_temp.processing_tracks t
+  set elevation_gain_m = v_gain, elevation_loss_m = v_loss, track_length = v_pos[v_drawn], pos = v_pos,
+      step_m = v_step_m, step_sec = v_step_sec
+  where t.activity_id = p_activity_id;
   if v_drawn < 2 then
     return null;
   end if;
