@@ -696,6 +696,18 @@ revoke execute on function private.prepare_processing_line(uuid) from public;
 -- ---------------------------------------------------------------------------------------------------------
 -- the job
 
+-- The activity that a payload of the job "activity.process" names; null when it names none.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.activity_of_job(p_payload jsonb) returns uuid
+language plpgsql immutable set search_path = '' as $$
+begin
+  return (p_payload ->> 'activity_id')::uuid;
+exception when invalid_text_representation then
+  return null;
+end;
+$$;
+revoke execute on function private.activity_of_job(jsonb) from public;
+
 -- The job "activity.process" of one activity: its metrics and route from the working set, its stage
 -- matches and credits; ends it COMPLETED, or FAILED with the reason when its track cannot stand.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -716,11 +728,7 @@ declare
   v_elapsed double precision;
   v_route extensions.geometry;
 begin
-  begin
-    v_activity_id := (p_payload ->> 'activity_id')::uuid;
-  exception when invalid_text_representation then
-    return;
-  end;
+  v_activity_id := private.activity_of_job(p_payload);
   select * into v_activity from public.activities a where a.id = v_activity_id for update;
   -- Deleted meanwhile, or already processed by an earlier run: nothing to do.
   if not found or v_activity.status in ('COMPLETED', 'FAILED') then
@@ -808,11 +816,7 @@ as $$
 declare
   v_activity_id uuid;
 begin
-  begin
-    v_activity_id := (p_payload ->> 'activity_id')::uuid;
-  exception when invalid_text_representation then
-    return;
-  end;
+  v_activity_id := private.activity_of_job(p_payload);
   if not exists (
     select 1 from public.activities a where a.id = v_activity_id and a.status not in ('COMPLETED', 'FAILED')
   ) then
