@@ -2,17 +2,31 @@
 // backend with the seeded catalogue, a signed-in user on the Caminos tab zoomed in at Saint-Jean-Pied-de-
 // Port, a field of synthetic hotels and hostels around the camera so that about 500 markers are on screen,
 // then a few seconds of drags east and west (each ending in bounded replies), then a zoom in and back out.
-// Prints, per run, the longest, p95 and median frame of the drags and of the zoom and the markers on
-// screen; three runs.
+// Prints, per run, the longest, p95 and median frame of the drags and of the zoom, the markers on screen,
+// and the long tasks and long frames (over 50 ms) with the scripts that ran in them; three runs.
+// BENCH_CPU=4 slows the browser's CPU four times while measuring (the DevTools protocol's CPU
+// throttling), as on a mid-range phone; BENCH_MAP_MARKERS=2000 puts about 2,000 markers on each screen.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
-import { buildAndPreview, chromiumPath, serviceClient, tilePng, waitForServer } from './bench-browser.mjs';
+import {
+  benchCpuRate,
+  buildAndPreview,
+  chromiumPath,
+  describeLongFrames,
+  serviceClient,
+  takeLongFrames,
+  throttleCpu,
+  tilePng,
+  waitForServer,
+  watchLongFrames,
+} from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PREVIEW_PORT ?? 4177);
 const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? process.env.E2E_BACKEND_PORT ?? 54331);
 const runs = Number(process.env.BENCH_MAP_RUNS ?? 3);
 const perScreen = Number(process.env.BENCH_MAP_MARKERS ?? 500);
+const cpuRate = benchCpuRate();
 // A Chrome trace of the first run, drags and zoom, for looking into a long frame (DevTools or Perfetto).
 const tracePath = process.env.BENCH_MAP_TRACE;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
@@ -141,7 +155,11 @@ try {
   await drag(40);
   await page.waitForTimeout(1500);
 
-  console.log(`synthetic services: ${seeded}; viewport 412x915, zoom 13`);
+  console.log(
+    `synthetic services: ${seeded}; viewport 412x915, zoom 13; CPU ${cpuRate}× slower while measuring`,
+  );
+  await watchLongFrames(page);
+  await throttleCpu(page, cpuRate);
   /** Frame times (sorted) from a requestAnimationFrame loop while `act` runs. */
   const framesDuring = async (act) => {
     await page.evaluate(() => {
@@ -194,6 +212,7 @@ try {
     p95s.push(percentile(frames, 95));
     counts.push(markers);
     console.log(`run ${run}, panning: ${describe(frames)}; markers on screen ${markers}`);
+    for (const line of describeLongFrames(await takeLongFrames(page))) console.log(line);
     // One level in and back out: going out, a single reply brings some 380 markers that were not drawn.
     const zoomFrames = await framesDuring(async () => {
       await page.getByRole('button', { name: 'Acercar' }).click();
@@ -204,6 +223,7 @@ try {
     if (run === 1 && tracePath !== undefined) await browser.stopTracing();
     zoomWorst.push(zoomFrames.at(-1));
     console.log(`run ${run}, zooming in and out: ${describe(zoomFrames)}`);
+    for (const line of describeLongFrames(await takeLongFrames(page))) console.log(line);
   }
   console.log(
     `panning: longest frame (min/median/max) ${summary(worst)} ms; p95 ${summary(p95s)} ms; markers ${summary(counts)}`,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from './support/test';
 import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
+import { openRecorder, signedInAtSaintJean, startRecording } from './support/recorder';
 
 // A 1×1 grey PNG served for every tile, so the map draws without reaching any tile server.
 const tilePng = Buffer.from(
@@ -24,6 +25,52 @@ async function serveTiles(page: Page): Promise<{ tiles: string[]; outside: strin
     },
   );
   return { tiles, outside };
+}
+
+interface ViewBounds {
+  p_west: number;
+  p_south: number;
+  p_east: number;
+  p_north: number;
+  p_zoom: number;
+}
+
+function isViewBounds(body: unknown): body is ViewBounds {
+  if (typeof body !== 'object' || body === null) return false;
+  const fields = new Map(Object.entries(body));
+  return ['p_west', 'p_south', 'p_east', 'p_north', 'p_zoom'].every(
+    (key) => typeof fields.get(key) === 'number',
+  );
+}
+
+/** The bounds of every bounded query the map tab sends, latest last: the camera the map reports. */
+function watchBounds(page: Page): ViewBounds[] {
+  const seen: ViewBounds[] = [];
+  page.on('request', (request) => {
+    if (/\/rpc\/map_(albergues|route_pois|service_places)$/.test(new URL(request.url()).pathname)) {
+      const body: unknown = request.postDataJSON();
+      if (isViewBounds(body)) seen.push(body);
+    }
+  });
+  return seen;
+}
+
+const mercatorY = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+
+/** Where a point lies in the map's box, by the Web Mercator projection of the reported bounds. */
+function projected(
+  bounds: ViewBounds,
+  box: { width: number; height: number },
+  latitude: number,
+  longitude: number,
+): { x: number; y: number } {
+  return {
+    x: ((longitude - bounds.p_west) / (bounds.p_east - bounds.p_west)) * box.width,
+    y:
+      ((mercatorY(bounds.p_north) - mercatorY(latitude)) /
+        (mercatorY(bounds.p_north) - mercatorY(bounds.p_south))) *
+      box.height,
+  };
 }
 
 /** The lines the map draws (Leaflet's SVG paths, not the icons'). */
@@ -143,4 +190,94 @@ test('a Caminos tab opened while the backend is unreachable offers "Reintentar",
   await expect(page.getByTestId('detail-level-chip')).toHaveText('Vista general');
   await expect(mapLines(page).first()).toBeAttached();
   await expect(page.getByTestId('mi-camino-banner')).toContainText('Planifica tu Camino');
+});
+
+test("a locality's dot and a point of interest's glyph sit on their points", async ({ page }) => {
+  const user = await createReadyUser('mapdots');
+  await serveTiles(page);
+  const bounds = watchBounds(page);
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await expect(page.getByTestId('detail-level-chip')).toHaveText('Vista general');
+
+  const map = page.getByTestId('tile-map');
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('map not laid out');
+  const center = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(from.x + ((to.x - from.x) * step) / 10, from.y + ((to.y - from.y) * step) / 10);
+    }
+    await page.mouse.up();
+  };
+  const latest = async (zoom: number, after: number) => {
+    await expect.poll(() => bounds.slice(after).some((b) => b.p_zoom >= zoom)).toBe(true);
+    return bounds
+      .slice(after)
+      .filter((b) => b.p_zoom >= zoom)
+      .at(-1)!;
+  };
+  const zoomIn = page.getByRole('button', { name: 'Acercar' });
+  // Roncesvalles (43.0092, -1.3195), about 45 px east of the overview's centre; at zoom 11 the first
+  // bounded query says where it lies, and a drag brings it to the middle.
+  const roncesvalles = { latitude: 43.0092, longitude: -1.3195 };
+  await drag({ x: center.x, y: center.y + 60 }, { x: center.x - 45.5, y: center.y + 60 });
+  let seen = bounds.length;
+  for (let i = 0; i < 6; i++) await zoomIn.click();
+  const at11 = projected(await latest(11, seen), box, roncesvalles.latitude, roncesvalles.longitude);
+  seen = bounds.length;
+  await drag({ x: box.x + at11.x, y: box.y + at11.y }, center);
+  await latest(11, seen);
+  for (let i = 0; i < 5; i++) await zoomIn.click();
+  await expect(page.getByTestId('detail-level-chip')).toHaveText('Etapas');
+  // A short drag ends in a move end, whose queries carry the bounds at zoom 16.
+  seen = bounds.length;
+  await drag(center, { x: center.x + 6, y: center.y + 4 });
+  const view = await latest(16, seen);
+
+  const place = page.getByRole('button', { name: 'Roncesvalles', exact: true });
+  const church = page.getByRole('button', { name: 'Real Colegiata de Santa María', exact: true });
+  await expect(place).toBeVisible();
+  await expect(church).toBeVisible();
+  const centre = async (element: ReturnType<Page['locator']>) => {
+    const r = await element.boundingBox();
+    if (r === null) throw new Error('marker not laid out');
+    return { x: r.x + r.width / 2 - box.x, y: r.y + r.height / 2 - box.y };
+  };
+  const expectOn = (actual: { x: number; y: number }, expected: { x: number; y: number }) => {
+    expect(Math.abs(actual.x - expected.x)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(actual.y - expected.y)).toBeLessThanOrEqual(1.5);
+  };
+  expectOn(
+    await centre(place.locator('.trilvo-marker-dot')),
+    projected(view, box, roncesvalles.latitude, roncesvalles.longitude),
+  );
+  expectOn(await centre(church), projected(view, box, 43.0094, -1.3192));
+});
+
+test('a Camino put in progress by a walk shows in the banner once the recorder closes', async ({
+  browser,
+}) => {
+  const { context, page } = await signedInAtSaintJean(browser, 'mapbanner');
+  const banner = page.getByTestId('mi-camino-banner');
+  await expect(banner).toContainText('Planifica tu Camino');
+
+  // A walk started at Saint-Jean on the Camino Francés puts that Camino in progress.
+  await openRecorder(page, true);
+  await expect(page.getByTestId('camino-context-card').getByText('Camino Francés')).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole('button', { name: 'Sin Camino' }).click();
+  await page.getByRole('button', { name: /Camino Francés/ }).click();
+  await startRecording(page, true);
+  await expect(page.getByText('Actividad iniciada en Camino Francés.')).toBeVisible();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expectHomeBar(page);
+
+  await expect(banner).toContainText('Camino en curso');
+  await expect(banner).toContainText('Camino Francés');
+  await context.close();
 });

@@ -217,3 +217,22 @@ test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
   await expect(page.getByText('No tienes usuarios bloqueados')).toBeVisible();
   expect(await rows(`/rest/v1/chat_blocks?blocker_user_id=eq.${user.id}`)).toEqual([]);
 });
+
+test('Usuarios bloqueados stands its empty text in the middle of the screen', async ({ page }) => {
+  const user = await createReadyUser('sinbloqueos');
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  await openProfileTab(page);
+  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
+  await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
+  await page.getByRole('button', { name: /^Usuarios bloqueados Consulta/ }).click();
+  const text = page.getByText('No tienes usuarios bloqueados');
+  await expect(text).toBeVisible();
+  const box = (await text.boundingBox())!;
+  const bar = (await page.getByRole('banner').boundingBox())!;
+  const bodyMiddle = (bar.y + bar.height + 915) / 2;
+  expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - bodyMiddle)).toBeLessThan(2);
+});

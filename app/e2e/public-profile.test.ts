@@ -267,3 +267,34 @@ test('an opened FOLLOW push opens the follower’s profile, and the followed use
   await page.getByRole('button', { name: /Notificaciones/ }).click();
   await expect(page.getByText(`@${await usernameOf(ana)} ha empezado a seguirte.`)).toBeVisible();
 });
+
+test('the Caminos tab loads when first opened, and another pilgrim’s empty lists speak of them', async ({
+  page,
+}) => {
+  const ana = await createReadyUser('ana');
+  const bea = await createReadyUser('bea');
+  await seedCaminos(bea);
+  const caminoCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/rpc/get_public_profile_caminos')) caminoCalls.push(request.url());
+  });
+  await signedInAs(page, ana);
+  await openProfileOf(page, bea);
+  await expect(page.getByRole('button', { name: 'Actividades: 0' })).toBeVisible();
+  await expect(page.getByText('Este peregrino no tiene actividades públicas')).toBeVisible();
+  expect(caminoCalls).toEqual([]);
+  await page.getByRole('tab', { name: 'Caminos' }).click();
+  await expect(page.getByRole('region', { name: 'En curso' })).toBeVisible();
+  // The e2e build's development double mount may ask twice; switching tabs asks no more.
+  const asked = caminoCalls.length;
+  expect(asked).toBeGreaterThan(0);
+  await page.getByRole('tab', { name: 'Información' }).click();
+  await page.getByRole('tab', { name: 'Caminos' }).click();
+  await expect(page.getByRole('region', { name: 'En curso' })).toBeVisible();
+  expect(caminoCalls).toHaveLength(asked);
+
+  await page.getByRole('button', { name: 'Seguidores: 0' }).click();
+  await expect(page.getByText('Todavía no tiene seguidores.')).toBeVisible();
+  await page.getByRole('tab', { name: '0 Seguidos' }).click();
+  await expect(page.getByText('Todavía no sigue a nadie.')).toBeVisible();
+});

@@ -5,10 +5,10 @@ import {
   activitiesOf,
   caminoLinksOf,
   distanceText,
-  keepOffline,
   openRecorder,
   pauseEventsOf,
   saintJean,
+  signedInAtSaintJean,
   stagePoint,
   startRecording,
   trackPointsOf,
@@ -26,13 +26,7 @@ function clockSeconds(text: string | null): number {
 test('a walk from Saint-Jean is linked to the Camino Francés, survives closing the recorder and is processed', async ({
   browser,
 }) => {
-  const user = await createReadyUser('recorder');
-  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
-  await keepOffline(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, user.email, user.password);
-  await expectHomeBar(page);
+  const { user, context, page } = await signedInAtSaintJean(browser, 'recorder');
 
   await openRecorder(page, true);
   const card = page.getByTestId('camino-context-card');

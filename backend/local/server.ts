@@ -183,10 +183,16 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
   const realtime = new RealtimeHub(settings, db);
   await realtime.start();
   const workerEnv = { SUPABASE_URL: settings.publicUrl, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey };
-  const jobs = new JobRunner(db, settings.jobIntervalMs, settings.jobsHeld, settings.log, [
-    () => runImports(workerEnv),
-    () => removeSharePreviews(workerEnv),
-  ]);
+  // Requests received and not yet answered: the job runner lets them go first between its transactions.
+  let requestsPending = 0;
+  const jobs = new JobRunner(
+    db,
+    settings.jobIntervalMs,
+    settings.jobsHeld,
+    settings.log,
+    [() => runImports(workerEnv), () => removeSharePreviews(workerEnv)],
+    () => requestsPending,
+  );
   jobs.start();
   // In the background: a request made meanwhile waits for it, as for a job.
   if (settings.warmUpProcessing) void warmUpProcessing(db, settings.log);
@@ -211,6 +217,8 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
 
   server.off('request', starting);
   server.on('request', (raw, res) => {
+    requestsPending++;
+    res.once('close', () => requestsPending--);
     let req: LocalRequest;
     try {
       req = toLocalRequest(raw, settings.publicUrl);
@@ -251,7 +259,9 @@ export async function startLocalServer(options: LocalBackendOptions = {}): Promi
         case 'auth/v1':
           return handleAuth(authContext, req, res, path);
         case 'rest/v1':
-          return handleRest({ settings, db, schema }, req, res, path);
+          await handleRest({ settings, db, schema }, req, res, path);
+          if (req.method !== 'GET' && req.method !== 'HEAD' && res.statusCode < 400) jobs.nudge();
+          return;
         case 'storage/v1':
           // Object names keep their empty segments, so that a//b is refused rather than read as a/b.
           return handleStorage({ settings, db }, req, res, storagePath(req.url.pathname));

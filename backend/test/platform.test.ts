@@ -145,6 +145,57 @@ describe('jobs', () => {
     expect((await backend.anonClient().rpc('test_enqueue', { p_payload: {} })).status).toBe(401);
   });
 
+  it.each([
+    ['runs the preparer of the next due job and changes no job', { step: 4 }, true, [{ step: 4 }]],
+    ['runs the job all the same when its preparer fails', { step: 5, fail_preparing: true }, false, []],
+  ])('%s', async (_label, payload, done, preparations) => {
+    await backend.sql(`select jobs.enqueue('test.prepared', $1::jsonb)`, [JSON.stringify(payload)]);
+    expect(await backend.sql('select jobs.prepare_next() as done')).toEqual([{ done }]);
+    expect(await backend.sql('select payload from test_job_preparations')).toEqual(
+      preparations.map((prepared) => ({ payload: prepared })),
+    );
+    expect(await backend.sql(`select status, attempts from jobs.queue where kind = 'test.prepared'`)).toEqual(
+      [{ status: 'queued', attempts: 0 }],
+    );
+    expect(await backend.sql('select payload from test_job_runs')).toEqual([]);
+    expect(await backend.jobs.runNow()).toBe(1);
+    expect(await backend.sql('select payload from test_job_runs')).toEqual([{ payload }]);
+  });
+
+  it('prepares nothing when the next due job has no preparer, and only for the backend itself', async () => {
+    await alice.rpc('test_enqueue', { p_payload: { step: 6 } });
+    expect(await backend.sql('select jobs.prepare_next() as done')).toEqual([{ done: false }]);
+    const callers = await backend.sql(
+      `select r.rolname, has_function_privilege(r.rolname, 'jobs.prepare_next()', 'execute') as allowed
+       from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role') order by 1`,
+    );
+    expect(callers.map((row) => row.allowed)).toEqual([false, false, false]);
+  });
+
+  it('runs a job a request queued at once, not at the next interval, unless it is held', async () => {
+    // An interval no test outlives: only the request itself can have the job run.
+    const idle = await startLocalBackend({ jobIntervalMs: 3_600_000 });
+    try {
+      const email = uniqueEmail('carol');
+      await idle.createUser(email, 'secret-pass');
+      const carol = await idle.signIn(email, 'secret-pass');
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 1 } })).error).toBeNull();
+      await expect
+        .poll(() => idle.sql('select payload from test_job_runs'))
+        .toEqual([{ payload: { step: 1 } }]);
+
+      idle.jobs.hold();
+      expect((await carol.rpc('test_enqueue', { p_payload: { step: 2 } })).error).toBeNull();
+      // Another request after it, which a run started by the write would have waited for.
+      await carol.rpc('test_enqueue', { p_payload: { step: 3 } });
+      expect(await idle.sql(`select count(*)::int as n from jobs.queue where status = 'queued'`)).toEqual([
+        { n: 2 },
+      ]);
+    } finally {
+      await idle.stop();
+    }
+  });
+
   it('is driven over HTTP with the service-role key only', async () => {
     const call = (key: string, path: string) =>
       fetch(`${backend.url}/_local/${path}`, {

@@ -191,6 +191,57 @@ describe('warm-up at start', () => {
   });
 });
 
+describe('the pass over the points made ahead', () => {
+  const outcome = async (id: string) => ({
+    activity: await backend.sql(
+      `select status, distance_m, moving_time_sec, elapsed_time_sec, average_speed_mps, max_validated_speed_mps,
+              elevation_gain_m, elevation_loss_m, extensions.st_astext(route_geom) as route
+       from public.activities where id = $1`,
+      [id],
+    ),
+    matches: await backend.sql(
+      `select variant_id, matched_percentage::text, covered_distance_m, completion_eligible, validation_status
+       from public.activity_stage_matches where activity_id = $1 order by variant_id`,
+      [id],
+    ),
+    efforts: await backend.sql(
+      `select variant_id, route_alternative_id, matched_share, window_started_at, window_finished_at,
+              elapsed_time_sec, moving_time_sec, distance_m, average_speed_kmh, has_gap, verified
+       from public.activity_efforts where activity_id = $1 order by variant_id, route_alternative_id`,
+      [id],
+    ),
+  });
+
+  it('gives the job that takes it over what the job makes on its own', async () => {
+    const positions = along(stage1.line, 40);
+    const points = trackOf(positions, T0, 30).map((fix, i) => ({
+      ...fix,
+      starts_new_segment: i === Math.floor(positions.length / 2),
+    }));
+    const pauses = [
+      { id: crypto.randomUUID(), event_type: 'MANUAL_PAUSE', occurred_at: at(30 * 100 + 5) },
+      { id: crypto.randomUUID(), event_type: 'MANUAL_RESUME', occurred_at: at(30 * 110 + 5) },
+    ];
+    const record = async () => {
+      const me = await person();
+      const id = await startActivity(me, positions[0]!, T0);
+      await finishActivity(me, id, points, pauses);
+      return id;
+    };
+    const first = await record();
+    // The runner's one function on its own, as the hosted schedule calls it: nothing made ahead.
+    expect(await backend.sql('select public.run_jobs(1) as n')).toEqual([{ n: 1 }]);
+    const second = await record();
+    expect(await backend.sql('select jobs.prepare_next() as done')).toEqual([{ done: true }]);
+    await backend.jobs.runNow();
+    const [own, taken] = [await outcome(first), await outcome(second)];
+    expect(own.activity).toMatchObject([{ status: 'COMPLETED' }]);
+    expect(own.matches.length).toBeGreaterThan(0);
+    expect(own.efforts.length).toBeGreaterThan(0);
+    expect(taken).toEqual(own);
+  });
+});
+
 describe('crediting stages', () => {
   async function inProgressAt(
     who: Person,

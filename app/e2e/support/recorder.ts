@@ -1,11 +1,24 @@
 // What the recorder's browser tests need beyond the shared helpers: a walk along the first stage of the
 // Camino Francés, tiles answered locally, and the backend rows of a user's activities read with the
 // service role.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createReadyUser, expectHomeBar, signIn } from './accounts';
 import { backendUrl } from './backend';
 
 /** Saint-Jean-Pied-de-Port, the start of stage 1. */
 export const saintJean = { latitude: 43.1631, longitude: -1.2376 };
+
+/** A new ready user signed in on the home page, in a context of its own standing at Saint-Jean. */
+export async function signedInAtSaintJean(browser: Browser, label: string) {
+  const user = await createReadyUser(label);
+  const context = await browser.newContext({ geolocation: saintJean, permissions: ['geolocation'] });
+  await keepOffline(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await expectHomeBar(page);
+  return { user, context, page };
+}
 
 /** The k-th point of a walk heading south from Saint-Jean along the stage, 100 m apart. */
 export function stagePoint(k: number): { latitude: number; longitude: number } {

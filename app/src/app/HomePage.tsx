@@ -87,7 +87,11 @@ export function HomePage({ pushNavigationController }: HomePageProps) {
   return (
     <Box sx={{ minHeight: '100dvh', pb: '64px' }}>
       <Box sx={shown(HomeTab.caminos)}>
-        <CaminoMapPage onOpenMiCamino={state.openMiCamino} onMiCaminoPageClosed={state.miCaminoPageClosed} />
+        <CaminoMapPage
+          onOpenMiCamino={state.openMiCamino}
+          onMiCaminoPageClosed={state.miCaminoPageClosed}
+          caminoReloadKey={state.caminoMapReloadCount}
+        />
       </Box>
       <Box sx={shown(HomeTab.miCamino)}>
         <MiCaminoPage key={state.miCaminoReloadCount} />

@@ -157,6 +157,19 @@ describe('HomePageState bar', () => {
   });
 });
 
+it('tells the map to read its Camino again when the recorder closes, and only then', async () => {
+  const h = home();
+  await h.state.selectItem(1);
+  await h.state.selectItem(0);
+  h.state.miCaminoPageClosed();
+  expect(h.state.caminoMapReloadCount).toBe(0);
+  const recording = h.state.selectItem(2);
+  expect(h.state.caminoMapReloadCount).toBe(0);
+  await h.closeTopPage();
+  await recording;
+  expect(h.state.caminoMapReloadCount).toBe(1);
+});
+
 describe('HomePageState push openers', () => {
   it('opens a pending LIKE over Comunidad after the first frame and marks it read', async () => {
     const h = home({ notifications: { [notificationId]: like() } });

@@ -36,6 +36,8 @@ export class HomePageState extends PageState {
   readonly #deps: HomePageDeps;
   currentTab = 0;
   miCaminoReloadCount = 0;
+  /** Grows when the recorder closes, so that the map's Mi Camino banner reads the Camino again. */
+  caminoMapReloadCount = 0;
   openingPush = false;
   #resumeUnsubscribe: (() => void) | null = null;
 
@@ -76,6 +78,7 @@ export class HomePageState extends PageState {
       await this.#deps.openPage({ kind: 'recorder' });
       if (!this.mounted) return;
       this.miCaminoReloadCount += 1;
+      this.caminoMapReloadCount += 1;
       this.notify();
       return;
     }

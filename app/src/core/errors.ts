@@ -70,3 +70,11 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * A backend call that got no answer (no network, a timeout): supabase-js then reports status 0 with the
+ * browser's own text ("TypeError: Failed to fetch"), which no screen shows.
+ */
+export function isUnansweredCall(error: unknown): boolean {
+  return error instanceof BackendError && error.status === 0;
+}

@@ -137,6 +137,9 @@ async function writeThroughQueue(activityId: string, from: number, count: number
   return durations;
 }
 
+/** Fixes each store writes in its turn during the benchmark. */
+const benchBlock = 500;
+
 function openIndexedDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('recording-bench', 1);
@@ -225,7 +228,24 @@ window.recordingHarness = {
   async bench(fixes) {
     const activityId = crypto.randomUUID();
     await window.recordingHarness.start(activityId, 'bench-user');
-    const writes = (await writeThroughQueue(activityId, 0, fixes)).sort((a, b) => a - b);
+    // The two stores take turns, a block of fixes each, so that both meet the same load of the machine;
+    // one after the other, the one measured in a busier minute looked the slower.
+    const idb = await openIndexedDb();
+    const writes: number[] = [];
+    const idbWrites: number[] = [];
+    for (let from = 0; from < fixes; from += benchBlock) {
+      const count = Math.min(benchBlock, fixes - from);
+      writes.push(...(await writeThroughQueue(activityId, from, count)));
+      for (let sequence = from; sequence < from + count; sequence += 1) {
+        const point = fix(activityId, sequence);
+        const began = performance.now();
+        await putOne(idb, { ...point, recordedAt: point.recordedAt.toString() });
+        idbWrites.push(performance.now() - began);
+      }
+    }
+    idb.close();
+    writes.sort((a, b) => a - b);
+    idbWrites.sort((a, b) => a - b);
     const readBegan = performance.now();
     const readBack = await repository.getTrackPoints(activityId);
     const sqliteReadBackMs = performance.now() - readBegan;
@@ -255,16 +275,6 @@ window.recordingHarness = {
     const finishEnded = performance.now();
     if (body.p_track_points.length !== fixes) throw new Error('the finish body lost points');
 
-    const idb = await openIndexedDb();
-    const idbWrites: number[] = [];
-    for (let sequence = 0; sequence < fixes; sequence += 1) {
-      const point = fix(activityId, sequence);
-      const began = performance.now();
-      await putOne(idb, { ...point, recordedAt: point.recordedAt.toString() });
-      idbWrites.push(performance.now() - began);
-    }
-    idb.close();
-    idbWrites.sort((a, b) => a - b);
     return {
       fixes,
       sqliteWriteMedianMs: percentile(writes, 0.5),

@@ -3,13 +3,29 @@
 import { Share } from '@capacitor/share';
 
 export interface SharePlatform {
-  /** Opens the share sheet with the text; resolves when the sheet is done with it. */
+  /**
+   * Opens the share sheet with the text; resolves when the sheet is done with it, also when the user
+   * closed it without sharing. Rejects only when the sheet could not be shown or failed.
+   */
   shareText(text: string): Promise<void>;
+}
+
+/** The user closed the sheet without choosing: the browser's AbortError, Android's "Share canceled". */
+export function isDismissedShare(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  return (
+    ('name' in error && error.name === 'AbortError') ||
+    ('message' in error && error.message === 'Share canceled')
+  );
 }
 
 class CapacitorSharePlatform implements SharePlatform {
   async shareText(text: string): Promise<void> {
-    await Share.share({ text });
+    try {
+      await Share.share({ text });
+    } catch (error) {
+      if (!isDismissedShare(error)) throw error;
+    }
   }
 }
 

@@ -7,6 +7,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useReducer,
   useState,
   type ReactNode,
@@ -195,7 +196,11 @@ function RouteHost({
   const dismiss = () => {
     if (route.dismissible && navigator.routes.at(-1) === route) navigator.pop();
   };
-  const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+  // One element per route: a push or pop above a page leaves the page's own tree alone.
+  const content = useMemo(
+    () => <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>,
+    [route],
+  );
   if (route.kind === 'dialog') {
     return (
       <Dialog open={!hidden} keepMounted onClose={dismiss}>

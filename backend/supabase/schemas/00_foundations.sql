@@ -20,6 +20,9 @@ revoke all on schema jobs from public;
 create table jobs.handlers (
   kind text primary key check (kind ~ '^[a-z][a-z0-9_.-]*$'),
   handler regprocedure not null,
+  -- Optional: makes ahead, in a transaction of its own, what the handler would otherwise compute itself
+  -- (jobs.prepare_next); the handler must give the same result with or without it.
+  preparer regprocedure,
   created_at timestamptz not null default now()
 );
 
@@ -41,24 +44,28 @@ create index queue_due_idx on jobs.queue (run_after, id) where status = 'queued'
 alter table jobs.handlers enable row level security;
 alter table jobs.queue enable row level security;
 
--- Names the function that runs the jobs of a kind (a function taking the payload).
+-- Names the function that runs the jobs of a kind (a function taking the payload), and optionally the one
+-- that prepares them (also taking the payload).
 -- Callers: other procedures, policies and triggers; no API role.
-create function jobs.register_handler(p_kind text, p_handler regprocedure)
+create function jobs.register_handler(p_kind text, p_handler regprocedure, p_preparer regprocedure default null)
 returns void
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  if (select pronargs from pg_catalog.pg_proc where oid = p_handler) <> 1
-     or (select proargtypes[0] from pg_catalog.pg_proc where oid = p_handler) <> 'jsonb'::regtype then
-    raise exception 'a job handler takes one jsonb argument: %', p_handler using errcode = '22023';
+  if exists (
+    select 1 from pg_catalog.pg_proc
+    where oid in (p_handler, p_preparer) and (pronargs <> 1 or proargtypes[0] <> 'jsonb'::regtype)
+  ) then
+    raise exception 'a job handler takes one jsonb argument: %', coalesce(p_preparer, p_handler)
+      using errcode = '22023';
   end if;
-  insert into jobs.handlers (kind, handler) values (p_kind, p_handler)
-  on conflict (kind) do update set handler = excluded.handler;
+  insert into jobs.handlers (kind, handler, preparer) values (p_kind, p_handler, p_preparer)
+  on conflict (kind) do update set handler = excluded.handler, preparer = excluded.preparer;
 end
 $$;
-revoke execute on function jobs.register_handler(text, regprocedure) from public;
+revoke execute on function jobs.register_handler(text, regprocedure, regprocedure) from public;
 
 -- Queues a job of a kind with its payload, to run from a time on, with its attempts; answers its id.
 -- Callers: other procedures, policies and triggers; no API role.
@@ -122,6 +129,43 @@ begin
 end
 $$;
 revoke execute on function public.run_jobs(integer) from public, anon, authenticated;
+
+-- Runs the preparer of the job that public.run_jobs would take next, if its kind has one, and answers
+-- whether it did. It changes no job: what it makes lives in the session (the job finds it there when the
+-- same session runs it, and computes it itself otherwise), and a preparer that fails only costs the time.
+-- The embedded database has one connection, so this lets requests in between the two halves of a long
+-- job; a server with a pool of connections gains nothing from it.
+-- Callers: the local backend's job runner, on the embedded database, before each job.
+create function jobs.prepare_next()
+returns boolean
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_job jobs.queue;
+  v_preparer regprocedure;
+begin
+  select * into v_job from jobs.queue
+   where status = 'queued' and run_after <= clock_timestamp()
+   order by run_after, id
+   limit 1;
+  if not found then
+    return false;
+  end if;
+  select h.preparer into v_preparer from jobs.handlers h where h.kind = v_job.kind;
+  if v_preparer is null then
+    return false;
+  end if;
+  begin
+    execute format('select %s($1)', v_preparer::regproc) using v_job.payload;
+  exception when others then
+    return false;
+  end;
+  return true;
+end
+$$;
+revoke execute on function jobs.prepare_next() from public;
 
 -- On the hosted project, with pg_cron enabled, the runner is scheduled every few seconds.
 do $$

@@ -181,6 +181,12 @@ revoke execute on function private.credit_activity(uuid) from public;
 -- near it. The efforts of the same transaction (the deferred trigger at commit) read the same working
 -- set; called on their own they build it first.
 --
+-- The working sets live in the session, each marked with the transaction that made it; another
+-- transaction's set is left over and goes, except the one the job's preparer made ahead for the job
+-- (jobs.prepare_next), which the job takes over: the points of a queued activity no longer change, so it
+-- is the set the job would make. On the embedded database, whose one connection serves every request,
+-- requests then wait for the pass over the points or for the rest of the job, not for both.
+--
 -- A fix sees the pause events up to the latest time reached so far along the track (a track whose clock
 -- went back does not reopen a pause), for the metrics and the efforts alike.
 --
@@ -301,16 +307,19 @@ begin
             cross join lateral generate_series(0, n.n) as g(i)
           ) q
           left join lateral (
+            -- The index hands the pieces over nearest first (its distance is `st_distance`).
             select p.start + extensions.st_linelocatepoint(p.geom, q.sample) * p.len as located,
                    extensions.st_closestpoint(extensions.st_points(p.geom), q.sample) as vertex,
                    extensions.st_distance(p.geom, q.sample) as plane_distance
             from pg_temp.processing_pieces p
             where p.activity_id = p_activity_id
               and p.geom operator(extensions.&&) extensions.st_expand(q.sample, p_near)
-            order by extensions.st_distance(p.geom, q.sample), p.k
+            order by p.geom operator(extensions.<->) q.sample, p.k
             limit 1
           ) near on true
         ) n
+        -- Kept as a step of its own, so that each sample is tested once.
+        offset 0
       ) t
     ) s
   ),
@@ -347,169 +356,156 @@ end;
 $$;
 revoke execute on function private.first_index_at_least(double precision[], double precision) from public;
 
+-- Makes the session's tables of working sets when it has none, and clears the sets left over from other
+-- transactions and the one of the activity, but keeps a set made ahead for it when `p_take_ahead` (the
+-- job); answers whether it kept one.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.clear_processing_sets(p_activity_id uuid, p_take_ahead boolean) returns boolean
+language plpgsql set search_path = '' as $$
+declare
+  v_current xid8 := pg_current_xact_id();
+  v_taken boolean;
+begin
+  if to_regclass('pg_temp.processing_tracks') is null then
+    create temporary table pg_temp.processing_tracks (
+      activity_id uuid primary key,
+      made_in xid8 not null,
+      -- Made by the job's preparer and not yet taken over by the job.
+      ahead boolean not null default false,
+      kept integer not null,
+      distance_m double precision not null,
+      moving_sec double precision not null,
+      max_speed_mps double precision,
+      elevation_gain_m double precision,
+      elevation_loss_m double precision,
+      last_recorded_at timestamptz,
+      -- The line through the drawn fixes: its planar and geodesic length, and its fixes in order with the
+      -- step from the fix drawn before (across segments too) and the place along the line.
+      planar_length double precision,
+      track_length double precision,
+      times timestamptz[],
+      pos double precision[],
+      step_m double precision[],
+      step_sec double precision[],
+      in_segment boolean[],
+      latitudes double precision[],
+      longitudes double precision[],
+      altitudes double precision[]
+    );
+    -- Arrays of numbers hardly compress: stored as they are, they are written and read without trying.
+    alter table pg_temp.processing_tracks
+      alter column times set storage external,
+      alter column pos set storage external,
+      alter column step_m set storage external,
+      alter column step_sec set storage external,
+      alter column in_segment set storage external,
+      alter column latitudes set storage external,
+      alter column longitudes set storage external,
+      alter column altitudes set storage external;
+    -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
+    -- before it, found by box.
+    create temporary table pg_temp.processing_pieces (
+      activity_id uuid not null,
+      k integer not null,
+      geom extensions.geometry not null,
+      start double precision not null,
+      len double precision not null
+    );
+    create index processing_pieces_geom_idx on pg_temp.processing_pieces using gist (geom);
+    -- The coverage of each line already measured against the track.
+    create temporary table pg_temp.processing_coverage (
+      activity_id uuid not null,
+      line_key text not null,
+      share double precision,
+      first_reached_m double precision,
+      last_reached_m double precision,
+      primary key (activity_id, line_key)
+    );
+  end if;
+  v_taken := p_take_ahead and exists (
+    select 1 from pg_temp.processing_tracks t where t.activity_id = p_activity_id and t.ahead
+  );
+  -- A set made ahead has no pieces nor coverage yet.
+  delete from pg_temp.processing_coverage c
+  where c.activity_id = p_activity_id
+     or c.activity_id in (select t.activity_id from pg_temp.processing_tracks t where t.made_in <> v_current);
+  delete from pg_temp.processing_pieces p
+  where p.activity_id = p_activity_id
+     or p.activity_id in (select t.activity_id from pg_temp.processing_tracks t where t.made_in <> v_current);
+  delete from pg_temp.processing_tracks t
+  where (t.made_in <> v_current or t.activity_id = p_activity_id)
+    and not (v_taken and t.activity_id = p_activity_id);
+  return v_taken;
+end;
+$$;
+revoke execute on function private.clear_processing_sets(uuid, boolean) from public;
+
 -- Makes the working set of the activity in this transaction: its metrics, its drawn fixes in order with
 -- the step from the fix drawn before and the place along the line through them, and that line in pieces.
--- `p_fresh` rebuilds it (the job, which reads the points anew); otherwise a working set made earlier in
--- the transaction is kept. Answers the route when it made the working set now, null when its fixes draw
--- no line or it was made before.
+-- `p_fresh` rebuilds it (the job, which reads the points anew, or takes over the set its preparer made
+-- ahead); otherwise a working set made earlier in the transaction is kept. Answers the route when it made
+-- the working set now, null when its fixes draw no line or it was made before.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.prepare_processing(p_activity_id uuid, p_fresh boolean)
 returns extensions.geometry
+language plpgsql
+set search_path = '' as $$
+begin
+  if not p_fresh and to_regclass('pg_temp.processing_tracks') is not null then
+    if exists (
+      select 1 from pg_temp.processing_tracks t
+      where t.activity_id = p_activity_id and t.made_in = pg_current_xact_id() and not t.ahead
+    ) then
+      return null;
+    end if;
+  end if;
+  if private.clear_processing_sets(p_activity_id, p_fresh) then
+    update pg_temp.processing_tracks t set made_in = pg_current_xact_id(), ahead = false
+    where t.activity_id = p_activity_id;
+  else
+    perform private.prepare_processing_points(p_activity_id);
+  end if;
+  return private.prepare_processing_line(p_activity_id);
+end;
+$$;
+revoke execute on function private.prepare_processing(uuid, boolean) from public;
+
+-- The first half of a working set: one pass over the points of the activity into its metrics and its
+-- drawn fixes, stored for this transaction (by clear_processing_sets' tables; the set of the activity
+-- must have been cleared).
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_points(p_activity_id uuid) returns void
 language plpgsql
 -- The points are read in order through their key and sorted only in memory.
 set work_mem = '64MB'
 set enable_bitmapscan = off
 set search_path = '' as $$
 declare
-  v_mode integer;
+  v_max_speed_mps double precision;
+  v_event_times timestamptz[];
+  v_event_pauses boolean[];
   v_kept integer;
   v_distance double precision;
   v_moving double precision;
   v_max_speed double precision;
   v_altitudes double precision[];
   v_last_recorded_at timestamptz;
-  v_step_unknown boolean;
   v_times timestamptz[];
-  v_pos double precision[];
   v_step_m double precision[];
   v_step_sec double precision[];
   v_in_segment boolean[];
-  v_points extensions.geometry[];
-  -- Where the drawn fixes of each segment start, as places in the arrays above.
-  v_starts integer[];
-  v_drawn integer;
-  v_altitude double precision;
-  v_altitude_ref double precision;
-  v_gain double precision;
-  v_loss double precision;
-  v_route extensions.geometry;
+  v_latitudes double precision[];
+  v_longitudes double precision[];
 begin
-  create temporary table if not exists pg_temp.processing_tracks (
-    activity_id uuid primary key,
-    kept integer not null,
-    distance_m double precision not null,
-    moving_sec double precision not null,
-    max_speed_mps double precision,
-    elevation_gain_m double precision,
-    elevation_loss_m double precision,
-    last_recorded_at timestamptz,
-    -- The line through the drawn fixes: its planar and geodesic length, and its fixes in order with the
-    -- step from the fix drawn before (across segments too) and the place along the line.
-    planar_length double precision,
-    track_length double precision,
-    times timestamptz[],
-    pos double precision[],
-    step_m double precision[],
-    step_sec double precision[],
-    in_segment boolean[]
-  ) on commit drop;
-  -- The same line as pieces sharing their end fixes, each with its planar length and the planar length
-  -- before it, found by box.
-  create temporary table if not exists pg_temp.processing_pieces (
-    activity_id uuid not null,
-    k integer not null,
-    geom extensions.geometry not null,
-    start double precision not null,
-    len double precision not null
-  ) on commit drop;
-  create index if not exists processing_pieces_geom_idx on pg_temp.processing_pieces using gist (geom);
-  -- The coverage of each line already measured against the track.
-  create temporary table if not exists pg_temp.processing_coverage (
-    activity_id uuid not null,
-    line_key text not null,
-    share double precision,
-    first_reached_m double precision,
-    last_reached_m double precision,
-    primary key (activity_id, line_key)
-  ) on commit drop;
-  if not p_fresh and exists (select 1 from pg_temp.processing_tracks t where t.activity_id = p_activity_id) then
-    return null;
-  end if;
-  delete from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
-  delete from pg_temp.processing_pieces p where p.activity_id = p_activity_id;
-  delete from pg_temp.processing_coverage c where c.activity_id = p_activity_id;
-  select a.declared_mode_id into v_mode from public.activities a where a.id = p_activity_id;
+  select private.processing_max_speed_mps(a.declared_mode_id) into v_max_speed_mps
+  from public.activities a where a.id = p_activity_id;
 
-  with events as (
-    select coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}') as times,
-           coalesce(array_agg(e.event_type = 'MANUAL_PAUSE' order by e.occurred_at, e.id), '{}') as pauses
-    from public.activity_pause_events e
-    where e.activity_id = p_activity_id
-  ),
-  seen as (
-    -- The events are sorted by time, so how many of them a fix has seen is a binary search. It never
-    -- decreases along the track, nor does the count of fixes marked to start a segment: the two together
-    -- change exactly where a segment starts (a fix left out in a pause lies between two counts of
-    -- events), so they number the segments.
-    select p.sequence, p.recorded_at, p.latitude, p.longitude, p.altitude_m, p.horizontal_accuracy_m,
-           ev.pauses,
-           case when ev.times = '{}' then 0
-                else width_bucket(max(p.recorded_at) over w, ev.times) end as events_seen,
-           count(*) filter (where p.starts_new_segment) over w as marked
-    from public.activity_track_points p
-    cross join events ev
-    where p.activity_id = p_activity_id
-    window w as (order by p.sequence)
-  ),
-  kept as (
-    select s.sequence, s.recorded_at, s.altitude_m, s.horizontal_accuracy_m,
-           extensions.st_point(s.longitude, s.latitude, 4326) as geom,
-           s.events_seen::bigint * 4294967296 + s.marked as segment
-    from seen s
-    where not coalesce(s.pauses[s.events_seen], false)
-  ),
-  neighbours as (
-    -- Segments follow the order of the fixes, so the fix before in the same segment is the one before.
-    select k.*,
-           lag(k.segment) over w as prev_segment,
-           lag(k.segment, 2) over w as prev2_segment,
-           lead(k.segment) over w as next_segment,
-           lag(k.geom) over w as prev_geom,
-           lag(k.recorded_at) over w as prev_recorded_at,
-           lag(k.horizontal_accuracy_m) over w as prev_accuracy
-    from kept k
-    window w as (order by k.sequence)
-  ),
-  legs as (
-    select b.sequence, b.recorded_at, b.altitude_m, b.horizontal_accuracy_m,
-           case when b.prev_segment = b.segment then b.prev_accuracy end as prev_accuracy_m,
-           b.geom, b.segment, b.next_segment,
-           coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn,
-           case when b.prev_segment = b.segment then extensions.st_distancespheroid(b.prev_geom, b.geom) end as leg,
-           case when b.prev_segment = b.segment
-                then extract(epoch from b.recorded_at - b.prev_recorded_at)::double precision end as dt,
-           b.prev_segment, b.prev2_segment, b.prev_geom, b.prev_recorded_at
-    from neighbours b
-    -- Kept as a step of its own, so that the steps below read each leg rather than measure it again.
-    offset 0
-  ),
-  steps as (
-    -- The step from the fix drawn before: a drawn fix that starts a segment steps from the fix before when
-    -- that one is drawn (its segment goes back one more fix); after a segment of one fix, it is not known
-    -- here.
-    select l.*,
-           case when not l.drawn then null
-                when l.prev_segment = l.segment then l.leg
-                when l.prev_segment is null then 0
-                when l.prev2_segment = l.prev_segment then extensions.st_distancespheroid(l.prev_geom, l.geom)
-           end as step_m,
-           case when not l.drawn or l.prev_segment is null then null
-                when l.prev_segment = l.segment then l.dt
-                when l.prev2_segment = l.prev_segment
-                  then extract(epoch from l.recorded_at - l.prev_recorded_at)::double precision
-           end as step_sec,
-           case when l.drawn then l.prev_segment = l.segment end as in_segment,
-           coalesce(l.drawn and l.prev_segment <> l.segment and l.prev2_segment is distinct from l.prev_segment,
-                    false) as step_unknown
-    from legs l
-  ),
-  placed as (
-    select s.*,
-           case when s.drawn then sum(s.step_m) over w end as pos,
-           count(*) filter (where s.drawn) over w as drawn_index
-    from steps s
-    window w as (order by s.sequence)
-  )
+  select coalesce(array_agg(e.occurred_at order by e.occurred_at, e.id), '{}'),
+         coalesce(array_agg(e.event_type = 'MANUAL_PAUSE' order by e.occurred_at, e.id), '{}')
+  into v_event_times, v_event_pauses
+  from public.activity_pause_events e
+  where e.activity_id = p_activity_id;
+
   select count(*)::integer,
          coalesce(sum(f.leg), 0),
          coalesce(sum(f.dt) filter (
@@ -518,37 +514,123 @@ begin
            where f.dt >= 1
              and coalesce(f.horizontal_accuracy_m, 0) <= private.processing_max_accuracy_m()
              and coalesce(f.prev_accuracy_m, 0) <= private.processing_max_accuracy_m()
-             and f.leg / f.dt <= private.processing_max_speed_mps(v_mode)),
+             and f.leg / f.dt <= v_max_speed_mps),
          array_agg(f.altitude_m order by f.sequence) filter (where f.altitude_m is not null),
          -- The last kept fix is the one with none after it.
          max(f.recorded_at) filter (where f.next_segment is null),
-         coalesce(bool_or(f.step_unknown), false),
          array_agg(f.recorded_at order by f.sequence) filter (where f.drawn),
-         array_agg(f.pos order by f.sequence) filter (where f.drawn),
-         array_agg(f.step_m order by f.sequence) filter (where f.drawn),
-         array_agg(f.step_sec order by f.sequence) filter (where f.drawn),
-         array_agg(f.in_segment order by f.sequence) filter (where f.drawn),
-         array_agg(f.geom order by f.sequence) filter (where f.drawn),
-         array_agg(f.drawn_index::integer order by f.sequence) filter (where f.drawn and f.in_segment is not true)
-  into v_kept, v_distance, v_moving, v_max_speed, v_altitudes, v_last_recorded_at, v_step_unknown,
-       v_times, v_pos, v_step_m, v_step_sec, v_in_segment, v_points, v_starts
-  from placed f;
-
-  if v_step_unknown then
-    -- A segment of one fix lies between two drawn ones: the steps are taken again over the drawn fixes.
-    select array_agg(p.step_m order by p.i), array_agg(p.step_sec order by p.i), array_agg(p.pos order by p.i)
-    into v_step_m, v_step_sec, v_pos
+         array_agg(f.leg order by f.sequence) filter (where f.drawn),
+         array_agg(f.dt order by f.sequence) filter (where f.drawn),
+         array_agg(f.prev_segment = f.segment order by f.sequence) filter (where f.drawn),
+         array_agg(f.latitude order by f.sequence) filter (where f.drawn),
+         array_agg(f.longitude order by f.sequence) filter (where f.drawn)
+  into v_kept, v_distance, v_moving, v_max_speed, v_altitudes, v_last_recorded_at, v_times, v_step_m,
+       v_step_sec, v_in_segment, v_latitudes, v_longitudes
+  from (
+    select b.*, coalesce(b.prev_segment = b.segment or b.next_segment = b.segment, false) as drawn
     from (
-      select d.*, sum(d.step_m) over (order by d.i) as pos
+      -- Computed next to the window, each leg is measured once however often it is read above.
+      select k.sequence, k.recorded_at, k.latitude, k.longitude, k.altitude_m, k.horizontal_accuracy_m,
+             k.segment,
+             lag(k.segment) over w as prev_segment,
+             lead(k.segment) over w as next_segment,
+             case when lag(k.segment) over w = k.segment then lag(k.horizontal_accuracy_m) over w end
+               as prev_accuracy_m,
+             case when lag(k.segment) over w = k.segment
+                  then extensions.st_distancespheroid(
+                         extensions.st_point(lag(k.longitude) over w, lag(k.latitude) over w, 4326),
+                         extensions.st_point(k.longitude, k.latitude, 4326))
+             end as leg,
+             -- The seconds as `extract(epoch …)` counts them; under a day, date_part gives the same double
+             -- without the numeric arithmetic.
+             case when lag(k.segment) over w = k.segment
+                  then case when k.recorded_at - lag(k.recorded_at) over w
+                                 between interval '-23:59:59.999999' and interval '23:59:59.999999'
+                            then date_part('epoch', k.recorded_at - lag(k.recorded_at) over w)
+                            else extract(epoch from k.recorded_at - lag(k.recorded_at) over w)::double precision
+                       end
+             end as dt
       from (
-        select u.i,
-               case when u.in_segment then u.step_m
-                    else coalesce(extensions.st_distancespheroid(v_points[u.i - 1], v_points[u.i]), 0) end as step_m,
-               extract(epoch from u.at - v_times[u.i - 1])::double precision as step_sec
-        from unnest(v_times, v_step_m, v_in_segment) with ordinality as u(at, step_m, in_segment, i)
-      ) d
-    ) p;
-  end if;
+        -- The events are sorted by time, so how many of them a fix has seen is a binary search. It never
+        -- decreases along the track, nor does the count of fixes marked to start a segment: the two
+        -- together change exactly where a segment starts (a fix left out in a pause lies between two
+        -- counts of events), so they number the segments.
+        select s.sequence, s.recorded_at, s.latitude, s.longitude, s.altitude_m, s.horizontal_accuracy_m,
+               s.events_seen::bigint * 4294967296 + s.marked as segment
+        from (
+          select p.sequence, p.recorded_at, p.latitude, p.longitude, p.altitude_m, p.horizontal_accuracy_m,
+                 coalesce(width_bucket(max(p.recorded_at) filter (where cardinality(v_event_times) > 0) over w,
+                                       v_event_times), 0) as events_seen,
+                 count(*) filter (where p.starts_new_segment) over w as marked
+          from public.activity_track_points p
+          where p.activity_id = p_activity_id
+          window w as (order by p.sequence rows between unbounded preceding and current row)
+        ) s
+        where not coalesce(v_event_pauses[s.events_seen], false)
+      ) k
+      window w as (order by k.sequence)
+    ) b
+  ) f;
+
+  insert into pg_temp.processing_tracks (
+    activity_id, made_in, kept, distance_m, moving_sec, max_speed_mps, last_recorded_at, altitudes, times,
+    step_m, step_sec, in_segment, latitudes, longitudes
+  ) values (
+    p_activity_id, pg_current_xact_id(), v_kept, v_distance, v_moving, v_max_speed, v_last_recorded_at,
+    v_altitudes, v_times, v_step_m, v_step_sec, v_in_segment, v_latitudes, v_longitudes
+  );
+end;
+$$;
+revoke execute on function private.prepare_processing_points(uuid) from public;
+
+-- The second half of the working set of the activity in this transaction: the route through its drawn
+-- fixes, which it answers (null when they draw no line), and that line in pieces.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.prepare_processing_line(p_activity_id uuid) returns extensions.geometry
+language plpgsql set search_path = '' as $$
+declare
+  v_altitudes double precision[];
+  v_times timestamptz[];
+  v_pos double precision[];
+  v_step_m double precision[];
+  v_step_sec double precision[];
+  v_in_segment boolean[];
+  v_latitudes double precision[];
+  v_longitudes double precision[];
+  -- Where the drawn fixes of each segment start, as places in the arrays above.
+  v_starts integer[];
+  v_drawn integer;
+  v_i integer;
+  v_place double precision := 0;
+  v_altitude double precision;
+  v_altitude_ref double precision;
+  v_gain double precision;
+  v_loss double precision;
+  v_route extensions.geometry;
+begin
+  select t.altitudes, t.times, t.step_m, t.step_sec, t.in_segment, t.latitudes, t.longitudes
+  into v_altitudes, v_times, v_step_m, v_step_sec, v_in_segment, v_latitudes, v_longitudes
+  from pg_temp.processing_tracks t where t.activity_id = p_activity_id;
+
+  -- A drawn fix that starts a segment steps from the fix drawn before it, wherever that one lies; the
+  -- places along the line add the steps up in order.
+  v_drawn := coalesce(cardinality(v_times), 0);
+  for v_i in 1 .. v_drawn loop
+    if v_in_segment[v_i] is not true then
+      if v_i = 1 then
+        v_step_m[v_i] := 0;
+        v_step_sec[v_i] := null;
+      else
+        v_step_m[v_i] := extensions.st_distancespheroid(
+                           extensions.st_point(v_longitudes[v_i - 1], v_latitudes[v_i - 1], 4326),
+                           extensions.st_point(v_longitudes[v_i], v_latitudes[v_i], 4326));
+        v_step_sec[v_i] := extract(epoch from v_times[v_i] - v_times[v_i - 1])::double precision;
+      end if;
+      v_starts := v_starts || v_i;
+    end if;
+    v_place := v_place + v_step_m[v_i];
+    v_pos[v_i] := v_place;
+  end loop;
 
   -- Altitude changes count once they pass the noise threshold from the last counted altitude.
   if v_altitudes is not null then
@@ -566,21 +648,19 @@ begin
     end loop;
   end if;
 
-  v_drawn := coalesce(cardinality(v_points), 0);
-  insert into pg_temp.processing_tracks (
-    activity_id, kept, distance_m, moving_sec, max_speed_mps, elevation_gain_m, elevation_loss_m,
-    last_recorded_at, track_length, times, pos, step_m, step_sec, in_segment
-  ) values (
-    p_activity_id, v_kept, v_distance, v_moving, v_max_speed, v_gain, v_loss,
-    v_last_recorded_at, v_pos[v_drawn], v_times, v_pos, v_step_m, v_step_sec, v_in_segment
-  );
+  update pg_temp.processing_tracks t
+  set elevation_gain_m = v_gain, elevation_loss_m = v_loss, track_length = v_pos[v_drawn], pos = v_pos,
+      step_m = v_step_m, step_sec = v_step_sec
+  where t.activity_id = p_activity_id;
   if v_drawn < 2 then
     return null;
   end if;
 
   -- A line per segment, through its drawn fixes.
   select extensions.st_multi(extensions.st_collect(
-           extensions.st_makeline(v_points[v_starts[s.j] : coalesce(v_starts[s.j + 1] - 1, v_drawn)])
+           extensions.st_makeline(array(
+             select extensions.st_point(v_longitudes[i], v_latitudes[i], 4326)
+             from generate_series(v_starts[s.j], coalesce(v_starts[s.j + 1] - 1, v_drawn)) as i))
            order by s.j))
   into v_route
   from generate_subscripts(v_starts, 1) as s(j);
@@ -592,18 +672,15 @@ begin
   from (
     select g.k, g.piece, extensions.st_length(g.piece) as len
     from (
-      select c.k, extensions.st_makeline(c.geom order by c.i) as piece
-      from (
-        select (u.i - 1) / private.processing_piece_fixes() as k, u.geom, u.i
-        from unnest(v_points) with ordinality as u(geom, i)
-        union all
-        select (u.i - 1) / private.processing_piece_fixes() - 1, u.geom, u.i
-        from unnest(v_points) with ordinality as u(geom, i)
-        where u.i > 1 and (u.i - 1) % private.processing_piece_fixes() = 0
-      ) c
-      group by c.k
-      -- The last fix alone, when it closes the piece before.
-      having count(*) > 1
+      select c.k,
+             extensions.st_makeline(array(
+               select extensions.st_point(v_longitudes[i], v_latitudes[i], 4326)
+               from generate_series(c.k * private.processing_piece_fixes() + 1,
+                                    least((c.k + 1) * private.processing_piece_fixes() + 1, v_drawn)) as i))
+               as piece
+      from generate_series(0, (v_drawn - 2) / private.processing_piece_fixes()) as c(k)
+      -- Kept as a step of its own, so that each piece is made once.
+      offset 0
     ) g
   ) l;
 
@@ -614,10 +691,22 @@ begin
   return v_route;
 end;
 $$;
-revoke execute on function private.prepare_processing(uuid, boolean) from public;
+revoke execute on function private.prepare_processing_line(uuid) from public;
 
 -- ---------------------------------------------------------------------------------------------------------
 -- the job
+
+-- The activity that a payload of the job "activity.process" names; null when it names none.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.activity_of_job(p_payload jsonb) returns uuid
+language plpgsql immutable set search_path = '' as $$
+begin
+  return (p_payload ->> 'activity_id')::uuid;
+exception when invalid_text_representation then
+  return null;
+end;
+$$;
+revoke execute on function private.activity_of_job(jsonb) from public;
 
 -- The job "activity.process" of one activity: its metrics and route from the working set, its stage
 -- matches and credits; ends it COMPLETED, or FAILED with the reason when its track cannot stand.
@@ -639,11 +728,7 @@ declare
   v_elapsed double precision;
   v_route extensions.geometry;
 begin
-  begin
-    v_activity_id := (p_payload ->> 'activity_id')::uuid;
-  exception when invalid_text_representation then
-    return;
-  end;
+  v_activity_id := private.activity_of_job(p_payload);
   select * into v_activity from public.activities a where a.id = v_activity_id for update;
   -- Deleted meanwhile, or already processed by an earlier run: nothing to do.
   if not found or v_activity.status in ('COMPLETED', 'FAILED') then
@@ -721,4 +806,29 @@ end;
 $$;
 revoke execute on function private.process_activity_job(jsonb) from public;
 
-select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)');
+-- The preparer of the job "activity.process": the pass over the points of the activity, made ahead.
+-- Callers: jobs.prepare_next, for the job it is about to run.
+create function private.prepare_activity_job(p_payload jsonb) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_activity_id uuid;
+begin
+  v_activity_id := private.activity_of_job(p_payload);
+  if not exists (
+    select 1 from public.activities a where a.id = v_activity_id and a.status not in ('COMPLETED', 'FAILED')
+  ) then
+    return;
+  end if;
+  if not private.clear_processing_sets(v_activity_id, true) then
+    perform private.prepare_processing_points(v_activity_id);
+  end if;
+  update pg_temp.processing_tracks t set ahead = true where t.activity_id = v_activity_id;
+end;
+$$;
+revoke execute on function private.prepare_activity_job(jsonb) from public;
+
+select jobs.register_handler('activity.process', 'private.process_activity_job(jsonb)',
+                             'private.prepare_activity_job(jsonb)');

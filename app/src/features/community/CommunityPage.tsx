@@ -79,6 +79,7 @@ export function CommunityPage({ isTabActive }: CommunityPageProps) {
   const state = usePageState(() => new CommunityPageState(communityDeps(navigator), isTabActive));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrolledUnder, setScrolledUnder] = useState(false);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
     state.setTabActive(isTabActive);
@@ -141,11 +142,27 @@ export function CommunityPage({ isTabActive }: CommunityPageProps) {
           </Tabs>
         </Paper>
       </Box>
-      <Box sx={{ display: state.selectedTab === 0 ? 'block' : 'none', minHeight: '100%' }}>
-        <CommunityActivityFeed />
-      </Box>
-      <Box sx={{ display: state.selectedTab === 1 ? 'block' : 'none' }}>
-        <RankingPage />
+      <Box
+        data-testid="community-tabs"
+        // Horizontal moves are the tabs' swipe: the browser keeps only vertical panning (no history swipe).
+        sx={{ minHeight: '100%', touchAction: 'pan-y' }}
+        onTouchStart={(event) => {
+          const touch = event.touches[0];
+          swipeStart.current = touch === undefined ? null : { x: touch.clientX, y: touch.clientY };
+        }}
+        onTouchEnd={(event) => {
+          const from = swipeStart.current;
+          const to = event.changedTouches[0];
+          swipeStart.current = null;
+          if (from !== null && to !== undefined) state.handleSwipe(to.clientX - from.x, to.clientY - from.y);
+        }}
+      >
+        <Box sx={{ display: state.selectedTab === 0 ? 'block' : 'none', minHeight: '100%' }}>
+          <CommunityActivityFeed reloadSignal={state.feedReloads} />
+        </Box>
+        <Box sx={{ display: state.selectedTab === 1 ? 'block' : 'none' }}>
+          <RankingPage shown={isTabActive && state.selectedTab === 1} />
+        </Box>
       </Box>
     </Box>
   );

@@ -248,3 +248,97 @@ describe('reloads after pages close', () => {
     expect(state.unreadNotificationCount).toBe(4);
   });
 });
+
+describe('the feed reloads when a header page closes', () => {
+  it.each([
+    ['the chat inbox', (s: CommunityPageState) => s.openChatInbox()],
+    ['the notifications page', (s: CommunityPageState) => s.openNotifications()],
+    ['the people search', (s: CommunityPageState) => s.openPeopleSearch()],
+  ])('closing %s raises the feed reload once, with a redraw', async (_label, open) => {
+    const { state, deps, closing } = setUp({ active: false });
+    deps.openPeopleSearch.mockReturnValue(closing.notifications.promise);
+    state.start();
+    await settle();
+    const redraws = vi.fn<() => void>();
+    state.subscribe(redraws);
+    const opened = open(state);
+    await settle();
+    expect(state.feedReloads).toBe(0);
+    closing.inbox.resolve();
+    closing.notifications.resolve();
+    await opened;
+    expect(state.feedReloads).toBe(1);
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  it('raises nothing when the tab closed meanwhile', async () => {
+    const { state, closing } = setUp({ active: false });
+    state.start();
+    const opened = state.openNotifications();
+    state.dispose();
+    closing.notifications.resolve();
+    await opened;
+    expect(state.feedReloads).toBe(0);
+  });
+});
+
+describe('the bell follows what was read above home', () => {
+  it('reads the count again when home is uncovered, as after a notification opened from a push', async () => {
+    const { state, deps } = setUp({ active: true, notifications: 3 });
+    state.start();
+    await settle();
+    expect(state.unreadNotificationCount).toBe(3);
+    deps.callProcedure.mockResolvedValue(2);
+    state.routeCovered();
+    state.routeUncovered();
+    await settle();
+    expect(state.unreadNotificationCount).toBe(2);
+  });
+
+  it('under another tab reads it once the tab is shown, not while the bell is hidden', async () => {
+    const { state, deps } = setUp({ active: false, notifications: 3 });
+    state.start();
+    await settle();
+    deps.callProcedure.mockClear();
+    deps.callProcedure.mockResolvedValue(2);
+    state.routeCovered();
+    state.routeUncovered();
+    await settle();
+    expect(deps.callProcedure).not.toHaveBeenCalledWith('get_my_unread_notification_count');
+    state.setTabActive(true);
+    await settle();
+    expect(state.unreadNotificationCount).toBe(2);
+  });
+
+  it('leaves it to the notifications page and the inbox, which read it once when they close', async () => {
+    const { state, deps, closing } = setUp({ active: false });
+    state.start();
+    await settle();
+    deps.callProcedure.mockClear();
+    const notifications = state.openNotifications();
+    state.routeUncovered();
+    closing.notifications.resolve();
+    await notifications;
+    const inbox = state.openChatInbox();
+    state.routeUncovered();
+    closing.inbox.resolve();
+    await inbox;
+    expect(deps.callProcedure).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('swiping between the tabs', () => {
+  it.each([
+    ['a swipe to the left from Actividades shows Ranking', 0, -120, 10, 1],
+    ['a swipe to the right from Ranking shows Actividades', 1, 120, -10, 0],
+    ['a swipe to the left from Ranking stays', 1, -120, 0, 1],
+    ['a swipe to the right from Actividades stays', 0, 120, 0, 0],
+    ['a short move across stays', 0, -59, 0, 0],
+    ['a move more down than across stays', 0, -100, 101, 0],
+  ])('%s', (_label, from, dx, dy, tab) => {
+    const { state } = setUp();
+    state.handleTabChange(from);
+    state.handleSwipe(dx, dy);
+    expect(state.selectedTab).toBe(tab);
+  });
+});

@@ -3,6 +3,8 @@
 // count (the sum of the conversations' unread messages) also when the tab becomes active or the app comes
 // back with it active, and every 5 seconds while the app is resumed and the tab is active. `routeShown`
 // is set by every route-pushed notice and never cleared, so pages pushed above home keep the poll going.
+// The notification count is read again whenever home is uncovered, since a notification opened from a push
+// message was marked read above it; and every page opened from the header asks the feed to reload.
 import { log } from '../../core/log';
 import { PageState } from '../../core/PageState';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
@@ -10,6 +12,9 @@ import type { RouteAware } from '../../ui/routeObserver';
 
 export const chatUnreadRefreshMs = 5000;
 export const titleCollapseOffset = 54;
+/** A swipe switches tabs once it has moved this far across, and more across than down. */
+export const tabSwipeMinPx = 60;
+const tabCount = 2;
 
 export interface CommunityPageDeps {
   callProcedure: (name: string, params?: Record<string, unknown>) => Promise<unknown>;
@@ -37,6 +42,11 @@ export class CommunityPageState extends PageState implements RouteAware {
   appResumed = true;
   routeShown = true;
   isTabActive: boolean;
+  /** Raised when a page opened from the header closes; the feed reloads at each raise. */
+  feedReloads = 0;
+  /** The header's pages reload the counts themselves when they close. */
+  #headerPageOpen = 0;
+  #notificationCountStale = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   #stopLifecycle: (() => void) | null = null;
 
@@ -72,7 +82,13 @@ export class CommunityPageState extends PageState implements RouteAware {
     this.routeShown = true;
   }
   routeCovered(): void {}
-  routeUncovered(): void {}
+  routeUncovered(): void {
+    if (this.#headerPageOpen !== 0) return;
+    // The bell shows only on this tab: under another one the read waits until it is shown, so a home
+    // uncovered by a sign-out or an account deletion asks nothing with the session that is ending.
+    if (this.isTabActive) void this.loadUnreadNotificationCount();
+    else this.#notificationCountStale = true;
+  }
   routePopped(): void {}
 
   /** The outer scroll offset, or null while the scroll view is not attached. */
@@ -89,12 +105,23 @@ export class CommunityPageState extends PageState implements RouteAware {
     this.notify();
   }
 
+  /** A touch that moved `dx` across and `dy` down over the tabs: a swipe shows the neighbouring tab. */
+  handleSwipe(dx: number, dy: number): void {
+    if (Math.abs(dx) < tabSwipeMinPx || Math.abs(dx) <= Math.abs(dy)) return;
+    const next = this.selectedTab + (dx < 0 ? 1 : -1);
+    if (next >= 0 && next < tabCount) this.handleTabChange(next);
+  }
+
   setTabActive(active: boolean): void {
     if (active === this.isTabActive) return;
     this.isTabActive = active;
     if (!active) {
       this.#stopChatUnreadRefresh();
       return;
+    }
+    if (this.#notificationCountStale) {
+      this.#notificationCountStale = false;
+      void this.loadUnreadNotificationCount();
     }
     if (this.appResumed && this.routeShown) {
       this.#startChatUnreadRefresh();
@@ -149,19 +176,31 @@ export class CommunityPageState extends PageState implements RouteAware {
   }
 
   async openChatInbox(): Promise<void> {
-    await this.#deps.openChatInbox();
-    if (!this.mounted) return;
+    if (!(await this.#headerPage(this.#deps.openChatInbox))) return;
     await Promise.all([this.loadUnreadNotificationCount(), this.loadUnreadChatCount()]);
   }
 
   async openNotifications(): Promise<void> {
-    await this.#deps.openNotifications();
-    if (!this.mounted) return;
+    if (!(await this.#headerPage(this.#deps.openNotifications))) return;
     await this.loadUnreadNotificationCount();
   }
 
   async openPeopleSearch(): Promise<void> {
-    await this.#deps.openPeopleSearch();
+    await this.#headerPage(this.#deps.openPeopleSearch);
+  }
+
+  /** Opens a page and waits until it closes; then asks the feed to reload. False when the tab is gone. */
+  async #headerPage(open: () => Promise<void>): Promise<boolean> {
+    this.#headerPageOpen += 1;
+    try {
+      await open();
+    } finally {
+      this.#headerPageOpen -= 1;
+    }
+    if (!this.mounted) return false;
+    this.feedReloads += 1;
+    this.notify();
+    return true;
   }
 
   #startChatUnreadRefresh(): void {

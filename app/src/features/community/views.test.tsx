@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, installBackendClient } from '../../backend/BackendClient';
 import type { JsonMap } from '../../core/json';
@@ -129,6 +130,49 @@ describe('feed card', () => {
     showFeed(services([[]]), userId);
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Descubrir personas' }) !== null).toBe(discover);
+  });
+});
+
+describe('feed reloads', () => {
+  const touch = (target: Element, type: 'touchStart' | 'touchEnd', x: number, y: number) =>
+    fireEvent[type](target, {
+      touches: type === 'touchStart' ? [{ clientX: x, clientY: y }] : [],
+      changedTouches: [{ clientX: x, clientY: y }],
+    });
+
+  it('an empty feed pulled down loads again and shows what arrived; a swipe across does not', async () => {
+    const made = services([[], [feedRow(1)]]);
+    showFeed(made);
+    const empty = await screen.findByTestId('community-feed-empty');
+    touch(empty, 'touchStart', 200, 100);
+    touch(empty, 'touchEnd', 50, 190);
+    touch(empty, 'touchStart', 200, 100);
+    touch(empty, 'touchEnd', 210, 300);
+    expect(await screen.findByTestId('community-activity-card')).toBeTruthy();
+    expect(made.calls).toHaveLength(2);
+  });
+
+  it('loads the first page again at each new reload signal, not at the first render', async () => {
+    const made = services([[], [feedRow(1)]]);
+    const feed = (signal: number) => <CommunityActivityFeed services={made} reloadSignal={signal} />;
+    let setSignal!: (signal: number) => void;
+    function Host() {
+      const [signal, set] = useState(0);
+      setSignal = set;
+      return feed(signal);
+    }
+    render(
+      <Navigator
+        initialRoute={pageRoute(() => (
+          <Host />
+        ))}
+      />,
+    );
+    await screen.findByText('Tu feed está esperando nuevos pasos');
+    expect(made.calls).toHaveLength(1);
+    act(() => setSignal(1));
+    expect(await screen.findByTestId('community-activity-card')).toBeTruthy();
+    expect(made.calls).toHaveLength(2);
   });
 });
 

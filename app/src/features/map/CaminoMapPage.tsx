@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { bottomSheetRoute, pageRoute, useNavigator } from '../../ui/Navigator';
 import { backendClient } from '../../backend/BackendClient';
 import { settings } from '../../backend/settings';
@@ -26,7 +26,6 @@ import { usePageState } from '../../core/PageState';
 import {
   LazyTileMapView,
   TileMapController,
-  markerAlignment,
   markerLayer,
   polylineLayer,
   sharedMapGestures,
@@ -44,7 +43,16 @@ import { overviewCenter, overviewZoom } from './MapCameraState';
 import { MiCaminoBanner, SelectionCard } from './MapCards';
 import { detailLevelChipLabels, routePoiTypeOf, serviceCategoryOf, type MapIconName } from './mapContent';
 import { MapFilterBar, MoreCategoriesSheet } from './MapFilters';
-import { IconMarkerContent, MapMarkerStyles, PlaceMarkerContent, selectedOrange } from './mapMarkers';
+import {
+  ICON_MARKER_SIZE,
+  IconMarkerContent,
+  MapMarkerStyles,
+  PLACE_MARKER_SIZE,
+  PlaceMarkerContent,
+  iconMarkerAlignment,
+  placeMarkerAlignment,
+  selectedOrange,
+} from './mapMarkers';
 import { CaminoMapService } from './services/CaminoMapService';
 
 export const mapTabPackageId = 'com.trilvoapp.app';
@@ -55,6 +63,8 @@ export interface CaminoMapPageProps {
   onOpenMiCamino: () => void;
   /** The Camino detail page opened from the banner has closed: Mi Camino may have changed. */
   onMiCaminoPageClosed?: () => void;
+  /** Changes each time a page opened over the home page (the recorder) has closed: the banner reloads. */
+  caminoReloadKey?: number;
 }
 
 function nextFrame(callback: () => void): void {
@@ -89,9 +99,16 @@ export function CaminoMapPage(props: CaminoMapPageProps) {
       openMyCaminoDetail: (userCamino) =>
         navigator.push(pageRoute<boolean>(() => <MyCaminoDetailPage userCamino={userCamino} />)),
       openAlbergue: (albergueId) =>
-        void navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
+        navigator.push(pageRoute(() => <PublicAlberguePage albergueId={albergueId} />)),
     });
   });
+  const reloadKey = props.caminoReloadKey;
+  const loadedFor = useRef(reloadKey);
+  useEffect(() => {
+    if (loadedFor.current === reloadKey) return;
+    loadedFor.current = reloadKey;
+    void state.loadActiveUserCamino();
+  }, [state, reloadKey]);
   return (
     <Box
       data-testid="camino-map-page"
@@ -150,11 +167,49 @@ const mapOptions: TileMapOptions = {
   gestures: sharedMapGestures,
 };
 
+// The screen renders again at every change of the state, a bounded reply's included: each of its parts
+// is memoised on what it shows, so that a reply redraws the markers and not the chips, the zoom panel
+// (with its tooltips) or the banner.
 function MapScreen({ state }: { state: CaminoMapPageState }) {
   const navigator = useNavigator();
   const selection = state.selection;
-  const openMoreCategories = () =>
-    void navigator.push(bottomSheetRoute(() => <MoreCategoriesSheet state={state} />));
+  const filters = [
+    state.showAlbergues,
+    ...state.selectedRoutePoiTypes,
+    '|',
+    ...state.selectedServiceCategories,
+  ].join(',');
+  const openMoreCategories = useCallback(
+    () => void navigator.push(bottomSheetRoute(() => <MoreCategoriesSheet state={state} />)),
+    [navigator, state],
+  );
+  const activeUserCamino = state.activeUserCamino;
+  const openingMiCamino = state.openingMiCamino;
+  const banner = useMemo(
+    () => (
+      <MiCaminoBanner
+        activeUserCamino={activeUserCamino}
+        opening={openingMiCamino}
+        onTap={() =>
+          void state
+            .openMiCamino()
+            .catch((error: unknown) => log('MAP MI CAMINO OPEN FAILED', errorText(error)))
+        }
+      />
+    ),
+    [state, activeUserCamino, openingMiCamino],
+  );
+  const card = useMemo(
+    () =>
+      selection === null ? null : (
+        <SelectionCard
+          selection={selection}
+          onClose={state.closeCard}
+          onOpenAlbergue={(albergueId) => void state.openAlbergue(albergueId)}
+        />
+      ),
+    [state, selection],
+  );
   return (
     <>
       <MapMarkerStyles />
@@ -170,47 +225,10 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
         </Suspense>
       </Box>
       <Box sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top, 0px))', left: 0, right: 0 }}>
-        <MapFilterBar state={state} onMore={openMoreCategories} />
+        <FilterBar state={state} filters={filters} onMore={openMoreCategories} />
       </Box>
-      <Chip
-        label={detailLevelChipLabels[state.detailLevel]}
-        data-testid="detail-level-chip"
-        sx={{
-          position: 'absolute',
-          top: 'calc(64px + env(safe-area-inset-top, 0px))',
-          right: 'calc(12px + env(safe-area-inset-right, 0px))',
-          bgcolor: 'background.paper',
-          boxShadow: 2,
-        }}
-      />
-      <Paper
-        elevation={4}
-        sx={{
-          position: 'absolute',
-          top: 'calc(124px + env(safe-area-inset-top, 0px))',
-          right: 'calc(12px + env(safe-area-inset-right, 0px))',
-          borderRadius: '12px',
-          bgcolor: 'background.paper',
-        }}
-      >
-        <Stack divider={<Divider flexItem />}>
-          <Tooltip title="Acercar" placement="left">
-            <IconButton aria-label="Acercar" onClick={state.zoomIn}>
-              <AddIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Alejar" placement="left">
-            <IconButton aria-label="Alejar" onClick={state.zoomOut}>
-              <RemoveIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Volver a vista general" placement="left">
-            <IconButton aria-label="Volver a vista general" onClick={state.centerOverviewMap}>
-              <CenterFocusStrongIcon />
-            </IconButton>
-          </Tooltip>
-        </Stack>
-      </Paper>
+      <LevelChip label={detailLevelChipLabels[state.detailLevel]} />
+      <ZoomPanel onZoomIn={state.zoomIn} onZoomOut={state.zoomOut} onCenter={state.centerOverviewMap} />
       {state.bannerShown && (
         <Box
           sx={{
@@ -222,29 +240,82 @@ function MapScreen({ state }: { state: CaminoMapPageState }) {
             justifyContent: 'center',
           }}
         >
-          <MiCaminoBanner
-            activeUserCamino={state.activeUserCamino}
-            opening={state.openingMiCamino}
-            onTap={() =>
-              void state
-                .openMiCamino()
-                .catch((error: unknown) => log('MAP MI CAMINO OPEN FAILED', errorText(error)))
-            }
-          />
+          {banner}
         </Box>
       )}
-      {selection !== null && (
-        <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
-          <SelectionCard
-            selection={selection}
-            onClose={state.closeCard}
-            onOpenAlbergue={state.openAlbergue}
-          />
-        </Box>
-      )}
+      {card !== null && <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>{card}</Box>}
     </>
   );
 }
+
+/** The filter bar, drawn again only when `filters` (the filters it shows, spelt out) changes. */
+const FilterBar = memo(function FilterBar({
+  state,
+  onMore,
+}: {
+  state: CaminoMapPageState;
+  filters: string;
+  onMore: () => void;
+}) {
+  return <MapFilterBar state={state} onMore={onMore} />;
+});
+
+const LevelChip = memo(function LevelChip({ label }: { label: string }) {
+  return (
+    <Chip
+      label={label}
+      data-testid="detail-level-chip"
+      sx={{
+        position: 'absolute',
+        top: 'calc(64px + env(safe-area-inset-top, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        bgcolor: 'background.paper',
+        boxShadow: 2,
+      }}
+    />
+  );
+});
+
+const ZoomPanel = memo(function ZoomPanel({
+  onZoomIn,
+  onZoomOut,
+  onCenter,
+}: {
+  onZoomIn: () => void;
+  onZoomOut: () => void;
+  onCenter: () => void;
+}) {
+  return (
+    <Paper
+      elevation={4}
+      sx={{
+        position: 'absolute',
+        top: 'calc(124px + env(safe-area-inset-top, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        borderRadius: '12px',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Stack divider={<Divider flexItem />}>
+        <Tooltip title="Acercar" placement="left">
+          <IconButton aria-label="Acercar" onClick={onZoomIn}>
+            <AddIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Alejar" placement="left">
+          <IconButton aria-label="Alejar" onClick={onZoomOut}>
+            <RemoveIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Volver a vista general" placement="left">
+          <IconButton aria-label="Volver a vista general" onClick={onCenter}>
+            <CenterFocusStrongIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    </Paper>
+  );
+});
 
 function MapView({ state }: { state: CaminoMapPageState }) {
   const theme = useTheme();
@@ -338,15 +409,17 @@ function MapView({ state }: { state: CaminoMapPageState }) {
   );
 
   const markerLayers = useMemo<MapLayerSpec[]>(() => {
-    const placeMarkers: MapMarker[] = places.map((place) => ({
-      id: place.placeId,
-      point: place.point,
-      width: 150,
-      height: 42,
-      alignment: markerAlignment.above,
-      onTap: () => state.handlePlaceTap(place),
-      content: <PlaceMarkerContent name={place.placeName} selected={place.placeId === selectedPlaceId} />,
-    }));
+    const placeMarkers: MapMarker[] = places.map((place) => {
+      const selected = place.placeId === selectedPlaceId;
+      return {
+        id: place.placeId,
+        point: place.point,
+        ...PLACE_MARKER_SIZE,
+        alignment: placeMarkerAlignment(selected),
+        onTap: () => state.handlePlaceTap(place),
+        content: <PlaceMarkerContent name={place.placeName} selected={selected} />,
+      };
+    });
     const iconMarker = (
       id: string,
       point: MapMarker['point'],
@@ -357,9 +430,8 @@ function MapView({ state }: { state: CaminoMapPageState }) {
     ): MapMarker => ({
       id,
       point,
-      width: 44,
-      height: 44,
-      alignment: markerAlignment.center,
+      ...ICON_MARKER_SIZE,
+      alignment: iconMarkerAlignment(icon, selected),
       onTap,
       content: <IconMarkerContent icon={icon} label={label} selected={selected} />,
     });
@@ -415,14 +487,18 @@ function MapView({ state }: { state: CaminoMapPageState }) {
   ]);
 
   const layers = useMemo(() => [tiles, ...lineLayers, ...markerLayers], [tiles, lineLayers, markerLayers]);
-  return (
-    <LazyTileMapView
-      options={mapOptions}
-      controller={state.mapController}
-      layers={layers}
-      onCameraChange={state.handleCameraChange}
-      onMapEvent={state.handleMapEvent}
-      style={{ width: '100%', height: '100%' }}
-    />
+  // The same element while the layers stay: the map view then skips going through its markers again.
+  return useMemo(
+    () => (
+      <LazyTileMapView
+        options={mapOptions}
+        controller={state.mapController}
+        layers={layers}
+        onCameraChange={state.handleCameraChange}
+        onMapEvent={state.handleMapEvent}
+        style={{ width: '100%', height: '100%' }}
+      />
+    ),
+    [state, layers],
   );
 }

@@ -60,6 +60,7 @@ function setup(overrides: Partial<CaminoMapPageDeps> = {}) {
   const openMiCamino = vi.fn<() => void>();
   const openedAlbergues: string[] = [];
   let openDetail: (summary: UserCaminoSummary) => Promise<unknown> = () => Promise.resolve(undefined);
+  let albergueClosed: () => Promise<unknown> = () => Promise.resolve(undefined);
   const state = new CaminoMapPageState({
     mapService,
     userCaminosService: { getUserCaminos: () => userCaminos() },
@@ -68,7 +69,10 @@ function setup(overrides: Partial<CaminoMapPageDeps> = {}) {
     afterNextFrame: (callback) => void frames.push(callback),
     onOpenMiCamino: openMiCamino,
     openMyCaminoDetail: (summary) => openDetail(summary),
-    openAlbergue: (id) => void openedAlbergues.push(id),
+    openAlbergue: (id) => {
+      openedAlbergues.push(id);
+      return albergueClosed();
+    },
     ...overrides,
   });
   // Like the mounted view: a controller move changes the camera and reports it.
@@ -100,6 +104,9 @@ function setup(overrides: Partial<CaminoMapPageDeps> = {}) {
     },
     setOpenDetail(open: (summary: UserCaminoSummary) => Promise<unknown>) {
       openDetail = open;
+    },
+    setAlbergueClosed(closed: () => Promise<unknown>) {
+      albergueClosed = closed;
     },
     setUser(id: string | null) {
       userId = id;
@@ -376,6 +383,24 @@ describe('bounded fetches', () => {
     expect(t.last('albergues').args).toEqual({ ...bounds, zoom: 11 });
     await t.reply('albergues', [albergue('a1')]);
     expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['a1']);
+  });
+
+  it('the replies of one move end change the state at once and are drawn together a frame later', async () => {
+    const t = setup();
+    await t.open();
+    t.gestureTo(12.5);
+    t.runFrames();
+    const redraws = vi.fn<() => void>();
+    t.state.subscribe(redraws);
+    await t.reply('albergues', [albergue('a1')]);
+    await t.reply('servicePlaces', [servicePlace('s1')]);
+    expect(t.state.albergueLayerItems.map((a) => a.albergueId)).toEqual(['a1']);
+    expect(t.state.servicePlaceLayerItems.map((s) => s.servicePlaceId)).toEqual(['s1']);
+    expect(redraws).not.toHaveBeenCalled();
+    t.runFrames();
+    expect(redraws).not.toHaveBeenCalled();
+    t.runFrames();
+    expect(redraws).toHaveBeenCalledTimes(1);
   });
 
   it('moving back below 11 empties the albergues after the next frame and drops a pending reply', async () => {
@@ -671,7 +696,7 @@ describe('selection', () => {
     const t = setup();
     await t.open();
     t.state.handleAlbergueTap(albergue('b7'));
-    t.state.openAlbergue('b7');
+    void t.state.openAlbergue('b7');
     expect(t.openedAlbergues).toEqual(['b7']);
     expect(t.state.selection?.kind).toBe('albergue');
   });
@@ -741,5 +766,47 @@ describe('Mi Camino banner', () => {
     expect(t.state.openingMiCamino).toBe(false);
     expect(load).toHaveBeenCalledTimes(2);
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    [
+      'the albergue page opened from the map closes',
+      async (t) => {
+        let close: () => void = () => {};
+        t.setAlbergueClosed(() => new Promise<void>((resolve) => (close = resolve)));
+        t.state.handleAlbergueTap(albergue('b7'));
+        const opened = t.state.openAlbergue('b7');
+        await flush();
+        // Until the page closes the banner keeps what it showed.
+        expect(t.state.activeUserCamino).toBeNull();
+        close();
+        await opened;
+        expect(t.state.selection?.kind).toBe('albergue');
+      },
+    ],
+    ['the recorder has closed', (t) => t.state.loadActiveUserCamino()],
+  ])('a Camino started meanwhile shows in the banner once %s', async (_label, reload) => {
+    const t = setup();
+    let caminos = [userCamino('p', 'PLANNED')];
+    t.setUserCaminos(() => Promise.resolve(caminos));
+    await t.open();
+    expect(t.state.activeUserCamino).toBeNull();
+    caminos = [userCamino('p', 'IN_PROGRESS')];
+    await reload(t);
+    expect(t.state.activeUserCamino?.userCaminoId).toBe('p');
+  });
+
+  it('of two loads under way, the later one decides, whichever answers last', async () => {
+    const t = setup();
+    await t.open();
+    const answers: ((caminos: readonly UserCaminoSummary[]) => void)[] = [];
+    t.setUserCaminos(() => new Promise((resolve) => answers.push(resolve)));
+    const older = t.state.loadActiveUserCamino();
+    const newer = t.state.loadActiveUserCamino();
+    answers[1]!([userCamino('a', 'IN_PROGRESS')]);
+    await newer;
+    answers[0]!([]);
+    await older;
+    expect(t.state.activeUserCamino?.userCaminoId).toBe('a');
   });
 });

@@ -46,8 +46,8 @@ export interface CaminoMapPageDeps {
   readonly onMiCaminoPageClosed?: () => void;
   /** Pushes the Camino detail page and resolves when it is closed. */
   readonly openMyCaminoDetail: (userCamino: UserCaminoSummary) => Promise<unknown>;
-  /** Pushes the public albergue page; nothing waits for it. */
-  readonly openAlbergue: (albergueId: string) => void;
+  /** Pushes the public albergue page and resolves when it is closed. */
+  readonly openAlbergue: (albergueId: string) => Promise<unknown>;
 }
 
 function crossed(oldZoom: number, newZoom: number, threshold: number): boolean {
@@ -67,6 +67,7 @@ export class CaminoMapPageState extends PageState {
   readonly routeAlternativeHits = new HitResultHolder<MapRouteAlternative>();
 
   #selection: MapSelection | null = null;
+  #notifyQueued = false;
 
   constructor(deps: CaminoMapPageDeps) {
     super();
@@ -93,12 +94,25 @@ export class CaminoMapPageState extends PageState {
       clearSelection: () => {
         this.#selection = null;
       },
+      notifyAfterNextFrame: () => this.#notifyAfterNextFrame(),
       moveEnded: (at: MapCamera) => this.#moveEnded(at),
     };
     this.#camera = new MapCameraState(host, deps.mapController, deps.afterNextFrame);
     this.#routes = new MapRouteLayers(host, deps.mapService);
     this.#categories = new MapCategoryLayers(host, deps);
     this.#banner = new MiCaminoBanner(host, deps);
+  }
+
+  #notifyAfterNextFrame(): void {
+    if (this.#notifyQueued) return;
+    this.#notifyQueued = true;
+    // The first callback runs as the next frame begins, which may be the frame the reply came in.
+    this.#deps.afterNextFrame(() =>
+      this.#deps.afterNextFrame(() => {
+        this.#notifyQueued = false;
+        this.notify();
+      }),
+    );
   }
 
   protected override onStart(): void {
@@ -371,12 +385,18 @@ export class CaminoMapPageState extends PageState {
     this.notify();
   };
 
-  readonly openAlbergue = (albergueId: string): void => {
-    this.#deps.openAlbergue(albergueId);
+  /** "Ver albergue": the albergue stays selected, and the banner reads the Camino again once it closes. */
+  readonly openAlbergue = async (albergueId: string): Promise<void> => {
+    try {
+      await this.#deps.openAlbergue(albergueId);
+    } finally {
+      if (this.mounted) await this.loadActiveUserCamino();
+    }
   };
 
   // ---- Mi Camino banner
 
+  /** Also when the recorder has closed: a walk may have started or finished a Camino. */
   loadActiveUserCamino(): Promise<void> {
     return this.#banner.loadActiveUserCamino();
   }

@@ -12,6 +12,8 @@ export interface MapCategoryLayersHost extends MapPageHost {
   readonly zoom: number;
   readonly selection: MapSelection | null;
   clearSelection(): void;
+  /** Redraws the page once the next frame has been drawn, once however often it is asked before then. */
+  notifyAfterNextFrame(): void;
 }
 
 export interface MapCategoryLayersDeps {
@@ -168,7 +170,9 @@ export class MapCategoryLayers {
       const list = await call();
       if (!this.#host.mounted || !current()) return;
       apply(list);
-      this.#host.notify();
+      // The list is the state's at once; drawing hundreds of markers waits until a frame has been
+      // drawn, so that reading the reply and drawing it fall in two frames rather than one long one.
+      this.#host.notifyAfterNextFrame();
     } catch {
       if (!this.#host.mounted || !current()) return;
       this.#host.notify();

@@ -1,5 +1,6 @@
 // The map tab's Mi Camino banner: the user's Camino in progress, read when the tab opens and again each
-// time the Camino page opened from the banner closes; without one the banner sends to the Mi Camino tab.
+// time a page opened from the map or the recorder closes (either may have started, finished or abandoned
+// a Camino); without one the banner sends to the Mi Camino tab.
 import type { UserCaminoSummary } from '../caminos/models/UserCaminoSummary';
 import type { MapPageHost } from './mapSelection';
 
@@ -15,6 +16,8 @@ export class MiCaminoBanner {
   readonly #deps: MiCaminoBannerDeps;
   #openingMiCamino = false;
   #loadingActiveUserCamino = true;
+  // Only the latest of overlapping loads counts: an older answer may predate the change it follows.
+  #loadId = 0;
   #activeUserCamino: UserCaminoSummary | null = null;
 
   constructor(host: MapPageHost, deps: MiCaminoBannerDeps) {
@@ -35,6 +38,7 @@ export class MiCaminoBanner {
   }
 
   async loadActiveUserCamino(): Promise<void> {
+    const id = ++this.#loadId;
     let active: UserCaminoSummary | null;
     try {
       const caminos = await this.#deps.userCaminosService.getUserCaminos();
@@ -42,7 +46,7 @@ export class MiCaminoBanner {
     } catch {
       active = null;
     }
-    if (!this.#host.mounted) return;
+    if (!this.#host.mounted || id !== this.#loadId) return;
     this.#activeUserCamino = active;
     this.#loadingActiveUserCamino = false;
     this.#host.notify();

@@ -37,7 +37,7 @@ export function BlockedUsersPage() {
     body = <PageStatusView status={{ kind: 'empty', message: 'No tienes usuarios bloqueados' }} />;
   } else {
     body = (
-      <List>
+      <List sx={{ height: '100%', overflowY: 'auto' }}>
         {state.shownUsers.map((row, index) => {
           const userId = String(row.user_id);
           const name = blockedUserName(row);
@@ -59,5 +59,10 @@ export function BlockedUsersPage() {
       </List>
     );
   }
-  return <PageFrame title="Usuarios bloqueados">{body}</PageFrame>;
+  // A filling frame, so the loading, failure and empty states stand in the middle of the screen.
+  return (
+    <PageFrame fill title="Usuarios bloqueados">
+      {body}
+    </PageFrame>
+  );
 }

@@ -53,6 +53,7 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
         ),
       openChat: (name, id) => ChatNavigation.openForUser(navigator, name, id),
       showSnackBar: (text) => showSnackBar(text),
+      signedInUserId: () => client.signedInUserId,
     });
   });
 
@@ -72,11 +73,7 @@ export function FollowListPage({ userId, listType }: FollowListPageProps) {
     const rows = state.shownRows(type);
     let content;
     if (loaded.length === 0) {
-      content = (
-        <Typography sx={{ textAlign: 'center', p: 3 }}>
-          {type === 'followers' ? 'Todavía no tienes seguidores.' : 'Todavía no sigues a nadie.'}
-        </Typography>
-      );
+      content = <Typography sx={{ textAlign: 'center', p: 3 }}>{state.emptyText(type)}</Typography>;
     } else if (rows.length === 0) {
       content = <Typography sx={{ textAlign: 'center', p: 3 }}>No se han encontrado usuarios.</Typography>;
     } else {

@@ -18,6 +18,7 @@ function setup(
     // Answers in its own order (reversed), as a backend may.
     openChat: vi.fn<FollowListDeps['openChat']>(() => Promise.resolve()),
     showSnackBar: vi.fn<FollowListDeps['showSnackBar']>(),
+    signedInUserId: vi.fn<FollowListDeps['signedInUserId']>(() => 'u'),
     readProfiles: vi.fn<FollowListDeps['readProfiles']>((ids: string[]) =>
       Promise.resolve(
         ids
@@ -137,5 +138,17 @@ describe('chat shortcut', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('empty lists', () => {
+  it.each([
+    ['the own lists', 'u', 'Todavía no tienes seguidores.', 'Todavía no sigues a nadie.'],
+    ["another pilgrim's lists", 'other', 'Todavía no tiene seguidores.', 'Todavía no sigue a nadie.'],
+  ])('%s say so in their own words', async (_label, me, followers, following) => {
+    const { state, deps } = setup({ get_visible_profile_followers: [], get_visible_profile_following: [] });
+    deps.signedInUserId.mockReturnValue(me);
+    await state.loadLists();
+    expect([state.emptyText('followers'), state.emptyText('following')]).toEqual([followers, following]);
   });
 });

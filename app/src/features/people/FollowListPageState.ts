@@ -16,6 +16,7 @@ export interface FollowListDeps {
   /** Opens, explains or requests the chat with a person, until the flow has ended. */
   openChat: (displayName: string, userId: string) => Promise<void>;
   showSnackBar: (text: string) => void;
+  signedInUserId: () => string | null;
 }
 
 /** At most this many ids go into one `id=in.(…)` read, so a popular user's list stays within a URL. */
@@ -80,6 +81,14 @@ export class FollowListPageState extends PageState {
     if (listType === 'followers') this.followersSearch = text;
     else this.followingSearch = text;
     this.notify();
+  }
+
+  /** What an empty list says: of the user's own lists to the user, of another's about that pilgrim. */
+  emptyText(listType: FollowListType): string {
+    const own = this.#deps.signedInUserId() === this.userId;
+    if (listType === 'followers')
+      return own ? 'Todavía no tienes seguidores.' : 'Todavía no tiene seguidores.';
+    return own ? 'Todavía no sigues a nadie.' : 'Todavía no sigue a nadie.';
   }
 
   shownRows(listType: FollowListType): JsonMap[] {

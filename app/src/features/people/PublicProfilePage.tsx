@@ -256,13 +256,14 @@ export function PublicProfilePage({ userId }: PublicProfilePageProps) {
             ))}
           </Tabs>
         </Box>
-        {/* Made anew after every load; hidden tabs stay mounted so their state survives a switch. */}
+        {/* Made anew after every load, each tab when first shown; hidden tabs stay mounted so their state
+            survives a switch. */}
         <Box key={state.tabsVersion}>
           <Box role="tabpanel" hidden={state.selectedTab !== 0}>
             <PublicActivitiesTab userId={userId} />
           </Box>
           <Box role="tabpanel" hidden={state.selectedTab !== 1}>
-            <PublicCaminosTab userId={userId} />
+            {state.tabOpened(1) && <PublicCaminosTab userId={userId} />}
           </Box>
           <Box role="tabpanel" hidden={state.selectedTab !== 2}>
             <PublicInformationTab shownName={state.profileName} username={state.username} />

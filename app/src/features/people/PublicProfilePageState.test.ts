@@ -13,6 +13,9 @@ import {
 } from './PublicProfilePageState';
 import { definedOnly } from '../../test/backendDefinitions';
 
+/** What supabase-js reports when the call got no answer (no network). */
+const offline = () => new BackendError({ message: 'TypeError: Failed to fetch', status: 0 });
+
 const statsRow = (over: Record<string, unknown> = {}) => [
   {
     is_blocked_relation: false,
@@ -234,6 +237,20 @@ describe('public profile load', () => {
     expect(state.selectedTab).toBe(2);
   });
 
+  it('makes the Caminos tab when it is first shown, and after a load only once shown again', async () => {
+    const { state } = setup();
+    await state.loadProfile();
+    expect([0, 1, 2].map((tab) => state.tabOpened(tab))).toEqual([true, false, false]);
+    state.selectTab(1);
+    state.selectTab(0);
+    expect(state.tabOpened(1)).toBe(true);
+    await state.loadProfile();
+    expect([0, 1, 2].map((tab) => state.tabOpened(tab))).toEqual([true, false, false]);
+    state.selectTab(1);
+    await state.loadProfile();
+    expect([0, 1, 2].map((tab) => state.tabOpened(tab))).toEqual([false, true, false]);
+  });
+
   it.each([
     [0, false],
     [48, false],
@@ -333,6 +350,12 @@ describe('follow toggle', () => {
       'a backend error',
       () => Promise.reject(new BackendError({ message: 'Profile not found', code: 'PT404' })),
       'No se ha podido actualizar el seguimiento: Profile not found',
+      1,
+    ],
+    [
+      'a call that got no answer, whose browser text is not shown',
+      () => Promise.reject(offline()),
+      'No se ha podido actualizar el seguimiento. Inténtalo de nuevo.',
       1,
     ],
     ['another error', () => Promise.reject(new Error('boom')), null, 0],
@@ -478,6 +501,11 @@ describe('chat request', () => {
       'a refused request',
       { requestChat: () => Promise.reject(new BackendError({ message: 'Blocked' })) },
       'No se pudo enviar la solicitud: Blocked',
+    ],
+    [
+      'a request that got no answer',
+      { requestChat: () => Promise.reject(offline()) },
+      'No se pudo enviar la solicitud. Inténtalo de nuevo.',
     ],
     [
       'a request that failed otherwise',

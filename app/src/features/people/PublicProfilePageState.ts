@@ -2,7 +2,7 @@
 // public activities, the follow toggle, blocking and the chat request. Loads and blocks are numbered, so a
 // stale answer (a newer load, a block confirmed meanwhile, another signed-in user, a closed page) never
 // reaches the screen.
-import { BackendError } from '../../core/errors';
+import { BackendError, isUnansweredCall } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import { log } from '../../core/log';
 import { PageState } from '../../core/PageState';
@@ -52,6 +52,8 @@ const activityPageSize = 50;
 export const maxActivityCountPages = 1000;
 export const firstMessageMaxLength = 2000;
 const notAllowedText = 'No se pudo comprobar el estado de suspensión.';
+/** A follow or unfollow that got no answer: the browser's own text is not shown. */
+export const followUnansweredText = 'No se ha podido actualizar el seguimiento. Inténtalo de nuevo.';
 
 function readCount(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value))
@@ -85,6 +87,8 @@ export class PublicProfilePageState extends PageState {
   #blockGeneration = 0;
   /** Raised by every load that reaches the screen, so the tab views are made anew. */
   tabsVersion = 0;
+  /** The tabs shown since the tab views were last made; a tab's view is made when first shown. */
+  #openedTabs = new Set<number>([0]);
 
   selectedTab = 0;
   showCompactTitle = false;
@@ -177,7 +181,13 @@ export class PublicProfilePageState extends PageState {
   selectTab(index: number): void {
     if (index === this.selectedTab) return;
     this.selectedTab = index;
+    this.#openedTabs.add(index);
     this.notify();
+  }
+
+  /** Whether the tab has been shown since the last load, so its view (and its own load) exists. */
+  tabOpened(index: number): boolean {
+    return this.#openedTabs.has(index);
   }
 
   #resetSocialState(blockedByMe: boolean | null = null): void {
@@ -248,6 +258,7 @@ export class PublicProfilePageState extends PageState {
       }
       this.isLoading = false;
       this.tabsVersion += 1;
+      this.#openedTabs = new Set([this.selectedTab]);
       this.notify();
       if (!stats.isBlockedRelation) void this.#loadPublicActivityCount(isCurrent);
     } catch {
@@ -312,7 +323,11 @@ export class PublicProfilePageState extends PageState {
       } catch (error) {
         if (!(error instanceof BackendError)) return;
         if (!this.mounted) return;
-        this.#deps.showSnackBar(`No se ha podido actualizar el seguimiento: ${error.message}`);
+        this.#deps.showSnackBar(
+          isUnansweredCall(error)
+            ? followUnansweredText
+            : `No se ha podido actualizar el seguimiento: ${error.message}`,
+        );
         await this.loadProfile();
       }
     } finally {
@@ -398,7 +413,7 @@ export class PublicProfilePageState extends PageState {
     } catch (error) {
       if (this.mounted) {
         this.#deps.showSnackBar(
-          error instanceof BackendError
+          error instanceof BackendError && !isUnansweredCall(error)
             ? `No se pudo enviar la solicitud: ${error.message}`
             : 'No se pudo enviar la solicitud. Inténtalo de nuevo.',
         );

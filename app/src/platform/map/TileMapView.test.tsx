@@ -89,3 +89,12 @@ it('under the development double mount, every marker is drawn once with its cont
   expect(slots.map((slot) => slot.textContent).sort()).toEqual([...ids].sort());
   expect(slots.every((slot) => slot.isConnected)).toBe(true);
 });
+
+it("keeps Leaflet's layers in a stacking context of the map's own, whatever style the page gives", () => {
+  const view = render(
+    <TileMapView options={options} layers={[]} style={{ position: 'absolute', isolation: 'auto' }} />,
+  );
+  const container = view.getByTestId('tile-map');
+  expect(container.style.isolation).toBe('isolate');
+  expect(container.querySelector('.leaflet-map-pane')).not.toBeNull();
+});

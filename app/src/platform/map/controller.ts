@@ -2,9 +2,14 @@
 // attaches a driver while it is mounted, so pages and their states use it without loading the map.
 import type { MapBounds, MapCamera, MapPoint } from './types';
 
+/** How a move is made: `inMotion` marks one step of a camera animation that the page drives itself. */
+export interface MoveOptions {
+  readonly inMotion?: boolean;
+}
+
 /** What a mounted view lends to its controller. */
 export interface TileMapDriver {
-  move(center: MapPoint, zoom: number): void;
+  move(center: MapPoint, zoom: number, options?: MoveOptions): void;
   fitBounds(bounds: MapBounds, padding: number): void;
   camera(): MapCamera;
 }
@@ -17,10 +22,16 @@ export class TileMapController {
     return this.#driver !== null;
   }
 
-  /** Moves the camera at once, without animation. Answers false (and does nothing) without a view. */
-  move(center: MapPoint, zoom: number): boolean {
+  /**
+   * Moves the camera at once, without animation. Answers false (and does nothing) without a view. With
+   * `inMotion` the move is one step of an animation the caller drives: the map then only transforms what
+   * it shows, takes the tiles of each new zoom level and tops up the rest now and then, as during its own
+   * animations, and the next move made without it brings every tile up to date.
+   */
+  move(center: MapPoint, zoom: number, options?: MoveOptions): boolean {
     if (this.#driver === null || !isFinitePoint(center) || !Number.isFinite(zoom)) return false;
-    this.#driver.move(center, zoom);
+    if (options === undefined) this.#driver.move(center, zoom);
+    else this.#driver.move(center, zoom, options);
     return true;
   }
 

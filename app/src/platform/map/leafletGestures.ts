@@ -1,6 +1,7 @@
 // Leaflet handlers for the two touch gestures Leaflet lacks or does differently: a pinch held back by the
 // PinchGate thresholds (in place of Leaflet's touchZoom), and double-tap-drag zoom. Both drive the map
-// through the same internal move calls Leaflet's own touchZoom uses, so tiles and events behave alike.
+// through the same internal move calls Leaflet's own touchZoom uses, so tiles and events behave alike; so
+// do the steps of a camera motion a page drives (motionStep).
 /* eslint-disable no-underscore-dangle -- those internals are Leaflet's, named by Leaflet */
 import L from 'leaflet';
 import { PinchGate, doubleTapDragZoomDelta, isSecondTap, pinchZoomDelta, type TapRecord } from './gestures';
@@ -16,6 +17,16 @@ declare module 'leaflet' {
     _stop(): void;
     _animatingZoom?: boolean;
   }
+}
+
+/**
+ * One step of a camera motion the page drives, as Leaflet's own flight makes each frame: the map
+ * transforms what it shows and takes the tiles of a new zoom level, instead of laying out every tile anew.
+ * The first step announces the motion; a plain setView afterwards ends it.
+ */
+export function motionStep(map: L.Map, center: L.LatLng, zoom: number, first: boolean): void {
+  if (first) map._moveStart(true, false);
+  map._move(center, map._limitZoom(zoom), { flyTo: true });
 }
 
 interface TouchLike {

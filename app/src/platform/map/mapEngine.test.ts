@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TileMapController } from './controller';
-import { sharedMapGestures } from './gestures';
+import { noMapGestures, sharedMapGestures } from './gestures';
 import { markerAlignment, markerLayer, polylineLayer } from './layers';
-import { MARKERS_PER_FRAME, TileMapEngine } from './mapEngine';
+import { flattenTransforms, MARKERS_PER_FRAME, STILL_MAP_CLASS, TileMapEngine } from './mapEngine';
+import { MarkerGroup } from './markerGroup';
 import type { MapEvent, MapMarker, MapPoint, MapPolyline } from './types';
 import type { TileMapViewProps } from './viewProps';
 
@@ -55,6 +55,31 @@ it('is ready at mount, without waiting for any tile, and hands the camera to a c
   engine.mount(container);
   expect(second.attached).toBe(true);
   expect([...firstEvents, ...secondEvents]).toHaveLength(2);
+  engine.unmount();
+});
+
+it('steps of a driven motion move the camera as programmatic moves, and a plain move ends the motion', () => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  containers.push(container);
+  const controller = new TileMapController();
+  const changes: [number, boolean][] = [];
+  const engine = new TileMapEngine({
+    ...props(controller, []),
+    onCameraChange: (camera, byGesture) => changes.push([camera.zoom, byGesture]),
+  });
+  engine.mount(container);
+  // Whole zoom levels: Leaflet rounds zooms where it cannot scale with 3D transforms, as in jsdom.
+  for (const zoom of [6, 7, 9]) {
+    expect(controller.move({ latitude: 42 + zoom / 100, longitude: -2 }, zoom, { inMotion: true })).toBe(
+      true,
+    );
+    expect(controller.camera()).toMatchObject({ zoom, center: { latitude: 42 + zoom / 100, longitude: -2 } });
+  }
+  controller.move({ latitude: 43.16, longitude: -1.24 }, 16);
+  expect(controller.camera()).toMatchObject({ zoom: 16, center: { latitude: 43.16, longitude: -1.24 } });
+  expect(changes.length).toBeGreaterThanOrEqual(4);
+  expect(changes.every(([, byGesture]) => !byGesture)).toBe(true);
   engine.unmount();
 });
 
@@ -166,8 +191,8 @@ describe('markers keyed by id', () => {
     const { engine, elements, show } = mounted(first);
     const before = elements();
     const slots = new Map(first.map((m) => [m.id, engine.slotOf(0, m.id)!]));
-    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
-    const boxed = vi.spyOn(L.Marker.prototype, 'setIcon');
+    const moved = vi.spyOn(MarkerGroup.prototype, 'move');
+    const boxed = vi.spyOn(MarkerGroup.prototype, 'setBox');
     const second = next(first);
     show(second);
     const after = elements();
@@ -238,6 +263,40 @@ describe('markers keyed by id', () => {
   });
 });
 
+it('after a zoom every marker stands where a map opened at that zoom puts it', () => {
+  const markers: MapMarker[] = Array.from({ length: 30 }, (_, i) => ({
+    id: `m${i}`,
+    point: { latitude: 40 + i / 100, longitude: -3.9 + i / 50 },
+    width: 20,
+    height: 20,
+    alignment: markerAlignment.center,
+    content: null,
+  }));
+  const placed = (zoom: number, movedFrom?: number) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const controller = new TileMapController();
+    const base = props(controller, []);
+    const start = movedFrom ?? zoom;
+    const engine = new TileMapEngine({
+      ...base,
+      options: { ...base.options, initialZoom: start },
+      layers: [markerLayer({ markers })],
+    });
+    engine.mount(container);
+    if (movedFrom !== undefined) controller.move(base.options.initialCenter, zoom);
+    const positions = markers.map((m) => {
+      const slot = engine.slotOf(0, m.id);
+      return `${slot?.style.left} ${slot?.style.top}`;
+    });
+    engine.unmount();
+    return positions;
+  };
+  expect(placed(7.3, 5.3)).toEqual(placed(7.3));
+  expect(placed(7.3)).not.toEqual(placed(5.3));
+});
+
 describe('markers added over several frames', () => {
   const perFrame = MARKERS_PER_FRAME;
   const marker = (id: string, latitude: number, onTap?: () => void): MapMarker => ({
@@ -301,7 +360,7 @@ describe('markers added over several frames', () => {
     const kept = named('kept', staying);
     const { engine, show, onMap, elements } = mounted([kept]);
     const slotsBefore = ids(kept).map((id) => engine.slotOf(0, id));
-    const moved = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    const moved = vi.spyOn(MarkerGroup.prototype, 'move');
     const newcomers = named('new', arriving);
     show([...kept, ...newcomers]);
     const counts = [onMap(newcomers).length];
@@ -434,6 +493,24 @@ describe('markers added over several frames', () => {
     engine.unmount();
   });
 
+  it('the newcomers of one frame share a batch of their own, and a batch whose markers all left goes', () => {
+    const first = named('a', perFrame);
+    const { engine, container, show } = mounted([first]);
+    const batches = () => [...container.querySelectorAll('.trilvo-marker-batch')];
+    const batchOf = (id: string) => engine.slotOf(0, id)?.parentElement;
+    expect(batches()).toHaveLength(1);
+    const later = named('b', perFrame + 3);
+    show([...first, ...later]);
+    vi.advanceTimersToNextFrame();
+    expect(batches()).toHaveLength(3);
+    expect(new Set(later.slice(0, perFrame).map((m) => batchOf(m.id))).size).toBe(1);
+    expect(batchOf(later[perFrame]!.id)).not.toBe(batchOf(later[0]!.id));
+    show(later);
+    expect(batches()).toHaveLength(2);
+    expect(container.querySelectorAll('.trilvo-map-marker')).toHaveLength(later.length);
+    engine.unmount();
+  });
+
   it('a map taken down with markers still waiting adds none of them', () => {
     const { engine, show, container } = mounted([[]]);
     show(named('m', 3 * perFrame));
@@ -509,5 +586,102 @@ describe('polyline lines', () => {
     const { paths, show } = mounted([line(first), line(second, 'green')]);
     show([line([]), line(first), line(second, 'green')]);
     expect(paths().map((path) => path.getAttribute('stroke'))).toEqual(['brown', 'green']);
+  });
+});
+
+describe('a still map', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const line = (latitude: number): MapPolyline<unknown> => ({
+    points: [
+      { latitude, longitude: -3.7 },
+      { latitude: latitude + 0.01, longitude: -3.69 },
+    ],
+    color: 'red',
+    width: 4,
+  });
+  const pin: MapMarker = {
+    id: 'start',
+    point: { latitude: 40.2, longitude: -3.7 },
+    width: 28,
+    height: 28,
+    alignment: markerAlignment.center,
+    content: null,
+  };
+
+  function opened() {
+    const container = document.createElement('div');
+    document.body.append(container);
+    containers.push(container);
+    const events: MapEvent[] = [];
+    const base = props(new TileMapController(), events);
+    const still = { ...base, options: { ...base.options, gestures: noMapGestures } };
+    const engine = new TileMapEngine({
+      ...still,
+      layers: [polylineLayer({ polylines: [line(40.2)] }), markerLayer({ markers: [pin] })],
+    });
+    engine.mount(container);
+    const drawn = () => ({
+      lines: container.querySelectorAll('path').length,
+      markers: container.querySelectorAll('.trilvo-map-marker').length,
+    });
+    return { engine, container, still, events, drawn };
+  }
+
+  it('is ready at once and adds its layers one a frame, each whole', () => {
+    const { engine, events, drawn } = opened();
+    expect(events).toEqual([{ type: 'ready' }]);
+    expect(drawn()).toEqual({ lines: 0, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 1, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 1, markers: 1 });
+    expect(vi.getTimerCount()).toBe(0);
+    engine.unmount();
+  });
+
+  it('takes new layers while it opens without showing those not yet due, and ends with them all', () => {
+    const { engine, still, drawn } = opened();
+    vi.advanceTimersToNextFrame();
+    engine.setProps({
+      ...still,
+      layers: [polylineLayer({ polylines: [line(40.2), line(40.3)] }), markerLayer({ markers: [pin] })],
+    });
+    expect(drawn()).toEqual({ lines: 2, markers: 0 });
+    vi.advanceTimersToNextFrame();
+    expect(drawn()).toEqual({ lines: 2, markers: 1 });
+    engine.unmount();
+  });
+
+  it('marks its container as still while it is on it', () => {
+    const { engine, container } = opened();
+    expect(container.classList.contains(STILL_MAP_CLASS)).toBe(true);
+    engine.unmount();
+    expect(container.classList.contains(STILL_MAP_CLASS)).toBe(false);
+  });
+
+  it('has its elements placed with 2D transforms, keeping their offsets and scale', () => {
+    const container = document.createElement('div');
+    const [pane, tile, plain] = ['div', 'img', 'div'].map((tag) =>
+      container.appendChild(document.createElement(tag)),
+    );
+    pane!.style.transform = 'translate3d(-12px, 40.5px, 0px) scale(2)';
+    tile!.style.transform = 'translate3d(256px,0px,0)';
+    plain!.style.left = '3px';
+    flattenTransforms(container);
+    // Browsers write the values back with spaces after the commas, jsdom as given.
+    expect([pane, tile, plain].map((element) => element!.style.transform.replaceAll(', ', ','))).toEqual([
+      'translate(-12px,40.5px) scale(2)',
+      'translate(256px,0px)',
+      '',
+    ]);
+  });
+
+  it('taken down while it opens adds nothing more', () => {
+    const { engine, drawn } = opened();
+    engine.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(drawn()).toEqual({ lines: 0, markers: 0 });
   });
 });

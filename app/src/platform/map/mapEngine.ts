@@ -5,9 +5,9 @@
 import L from 'leaflet';
 import { boundsOf, type TileMapDriver } from './controller';
 import { DOUBLE_TAP_MAX_DELAY_MS } from './gestures';
-import { DoubleTapDragHandler, GatedPinchHandler } from './leafletGestures';
+import { DoubleTapDragHandler, GatedPinchHandler, motionStep } from './leafletGestures';
 import { routePolylineTap, type Project } from './hitTest';
-import { MARKER_CLASS, SlotIcon, SlotMarker } from './slotMarker';
+import { MarkerGroup, setMarkerPane, type MarkerBox } from './markerGroup';
 import { validateTileTemplate } from './tileUrl';
 import type {
   MapBounds,
@@ -65,7 +65,6 @@ interface PolylineRecord {
 }
 
 interface MarkerEntry {
-  readonly marker: L.Marker;
   /** The marker's element, which its content renders into. */
   readonly slot: HTMLDivElement;
   spec: MapMarker;
@@ -75,7 +74,7 @@ interface MarkerRecord {
   readonly kind: 'markers';
   spec: MarkerLayerSpec;
   readonly index: number;
-  readonly pane: string;
+  readonly group: MarkerGroup;
   /** On the map, by marker id, so that a layer's next list keeps the elements of the markers it still holds. */
   readonly markers: Map<string, MarkerEntry>;
   /** The layer's markers not on the map yet, in the layer's order: added a frame's worth at a time. */
@@ -175,6 +174,23 @@ interface SlotOwner {
   readonly markerId: string;
 }
 
+/** The container class of a map that takes no gesture (markers.css). */
+export const STILL_MAP_CLASS = 'trilvo-still-map';
+
+/**
+ * Leaflet places panes, tiles and markers with 3D transforms, each then a compositing layer of its own,
+ * which a list of maps pays for at every frame it scrolls. A still map's elements stay where they were
+ * placed, so their transforms are made 2D; Leaflet keeps positions in its own records, not in styles.
+ */
+export function flattenTransforms(container: HTMLElement): void {
+  for (const element of container.querySelectorAll<HTMLElement>('[style*="translate3d"]')) {
+    element.style.transform = element.style.transform.replace(
+      /translate3d\(([^,]+),([^,]+),[^)]*\)/g,
+      'translate($1,$2)',
+    );
+  }
+}
+
 export class TileMapEngine {
   #props: TileMapViewProps;
   #map: L.Map | null = null;
@@ -187,6 +203,8 @@ export class TileMapEngine {
   readonly #freeSlots: HTMLDivElement[] = [];
   // Camera moves made while this counter is above zero come from us, not from the user.
   #programmatic = 0;
+  // Between the first step of a driven animation and the plain move that ends it.
+  #inMotion = false;
   #gestureMoved = false;
   #dragged = false;
   #pendingFit: { bounds: MapBounds; padding: number } | null = null;
@@ -195,8 +213,13 @@ export class TileMapEngine {
   #handlers: L.Handler[] = [];
   #readyReported = false;
   #frame: number | null = null;
-  #slotsVersion = 0;
-  readonly #slotListeners = new Set<() => void>();
+  // While a still map opens, how many of its layers are on it: one more each frame (see mount).
+  #openedLayers: number | null = null;
+  #openFrame: number | null = null;
+  #still = false;
+  // Per marker, so that a frame that adds a few markers renders only their contents.
+  readonly #slotListeners = new Map<string, Set<() => void>>();
+  readonly #changedSlots = new Set<string>();
 
   constructor(props: TileMapViewProps) {
     this.#props = props;
@@ -208,7 +231,10 @@ export class TileMapEngine {
     this.#props = props;
     const map = this.#map;
     if (map === null) return;
-    if (props.layers !== previous.layers) this.#syncLayers(map, props.layers, MARKERS_PER_FRAME);
+    if (props.layers !== previous.layers) {
+      this.#syncLayers(map, this.#opened(props.layers), MARKERS_PER_FRAME);
+      this.#placed(map);
+    }
     // A page whose state was made again (React's development double mount) hands over a new controller:
     // it gets the camera, and hears "ready", since the map was ready before it came.
     const driver = this.#driver;
@@ -224,13 +250,30 @@ export class TileMapEngine {
     return this.#slots.get(slotKey(layerIndex, markerId));
   }
 
-  /** Changes whenever a marker gets or loses its slot. */
-  readonly slotsVersion = (): number => this.#slotsVersion;
+  /** The slot of the marker whose `slotKey` is `key`. */
+  slotAt(key: string): HTMLDivElement | undefined {
+    return this.#slots.get(key);
+  }
 
-  readonly subscribeToSlots = (listener: () => void): (() => void) => {
-    this.#slotListeners.add(listener);
-    return () => this.#slotListeners.delete(listener);
-  };
+  /** Calls `listener` whenever the marker whose `slotKey` is `key` gets, changes or loses its slot. */
+  subscribeToSlot(key: string, listener: () => void): () => void {
+    let listeners = this.#slotListeners.get(key);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#slotListeners.set(key, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#slotListeners.get(key) === listeners) this.#slotListeners.delete(key);
+    };
+  }
+
+  #setSlot(key: string, slot: HTMLDivElement, owner: SlotOwner): void {
+    if (this.#slots.get(key) !== slot) this.#changedSlots.add(key);
+    this.#slots.set(key, slot);
+    this.#owners.set(slot, owner);
+  }
 
   /** The element a marker being added renders into: its own if it has one, else a pooled or new one. */
   #takeSlot(layerIndex: number, markerId: string): HTMLDivElement {
@@ -238,8 +281,7 @@ export class TileMapEngine {
     const existing = this.#slots.get(key);
     if (existing !== undefined) return existing;
     const slot = this.#freeSlots.pop() ?? this.#newSlot();
-    this.#slots.set(key, slot);
-    this.#owners.set(slot, { layerIndex, markerId });
+    this.#setSlot(key, slot, { layerIndex, markerId });
     return slot;
   }
 
@@ -253,7 +295,13 @@ export class TileMapEngine {
     if (this.#map !== null) return;
     const { options, controller } = this.#props;
     const gestures = options.gestures;
+    // A map that takes no gesture never zooms or pans after it opens: its tiles show as they load, with
+    // no fade or zoom animation costing frames (the feed's route previews, while the feed scrolls).
+    const still = !Object.values(gestures).some(Boolean);
+    this.#still = still;
+    if (still) container.classList.add(STILL_MAP_CLASS);
     const map = L.map(container, {
+      ...(still ? { fadeAnimation: false, zoomAnimation: false, markerZoomAnimation: false } : {}),
       zoomControl: false,
       attributionControl: false,
       zoomSnap: 0,
@@ -289,8 +337,15 @@ export class TileMapEngine {
     map.setView(toLatLng(options.initialCenter), options.initialZoom, { animate: false });
     const initialBounds = options.initialFit ? boundsOf(options.initialFit.points) : null;
     if (initialBounds !== null) this.#fit(map, initialBounds, options.initialFit?.padding ?? 0);
-    // A map that opens shows its first layers whole.
-    this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    if (still && this.#props.layers.length > 0) {
+      // A still map (several may open while a list scrolls) adds its layers one a frame, each whole, so
+      // no frame builds the whole map.
+      this.#openedLayers = 0;
+      this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+    } else {
+      // A map that opens shows its first layers whole.
+      this.#syncLayers(map, this.#props.layers, Number.POSITIVE_INFINITY);
+    }
 
     map.on('move', () => {
       const byGesture = this.#programmatic === 0;
@@ -321,16 +376,24 @@ export class TileMapEngine {
           const pending = this.#pendingFit;
           if (pending !== null) this.#fit(map, pending.bounds, pending.padding);
         });
+        this.#placed(map);
       });
       this.#resizeObserver.observe(container);
     }
 
     const driver: TileMapDriver = {
-      move: (center, zoom) =>
+      move: (center, zoom, moveOptions) =>
         this.#quietly(() => {
           // A later move wins over a fit still waiting for the map to get a size.
           this.#pendingFit = null;
-          map.setView(toLatLng(center), zoom, { animate: false });
+          if (moveOptions?.inMotion !== true) {
+            this.#inMotion = false;
+            map.setView(toLatLng(center), zoom, { animate: false });
+            return;
+          }
+          // The closing plain move (a setView) ends the motion.
+          motionStep(map, toLatLng(center), zoom, !this.#inMotion);
+          this.#inMotion = true;
         }),
       fitBounds: (bounds, padding) => this.#quietly(() => this.#fit(map, bounds, padding)),
       camera: () => cameraOf(map),
@@ -343,15 +406,23 @@ export class TileMapEngine {
       this.#readyReported = true;
       this.#props.onMapEvent?.({ type: 'ready' });
     });
+    this.#placed(map);
+  }
+
+  /** After Leaflet may have placed elements: a still map's are made 2D (see flattenTransforms). */
+  #placed(map: L.Map): void {
+    if (this.#still) flattenTransforms(map.getContainer());
   }
 
   unmount(): void {
     const map = this.#map;
     if (map === null) return;
     map.getContainer().removeEventListener('pointerdown', this.#onPointerDown, { capture: true });
+    map.getContainer().classList.remove(STILL_MAP_CLASS);
     if (this.#heldTap !== null) clearTimeout(this.#heldTap);
     this.#heldTap = null;
     this.#gestureMoved = false;
+    this.#inMotion = false;
     this.#pendingFit = null;
     if (this.#driver !== null) this.#props.controller?.detach(this.#driver);
     this.#driver = null;
@@ -359,11 +430,30 @@ export class TileMapEngine {
     this.#resizeObserver = null;
     if (this.#frame !== null) cancelAnimationFrame(this.#frame);
     this.#frame = null;
+    if (this.#openFrame !== null) cancelAnimationFrame(this.#openFrame);
+    this.#openFrame = null;
+    this.#openedLayers = null;
     this.#map = null;
     this.#records = [];
     for (const handler of this.#handlers.splice(0)) handler.disable();
     map.remove();
   }
+
+  /** The layers on the map now: all of them, or the first ones while a still map opens. */
+  #opened(layers: readonly MapLayerSpec[]): readonly MapLayerSpec[] {
+    return this.#openedLayers === null ? layers : layers.slice(0, this.#openedLayers);
+  }
+
+  readonly #openNextLayer = (): void => {
+    this.#openFrame = null;
+    const map = this.#map;
+    if (map === null || this.#openedLayers === null) return;
+    const next = this.#openedLayers + 1;
+    this.#openedLayers = next >= this.#props.layers.length ? null : next;
+    this.#syncLayers(map, this.#opened(this.#props.layers), Number.POSITIVE_INFINITY);
+    this.#placed(map);
+    if (this.#openedLayers !== null) this.#openFrame = requestAnimationFrame(this.#openNextLayer);
+  };
 
   readonly #onPointerDown = (): void => {
     this.#dragged = false;
@@ -469,9 +559,10 @@ export class TileMapEngine {
         continue;
       }
       const pane = paneName(index);
-      if (map.getPane(pane) === undefined) {
-        map.createPane(pane).style.zIndex = String(PANE_BASE_Z_INDEX + index);
-      }
+      const element = map.getPane(pane) ?? map.createPane(pane);
+      element.style.zIndex = String(PANE_BASE_Z_INDEX + index);
+      // A still map's few markers need no layer of their own, and a list of such maps pays for each.
+      setMarkerPane(element, spec.kind === 'markers' && !this.#still);
       next.push(this.#updateRecord(map, old, spec, index, pane));
     }
     this.#records = next;
@@ -483,83 +574,85 @@ export class TileMapEngine {
     for (const record of next) {
       if (record.kind === 'markers') record.leaving.forEach((entry) => leavingSlots.add(entry.slot));
     }
-    let changed = false;
     for (const [key, slot] of this.#slots) {
       if (!used.has(key)) {
         this.#slots.delete(key);
         this.#owners.delete(slot);
         if (!leavingSlots.has(slot)) this.#freeSlots.push(slot);
-        changed = true;
+        this.#changedSlots.add(key);
       }
     }
-    if (this.#addPending(map, budget)) changed = true;
+    this.#addPending(budget);
     // Departures go at once, also those no new marker took over.
     for (const record of next) {
       if (record.kind !== 'markers') continue;
       for (const entry of record.leaving) {
-        entry.marker.remove();
+        record.group.take(entry.slot);
         this.#freeSlots.push(entry.slot);
       }
       record.leaving = [];
+      record.group.dropEmptyBatches();
     }
-    if (changed) this.#slotsChanged();
+    this.#slotsChanged();
   }
 
-  /** Adds up to `budget` waiting markers, in layer order; true when any was added. */
-  #addPending(map: L.Map, budget: number): boolean {
+  /** Adds up to `budget` waiting markers, in layer order. */
+  #addPending(budget: number): void {
     let added = 0;
     for (const record of this.#records) {
       if (record.kind !== 'markers') continue;
+      record.group.startBatch();
       for (const [id, markerSpec] of record.pending) {
         if (added >= budget) break;
         record.pending.delete(id);
-        record.markers.set(id, this.#addMarker(map, record, markerSpec));
+        record.markers.set(id, this.#addMarker(record, markerSpec));
         added++;
       }
     }
     if (this.#records.some((record) => record.kind === 'markers' && record.pending.size > 0)) {
       this.#frame ??= requestAnimationFrame(this.#onFrame);
     }
-    return added > 0;
   }
 
   readonly #onFrame = (): void => {
     this.#frame = null;
     const map = this.#map;
-    if (map !== null && this.#addPending(map, MARKERS_PER_FRAME)) this.#slotsChanged();
+    if (map === null) return;
+    this.#addPending(MARKERS_PER_FRAME);
+    this.#placed(map);
+    this.#slotsChanged();
   };
 
   #slotsChanged(): void {
-    this.#slotsVersion++;
-    for (const listener of [...this.#slotListeners]) listener();
+    const changed = [...this.#changedSlots];
+    this.#changedSlots.clear();
+    for (const key of changed) {
+      const listeners = this.#slotListeners.get(key);
+      if (listeners !== undefined) for (const listener of [...listeners]) listener();
+    }
   }
 
-  #addMarker(map: L.Map, record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
-    // A marker that left hands its Leaflet marker and element (with their listeners) to a new one.
+  #addMarker(record: MarkerRecord, markerSpec: MapMarker): MarkerEntry {
+    const point = toLatLng(markerSpec.point);
+    // A marker that left hands its element (with its listeners) to a new one, where it stands.
     const handed = record.leaving.pop();
     if (handed !== undefined) {
       const key = slotKey(record.index, markerSpec.id);
       const slot = this.#slots.get(key) ?? handed.slot;
-      this.#slots.set(key, slot);
-      this.#owners.set(slot, { layerIndex: record.index, markerId: markerSpec.id });
-      handed.marker.setLatLng(toLatLng(markerSpec.point)).setIcon(markerIcon(slot, markerSpec));
-      if (slot !== handed.slot) this.#freeSlots.push(handed.slot);
-      return { marker: handed.marker, slot, spec: markerSpec };
+      this.#setSlot(key, slot, { layerIndex: record.index, markerId: markerSpec.id });
+      if (slot === handed.slot) {
+        record.group.move(slot, point);
+        record.group.setBox(slot, markerBox(markerSpec));
+      } else {
+        record.group.take(handed.slot);
+        this.#freeSlots.push(handed.slot);
+        record.group.add(slot, point, markerBox(markerSpec));
+      }
+      return { slot, spec: markerSpec };
     }
     const slot = this.#takeSlot(record.index, markerSpec.id);
-    const icon = markerIcon(slot, markerSpec);
-    const marker = new SlotMarker(toLatLng(markerSpec.point), {
-      pane: record.pane,
-      icon,
-      interactive: true,
-      bubblingMouseEvents: false,
-      keyboard: false,
-    })
-      // Leaflet hands a click to the map unless the marker listens for it; the tap itself is handled
-      // by the slot's own listener (#onMarkerClick).
-      .on('click', () => {})
-      .addTo(map);
-    return { marker, slot, spec: markerSpec };
+    record.group.add(slot, point, markerBox(markerSpec));
+    return { slot, spec: markerSpec };
   }
 
   #updateRecord(
@@ -611,9 +704,10 @@ export class TileMapEngine {
     }
     const reuse = old?.kind === 'markers' ? old : null;
     if (old !== undefined && reuse === null) removeRecord(map, old);
-    // A marker still on the map keeps its Leaflet marker and slot: it is moved only when its point
-    // changed and given a new icon only when its box did, so a reply that changes a few markers of many
-    // touches only those. The others wait, in the layer's order, to be added (#addPending).
+    const group = reuse?.group ?? new MarkerGroup(pane).addTo(map);
+    // A marker still on the map keeps its slot: it is moved only when its point changed and given a
+    // new box only when its box did, so a reply that changes a few markers of many touches only
+    // those. The others wait, in the layer's order, to be added (#addPending).
     const markers = new Map<string, MarkerEntry>();
     const pending = new Map<string, MapMarker>();
     for (const markerSpec of spec.markers) {
@@ -624,11 +718,9 @@ export class TileMapEngine {
         continue;
       }
       if (!samePoint(existing.spec.point, markerSpec.point)) {
-        existing.marker.setLatLng(toLatLng(markerSpec.point));
+        group.move(existing.slot, toLatLng(markerSpec.point));
       }
-      if (!sameMarkerBox(existing.spec, markerSpec)) {
-        existing.marker.setIcon(markerIcon(existing.slot, markerSpec));
-      }
+      if (!sameMarkerBox(existing.spec, markerSpec)) group.setBox(existing.slot, markerBox(markerSpec));
       existing.spec = markerSpec;
       markers.set(markerSpec.id, existing);
     }
@@ -637,7 +729,7 @@ export class TileMapEngine {
       kind: 'markers',
       spec,
       index,
-      pane,
+      group,
       markers,
       pending,
       leaving: leaving.map(([, entry]) => entry),
@@ -645,16 +737,17 @@ export class TileMapEngine {
   }
 }
 
-function markerIcon(slot: HTMLDivElement, markerSpec: MapMarker): SlotIcon {
-  return new SlotIcon(slot, {
-    className: MARKER_CLASS,
-    iconSize: [markerSpec.width, markerSpec.height],
-    iconAnchor: [markerSpec.alignment.x * markerSpec.width, markerSpec.alignment.y * markerSpec.height],
-  });
+function markerBox(markerSpec: MapMarker): MarkerBox {
+  return {
+    width: markerSpec.width,
+    height: markerSpec.height,
+    anchorX: markerSpec.alignment.x * markerSpec.width,
+    anchorY: markerSpec.alignment.y * markerSpec.height,
+  };
 }
 
 function removeRecord(map: L.Map, record: LayerRecord): void {
   if (record.kind === 'tiles') map.removeLayer(record.layer);
   else if (record.kind === 'polylines') record.lines.forEach(({ layer }) => map.removeLayer(layer));
-  else record.markers.forEach(({ marker }) => map.removeLayer(marker));
+  else map.removeLayer(record.group);
 }

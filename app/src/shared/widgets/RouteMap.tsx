@@ -17,6 +17,29 @@ import {
   type TileMapOptions,
 } from '../../platform/map';
 
+/**
+ * The finish of a route: a white flag on a red disc ringed in white, drawn in shapes of its own colours
+ * so that it reads the same on every platform and over any tile (the font-free glyph it replaces was a
+ * disc with a flag cut out of it, which the map showed through).
+ */
+export function RouteFinishFlag({ size, testId }: { size: number; testId?: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-testid={testId}
+      style={{ display: 'block' }}
+    >
+      <circle cx="12" cy="12" r="10.5" fill="#c62828" stroke="#fff" strokeWidth="1.5" />
+      <rect x="8" y="6" width="1.6" height="12.5" rx="0.5" fill="#fff" />
+      <path d="M9.6 6.6h7.2l-1.9 2.9 1.9 2.9H9.6z" fill="#fff" />
+    </svg>
+  );
+}
+
 export interface RouteMapMarkers {
   /** Width and height of both markers, in pixels. */
   readonly size: number;

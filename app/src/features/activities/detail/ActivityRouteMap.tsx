@@ -1,10 +1,10 @@
 // The activity's route on the detail page: its load states, then the shared route map with the round
-// start and finish icons, the shared gestures and a first camera that fits every point with a margin of 24.
-import FlagCircleIcon from '@mui/icons-material/FlagCircle';
+// start icon and the drawn finish flag, the shared gestures and a first camera that fits every point
+// with a margin of 24.
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { sharedMapGestures } from '../../../platform/map';
-import { RouteMap, type RouteMapMarkers } from '../../../shared/widgets/RouteMap';
+import { RouteFinishFlag, RouteMap, type RouteMapMarkers } from '../../../shared/widgets/RouteMap';
 import type { ActivityRoute } from '../services/ActivityRouteService';
 import type { Load } from './ActivityDetailPageState';
 
@@ -42,7 +42,7 @@ export function ActivityRouteMap({ route }: { route: Load<ActivityRoute> }) {
 const routeMarkers: RouteMapMarkers = {
   size: 32,
   start: <PlayCircleFilledIcon data-testid="route-start" sx={{ fontSize: 32, color: '#2e7d32' }} />,
-  end: <FlagCircleIcon data-testid="route-end" sx={{ fontSize: 32, color: '#c62828' }} />,
+  end: <RouteFinishFlag size={32} testId="route-end" />,
 };
 
 function RouteView({ route }: { route: ActivityRoute }) {

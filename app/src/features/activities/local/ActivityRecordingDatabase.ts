@@ -7,7 +7,8 @@ import { localPauseEvents, localRecordingActivities, localTrackPoints, schemaVer
 
 export type RecordingDrizzle = SqliteRemoteDatabase;
 
-function toSqlValue(value: unknown): SqlValue {
+/** A value as SQLite binds it: booleans as 0 and 1, nothing as NULL. */
+export function toSqlValue(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -65,6 +66,13 @@ export class ActivityRecordingDatabase {
     await this.#ready;
     const connection = await this.#connection;
     return (await connection.execute(sql, params, 'all')).rows;
+  }
+
+  /** Runs one statement that answers no rows, after the schema is current. */
+  async run(sql: string, params: readonly SqlValue[]): Promise<void> {
+    await this.#ready;
+    const connection = await this.#connection;
+    await connection.execute(sql, params, 'run');
   }
 
   /** Runs built queries in one transaction, after the schema is current: all of them or none. */

@@ -117,6 +117,26 @@ describe.each(sqlEngines)('on %s', (_engine, openConnection) => {
       expect(points[0]?.recordedAt.toInstant().toString()).toBe('2025-06-01T07:00:00Z');
     });
 
+    it('writes every column of a fix in its stored form', async () => {
+      await repository.addTrackPoint(
+        point(3, {
+          recordedAt: at('2025-06-01T07:15:30.250001Z'),
+          altitudeM: null,
+          speedMps: 1.25,
+          startsNewSegment: true,
+        }),
+      );
+      await repository.addTrackPoint(
+        point(4, {
+          recordedAt: Temporal.Instant.from('2025-06-01T07:15:31.25Z').toZonedDateTimeISO('+02:00'),
+        }),
+      );
+      expect(await raw('SELECT * FROM local_track_points ORDER BY sequence')).toEqual([
+        ['a-1', 3, '2025-06-01T07:15:30.250001Z', 42.88, -8.54, null, 5, 1.25, 1],
+        ['a-1', 4, '2025-06-01T09:15:31.250 +02:00', 42.88, -8.54, 260, 5, 1.2, 0],
+      ]);
+    });
+
     it('refuses a duplicate (activity, sequence) and accepts the same sequence under another activity', async () => {
       await repository.addTrackPoint(point(0));
       await expect(repository.addTrackPoint(point(0))).rejects.toThrow(/UNIQUE constraint failed/);
@@ -325,6 +345,30 @@ describe.each(sqlEngines)('on %s', (_engine, openConnection) => {
       );
       await expect(repository.discardActivity('a-1')).rejects.toThrow('kept');
       expect(await counts()).toEqual([[1, 2, 1, 2]]);
+    });
+
+    it('keeps a start to take back without its points and events, for its owner only, never restored or uploaded', async () => {
+      await seedTwo();
+      await repository.markStartDiscarded('a-1');
+      expect(await counts()).toEqual([[1, 0, 0, 2]]);
+      expect((await repository.getDiscardedStarts(owner)).map((row) => [row.id, row.status])).toEqual([
+        ['a-1', 'DISCARDED'],
+      ]);
+      expect(await repository.getDiscardedStarts('someone-else')).toEqual([]);
+      expect((await repository.getActiveActivity(owner))?.id).toBe('a-2');
+      expect(await repository.getPendingSyncActivities(owner)).toEqual([]);
+      await repository.discardActivity('a-1');
+      expect(await repository.getDiscardedStarts(owner)).toEqual([]);
+    });
+
+    it('keeps the start whole when one of the steps of keeping it fails', async () => {
+      await seedTwo();
+      await connection.script(
+        `CREATE TRIGGER keep BEFORE UPDATE ON local_recording_activities BEGIN SELECT RAISE(ABORT, 'kept'); END;`,
+      );
+      await expect(repository.markStartDiscarded('a-1')).rejects.toThrow('kept');
+      expect(await counts()).toEqual([[1, 2, 1, 2]]);
+      expect(await repository.getDiscardedStarts(owner)).toEqual([]);
     });
   });
 });

@@ -1,12 +1,17 @@
 // The only door to the recording database: it starts activity rows, stores fixes and pause events, reads
 // them back for a restore or an upload and moves an activity through its local states. Every repository
 // shares the app's one connection. Rows belong to the signed-in user who started them.
-import { and, asc, desc, eq, isNull } from 'drizzle-orm';
+import { and, asc, desc, eq, getTableColumns, isNull } from 'drizzle-orm';
 import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
-import type { SqlConnection } from '../../../platform/sqlite/SqlConnection';
+import type { SqlConnection, SqlValue } from '../../../platform/sqlite/SqlConnection';
 import { openRecordingStore } from '../../../platform/sqlite/recordingStore';
-import { ActivityRecordingDatabase, unwrapped } from './ActivityRecordingDatabase';
+import {
+  ActivityRecordingDatabase,
+  toSqlValue,
+  unwrapped,
+  type RecordingDrizzle,
+} from './ActivityRecordingDatabase';
 import {
   checkCompanion,
   checkReadRow,
@@ -31,12 +36,32 @@ function trackPointsJsonSql(activity: string): string {
   return `SELECT json_group_array(json_array(${columns})) FROM (SELECT ${columns} FROM "local_track_points" WHERE "activity_id" = ${activity} ORDER BY "sequence")`;
 }
 
+/**
+ * The insert of one fix, the recorder's most frequent statement: its text is made once from the table's
+ * columns, and each fix binds its values through the columns' own encodings (times, booleans), so no
+ * query is built per fix.
+ */
+const trackPointInsert = (() => {
+  const columns = Object.entries(getTableColumns(localTrackPoints));
+  const names = columns.map(([, column]) => `"${column.name}"`).join(', ');
+  const sql = `INSERT INTO "local_track_points" (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const values = (row: Readonly<Record<string, unknown>>): SqlValue[] =>
+    columns.map(([field, column]) => {
+      const value = row[field];
+      return value === null || value === undefined ? null : toSqlValue(column.mapToDriverValue(value));
+    });
+  return { sql, values };
+})();
+
 function inSequenceOrder(points: readonly LocalTrackPoint[]): boolean {
   for (let i = 1; i < points.length; i++) {
     if (points[i]!.sequence <= points[i - 1]!.sequence) return false;
   }
   return true;
 }
+
+/** The status of a start that is only kept until the backend has taken it back too. */
+export const discardedStatus = 'DISCARDED';
 
 export interface StartActivityInput {
   activityId: string;
@@ -108,8 +133,7 @@ export class ActivityRecordingRepository {
       startsNewSegment: input.startsNewSegment ?? false,
     };
     checkCompanion(specs.trackPoints, row, 'insert');
-    const db = await this.#database.db();
-    await unwrapped(db.insert(this.#database.localTrackPoints).values(row));
+    await this.#database.run(trackPointInsert.sql, trackPointInsert.values(row));
   }
 
   async addPauseEvent(activityId: string, eventType: PauseEventType, occurredAt: TimeValue): Promise<void> {
@@ -191,6 +215,28 @@ export class ActivityRecordingRepository {
 
   /** Removes an activity with its points and pause events, all together or not at all. */
   async discardActivity(activityId: string): Promise<void> {
+    await this.#withoutTrack(activityId, (db, rows) => db.delete(rows).where(eq(rows.id, activityId)));
+  }
+
+  /**
+   * Keeps a start the user was told had failed only as the request to take it back from the backend,
+   * which may have stored it and lost just its answer: the points and pause events go, and the row becomes
+   * "DISCARDED" (never restored nor uploaded), all together or not at all.
+   */
+  async markStartDiscarded(activityId: string): Promise<void> {
+    await this.#withoutTrack(activityId, (db, rows) =>
+      db.update(rows).set({ status: discardedStatus, updatedAt: this.#now() }).where(eq(rows.id, activityId)),
+    );
+  }
+
+  /** Deletes the activity's points and pause events and runs `then` on its row, in one transaction. */
+  async #withoutTrack(
+    activityId: string,
+    then: (
+      db: RecordingDrizzle,
+      rows: typeof localRecordingActivities,
+    ) => { toSQL(): { sql: string; params: unknown[] } },
+  ): Promise<void> {
     const db = await this.#database.db();
     const {
       localPauseEvents: events,
@@ -200,8 +246,23 @@ export class ActivityRecordingRepository {
     await this.#database.transaction([
       db.delete(events).where(eq(events.activityId, activityId)),
       db.delete(points).where(eq(points.activityId, activityId)),
-      db.delete(rows).where(eq(rows.id, activityId)),
+      then(db, rows),
     ]);
+  }
+
+  /** The signed-in user's starts still to be taken back from the backend, oldest start first. */
+  async getDiscardedStarts(userId: string): Promise<LocalRecordingActivity[]> {
+    await this.#claimOwnerlessRows(userId);
+    const db = await this.#database.db();
+    const table = this.#database.localRecordingActivities;
+    const rows = await unwrapped(
+      db
+        .select()
+        .from(table)
+        .where(and(eq(table.status, discardedStatus), eq(table.ownerUserId, userId)))
+        .orderBy(asc(table.startedAt)),
+    );
+    return rows.map((row) => checkReadRow(specs.activities, row));
   }
 
   async markActivitySynced(activityId: string): Promise<void> {

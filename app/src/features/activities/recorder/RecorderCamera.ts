@@ -115,12 +115,15 @@ export class RecorderCamera {
       const t = clamp01((host.stopwatch() - began) / durationMs);
       const c = eased(easeOutCubic, clamp01(t / 0.55));
       const z = eased(easeInOutCubic, clamp01(t / 0.88));
+      // Each step as a step of one motion: the map transforms what it shows instead of laying out its
+      // tiles anew every 32 ms; the jump to zoom 16 at the end brings them all up to date.
       this.mapController.move(
         {
           latitude: start.latitude + (fix.latitude - start.latitude) * c,
           longitude: start.longitude + (fix.longitude - start.longitude) * c,
         },
         z0 + (11.5 - z0) * z,
+        { inMotion: true },
       );
       await host.sleep(32);
     }

@@ -2,7 +2,10 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceStateError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
+import { locationMessages } from '../services/ActivityLocationService';
+import { locationAdvice } from './locationAdvice';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
 import { CaminoSelector } from '../widgets/CaminoContextViews';
 import { RecorderScreen } from './RecorderScreen';
@@ -72,6 +75,20 @@ describe('idle face', () => {
         'Estás realizando este Camino, pero tu ubicación actual no coincide con su recorrido.',
       ),
     ).toBeVisible();
+  });
+
+  it('without a fix INICIAR is disabled and the advice offers "Reintentar", which enables it once a fix comes', async () => {
+    const h = makeHarness();
+    h.location.current = new ServiceStateError(locationMessages.denied);
+    const state = await show(h);
+    await act(async () => state.showActivityModeSelector());
+    const advice = screen.getByTestId('location-advice');
+    expect(within(advice).getByText(locationAdvice.denied)).toBeVisible();
+    expect(screen.getByRole('button', { name: 'INICIAR' })).toBeDisabled();
+    h.location.current = fix(42, -1);
+    await userEvent.click(within(advice).getByRole('button', { name: 'Reintentar' }));
+    expect(screen.queryByTestId('location-advice')).toBeNull();
+    expect(screen.getByRole('button', { name: 'INICIAR' })).toBeEnabled();
   });
 
   it('while the privacy state fails, INICIAR is disabled and "Reintentar" loads it again', async () => {

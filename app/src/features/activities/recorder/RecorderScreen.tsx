@@ -5,7 +5,15 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
-import { Suspense, useRef, type ComponentType } from 'react';
+import {
+  Suspense,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { settings } from '../../../backend/settings';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
@@ -27,6 +35,7 @@ import {
   ActivityPreparationSummary,
   ActivityStartControls,
   CurrentLocationMarker,
+  LocationAdvice,
   RecordingControls,
 } from './RecorderViews';
 import { caminoButtonLabel, startNotice } from './startContextRules';
@@ -47,6 +56,34 @@ export function run(action: () => Promise<void>): () => void {
   };
 }
 
+/**
+ * How far the screen is built: its bare frame in the tap's own task, then the map with the back button,
+ * then the controls, each as a transition of its own (rendered in slices, after the step before it has
+ * been drawn), so that the tap on "Registrar" never holds a slow phone in one long task.
+ */
+function useBuildStep(last: number): number {
+  const [step, setStep] = useState(0);
+  useEffect(() => {
+    if (step < last) startTransition(() => setStep(step + 1));
+  }, [step, last]);
+  return step;
+}
+
+/** The controls along the bottom, which the snack bar keeps clear of from the moment they show. */
+function BottomControls({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(ref);
+  return (
+    <Stack
+      ref={ref}
+      spacing={1.5}
+      sx={{ position: 'absolute', left: 12, right: 12, bottom: 16, zIndex: 1000 }}
+    >
+      {children}
+    </Stack>
+  );
+}
+
 export interface RecorderScreenProps {
   readonly state: RegisterActivityPageState;
   readonly onBack: () => void;
@@ -55,8 +92,7 @@ export interface RecorderScreenProps {
 
 export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: RecorderScreenProps) {
   const theme = useTheme();
-  const controlsRef = useRef<HTMLDivElement>(null);
-  useSnackBarClearance(controlsRef);
+  const step = useBuildStep(2);
   const primary = theme.palette.primary.main;
   const surface = theme.palette.background.paper;
   const recording = state.isRecording;
@@ -125,34 +161,38 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
 
   return (
     <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: 'rgb(224, 224, 224)' }}>
-      <Suspense fallback={null}>
-        <MapView
-          options={mapOptions}
-          controller={state.mapController}
-          layers={layers}
-          onCameraChange={(_, byGesture) => state.onCameraChange(byGesture)}
-          onMapEvent={(event) => {
-            if (event.type === 'ready') state.onMapReady();
-          }}
-          style={{ position: 'absolute', inset: 0 }}
-        />
-      </Suspense>
+      {step >= 1 && (
+        <Suspense fallback={null}>
+          <MapView
+            options={mapOptions}
+            controller={state.mapController}
+            layers={layers}
+            onCameraChange={(_, byGesture) => state.onCameraChange(byGesture)}
+            onMapEvent={(event) => {
+              if (event.type === 'ready') state.onMapReady();
+            }}
+            style={{ position: 'absolute', inset: 0 }}
+          />
+        </Suspense>
+      )}
 
-      <Box
-        sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, zIndex: 1000 }}
-      >
-        <Tooltip title="Volver">
-          <IconButton
-            aria-label="Volver"
-            onClick={onBack}
-            sx={{ bgcolor: 'background.paper', boxShadow: 4, '&:hover': { bgcolor: 'background.paper' } }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      {step >= 1 && (
+        <Box
+          sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, zIndex: 1000 }}
+        >
+          <Tooltip title="Volver">
+            <IconButton
+              aria-label="Volver"
+              onClick={onBack}
+              sx={{ bgcolor: 'background.paper', boxShadow: 4, '&:hover': { bgcolor: 'background.paper' } }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
 
-      {!recording && state.selectedMode !== null && (
+      {step >= 2 && !recording && state.selectedMode !== null && (
         <Box
           sx={{
             position: 'absolute',
@@ -171,102 +211,108 @@ export function RecorderScreen({ state, onBack, MapView = LazyTileMapView }: Rec
         </Box>
       )}
 
-      <Stack
-        ref={controlsRef}
-        spacing={1.5}
-        sx={{ position: 'absolute', left: 12, right: 12, bottom: 16, zIndex: 1000 }}
-      >
-        {recording ? (
-          <>
-            <Box>
-              <Tooltip
-                title={state.followingGps ? 'Siguiendo mi ubicación' : 'Centrar y seguir mi ubicación'}
-              >
-                <span>
-                  <IconButton
-                    aria-label={
-                      state.followingGps ? 'Siguiendo mi ubicación' : 'Centrar y seguir mi ubicación'
-                    }
-                    disabled={position === null}
-                    onClick={() => state.centerOnCurrentPosition()}
-                    sx={{ bgcolor: 'background.paper', boxShadow: 4 }}
-                  >
-                    {state.followingGps ? <GpsFixedIcon color="primary" /> : <MyLocationIcon />}
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-            <RecordingControls
-              elapsedMs={state.elapsedMs}
-              distanceMeters={state.distanceMeters}
-              paused={state.paused}
-              finishing={state.finishing}
-              errorLine={state.recordingError}
-              onPauseResume={run(() => state.pauseOrResume())}
-              onFinish={run(() => state.confirmFinishRecording())}
+      {step >= 2 && (
+        <BottomControls>
+          {state.locationAdvice !== null && (
+            <LocationAdvice
+              advice={state.locationAdvice}
+              retrying={state.locating}
+              onRetry={run(() => state.retryLocation())}
             />
-          </>
-        ) : (
-          <>
-            <Stack direction="row" sx={{ alignItems: 'flex-end', justifyContent: 'space-between' }}>
-              <Tooltip title="Centrar en mi ubicación">
-                <span>
-                  <IconButton
-                    aria-label="Centrar en mi ubicación"
-                    disabled={position === null}
-                    onClick={() => state.centerOnCurrentPosition()}
-                    sx={{ bgcolor: 'background.paper', boxShadow: 4 }}
-                  >
-                    <MyLocationIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
-              <ActivityPreparationSummary
-                rankingOptIn={state.rankingOptIn}
-                recordingMode={state.recordingMode}
-                linkToCamino={state.linkToCamino}
-                visibility={state.visibility}
-                privacyLoading={state.privacyLoading}
-                sociallySuspended={state.sociallySuspended}
-                hasPrivacyError={state.privacyError !== null}
-                onEdit={run(() => state.editPreparation())}
-                onVisibilityChanged={(code) => state.changeVisibility(code)}
-              />
-            </Stack>
-            {state.sociallySuspended && !state.privacyLoading && (
-              <Typography variant="body2">
-                Suspensión social activa: las nuevas actividades serán privadas.
-              </Typography>
-            )}
-            {state.privacyError !== null && !state.privacyLoading && (
+          )}
+          {recording ? (
+            <>
               <Box>
-                <Typography variant="body2" sx={{ color: 'error.main' }}>
-                  {state.privacyError}
-                </Typography>
-                <Button
-                  startIcon={<RefreshIcon />}
-                  disabled={state.starting}
-                  onClick={run(() => state.loadActivityPrivacy())}
+                <Tooltip
+                  title={state.followingGps ? 'Siguiendo mi ubicación' : 'Centrar y seguir mi ubicación'}
                 >
-                  Reintentar
-                </Button>
+                  <span>
+                    <IconButton
+                      aria-label={
+                        state.followingGps ? 'Siguiendo mi ubicación' : 'Centrar y seguir mi ubicación'
+                      }
+                      disabled={position === null}
+                      onClick={() => state.centerOnCurrentPosition()}
+                      sx={{ bgcolor: 'background.paper', boxShadow: 4 }}
+                    >
+                      {state.followingGps ? <GpsFixedIcon color="primary" /> : <MyLocationIcon />}
+                    </IconButton>
+                  </span>
+                </Tooltip>
               </Box>
-            )}
-            <ActivityStartControls
-              selectedMode={state.selectedMode}
-              modeIcon={ModeIcon ? <ModeIcon /> : undefined}
-              caminoLabel={caminoButtonLabel(state.linkChoice)}
-              notice={
-                notice && <StartNoticeView notice={notice} onTap={run(() => state.showCaminoSelector())} />
-              }
-              busy={state.starting || privacyBlocked}
-              onModeTap={run(() => state.showActivityModeSelector())}
-              onStart={run(() => state.prepareActivityStart())}
-              onCaminoTap={run(() => state.showCaminoSelector())}
-            />
-          </>
-        )}
-      </Stack>
+              <RecordingControls
+                elapsedMs={state.elapsedMs}
+                distanceMeters={state.distanceMeters}
+                paused={state.paused}
+                finishing={state.finishing}
+                errorLine={state.recordingError}
+                onPauseResume={run(() => state.pauseOrResume())}
+                onFinish={run(() => state.confirmFinishRecording())}
+              />
+            </>
+          ) : (
+            <>
+              <Stack direction="row" sx={{ alignItems: 'flex-end', justifyContent: 'space-between' }}>
+                <Tooltip title="Centrar en mi ubicación">
+                  <span>
+                    <IconButton
+                      aria-label="Centrar en mi ubicación"
+                      disabled={position === null}
+                      onClick={() => state.centerOnCurrentPosition()}
+                      sx={{ bgcolor: 'background.paper', boxShadow: 4 }}
+                    >
+                      <MyLocationIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+                <ActivityPreparationSummary
+                  rankingOptIn={state.rankingOptIn}
+                  recordingMode={state.recordingMode}
+                  linkToCamino={state.linkToCamino}
+                  visibility={state.visibility}
+                  privacyLoading={state.privacyLoading}
+                  sociallySuspended={state.sociallySuspended}
+                  hasPrivacyError={state.privacyError !== null}
+                  onEdit={run(() => state.editPreparation())}
+                  onVisibilityChanged={(code) => state.changeVisibility(code)}
+                />
+              </Stack>
+              {state.sociallySuspended && !state.privacyLoading && (
+                <Typography variant="body2">
+                  Suspensión social activa: las nuevas actividades serán privadas.
+                </Typography>
+              )}
+              {state.privacyError !== null && !state.privacyLoading && (
+                <Box>
+                  <Typography variant="body2" sx={{ color: 'error.main' }}>
+                    {state.privacyError}
+                  </Typography>
+                  <Button
+                    startIcon={<RefreshIcon />}
+                    disabled={state.starting}
+                    onClick={run(() => state.loadActivityPrivacy())}
+                  >
+                    Reintentar
+                  </Button>
+                </Box>
+              )}
+              <ActivityStartControls
+                selectedMode={state.selectedMode}
+                hasPosition={position !== null}
+                modeIcon={ModeIcon ? <ModeIcon /> : undefined}
+                caminoLabel={caminoButtonLabel(state.linkChoice)}
+                notice={
+                  notice && <StartNoticeView notice={notice} onTap={run(() => state.showCaminoSelector())} />
+                }
+                busy={state.starting || privacyBlocked}
+                onModeTap={run(() => state.showActivityModeSelector())}
+                onStart={run(() => state.prepareActivityStart())}
+                onCaminoTap={run(() => state.showCaminoSelector())}
+              />
+            </>
+          )}
+        </BottomControls>
+      )}
     </Box>
   );
 }

@@ -7,10 +7,12 @@ import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
 import EditIcon from '@mui/icons-material/Edit';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
 import LockIcon from '@mui/icons-material/Lock';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PublicIcon from '@mui/icons-material/Public';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, ButtonBase, CircularProgress, Paper, Stack, Typography } from '@mui/material';
@@ -161,6 +163,8 @@ export function StartActivityButton({
 
 export interface ActivityStartControlsProps {
   readonly selectedMode: RecorderMode | null;
+  /** A fix is known: without one there is nothing to start from. */
+  readonly hasPosition: boolean;
   readonly caminoLabel: string;
   readonly notice: ReactNode;
   readonly busy: boolean;
@@ -181,8 +185,33 @@ export function ActivityStartControls(props: ActivityStartControlsProps) {
           label={selectedMode?.label ?? 'Modalidad'}
           onTap={props.onModeTap}
         />
-        <StartActivityButton enabled={selectedMode !== null && !busy} busy={busy} onTap={props.onStart} />
+        <StartActivityButton
+          enabled={selectedMode !== null && props.hasPosition && !busy}
+          busy={busy}
+          onTap={props.onStart}
+        />
         <ActivityControlButton icon={<RouteIcon />} label={props.caminoLabel} onTap={props.onCaminoTap} />
+      </Stack>
+    </Paper>
+  );
+}
+
+/** Why there is no position and what to do about it, with "Reintentar" for the opening's location step. */
+export function LocationAdvice(props: { advice: string; retrying: boolean; onRetry: () => void }) {
+  return (
+    <Paper
+      elevation={4}
+      data-testid="location-advice"
+      sx={{ borderRadius: '16px', px: 2, py: 1.5, bgcolor: 'rgba(255, 248, 246, 0.96)' }}
+    >
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <LocationOffIcon sx={{ color: 'error.main' }} />
+        <Typography variant="body2" sx={{ flex: 1 }}>
+          {props.advice}
+        </Typography>
+        <Button startIcon={<RefreshIcon />} disabled={props.retrying} onClick={props.onRetry}>
+          Reintentar
+        </Button>
       </Stack>
     </Paper>
   );

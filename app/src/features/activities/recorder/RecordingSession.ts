@@ -35,6 +35,10 @@ export interface RecordingSessionDependencies {
   readonly recordedActivityService: RecordedActivityCalls;
   readonly newWriteQueue: () => TrackWriteQueue;
   readonly now: () => Temporal.ZonedDateTime;
+  /** Lets every fix the device already took reach the recorder (see `RecorderLocationService.settle`). */
+  readonly settleFixes: () => Promise<void>;
+  /** Takes back from the backend, and then from the store, a start the backend was asked for. */
+  readonly takeBackStart: (activityId: string) => Promise<void>;
 }
 
 export class RecordingSession {
@@ -105,12 +109,15 @@ export class RecordingSession {
   /**
    * Stores a start: the local row, its first point at the start time, and the remote start, whose answer
    * must echo the id. When the point or the remote start fails the row goes again, since the user is told
-   * the start failed and nothing of it is to be restored or uploaded later. Raises the failure.
+   * the start failed and nothing of it is to be restored or uploaded later; once the backend was asked, it
+   * is asked to take the start back as well, since it may have stored it and lost only its answer. Raises
+   * the failure.
    */
   async storeStart(activity: NewLocalActivity, position: PositionFix): Promise<void> {
     const { repository, recordedActivityService } = this.#deps;
     const id = activity.activityId;
     await repository.startActivity(activity);
+    let asked = false;
     try {
       await repository.addTrackPoint({
         activityId: id,
@@ -123,6 +130,7 @@ export class RecordingSession {
         speedMps: null,
         startsNewSegment: false,
       });
+      asked = true;
       const remoteId = await recordedActivityService.startActivity(
         id,
         activity.declaredModeId,
@@ -134,10 +142,14 @@ export class RecordingSession {
       if (remoteId !== id)
         throw new ServiceStateError('El identificador remoto de la actividad no coincide.');
     } catch (error) {
-      try {
-        await repository.discardActivity(id);
-      } catch (discardError) {
-        log('RECORDER START CLEANUP FAILED', errorText(discardError));
+      if (asked) {
+        await this.#deps.takeBackStart(id);
+      } else {
+        try {
+          await repository.discardActivity(id);
+        } catch (discardError) {
+          log('RECORDER START CLEANUP FAILED', errorText(discardError));
+        }
       }
       throw error;
     }
@@ -300,9 +312,13 @@ export class RecordingSession {
   }
 
   // ----- Pause and resume.
-  async pause(): Promise<void> {
+  /** Pauses unless `blocked` (a finish under way) says no once the fixes already taken are in. */
+  async pause(blocked: () => boolean = () => false): Promise<void> {
     const id = this.#activityId;
     if (!this.isRecording || id === null || this.#paused || this.#pausing) return;
+    // A fix taken before the tap but still on its way would be dropped once pausing: it comes in first.
+    await this.#deps.settleFixes();
+    if (this.#activityId !== id || this.#paused || this.#pausing || blocked()) return;
     this.#pausing = true;
     try {
       await this.#writeQueue.drain();

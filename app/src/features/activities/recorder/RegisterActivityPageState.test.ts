@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError, ServiceStateError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { ActiveUserCamino } from '../models/ActivityStartContext';
 import { ActivityStartContextService } from '../services/ActivityStartContextService';
 import { UserCaminoService } from '../services/UserCaminoService';
 import { ActivityPrivacyState } from '../../../shared/services/ActivityPrivacyService';
+import { locationMessages } from '../services/ActivityLocationService';
+import { locationAdvice } from './locationAdvice';
 import { RegisterActivityPageState } from './RegisterActivityPageState';
 import { recordingErrorTexts } from './RecordingSession';
-import { at, fix, makeHarness, startContext, t0, type Harness } from './recorderFakes';
+import { at, fix, lostAnswer, makeHarness, startContext, t0, type Harness } from './recorderFakes';
 
 async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -66,6 +69,32 @@ describe('opening', () => {
     expect(h.ui.opened).not.toContain('mode');
   });
 
+  it('runs the opening after the first frame, and not at all when the page closed before it', async () => {
+    const h = makeHarness();
+    let drawn: () => void = () => undefined;
+    const frame = new Promise<void>((resolve) => (drawn = resolve));
+    const deps = { ...h.deps, afterFirstFrame: () => frame };
+    const state = new RegisterActivityPageState(deps);
+    state.start();
+    await flush();
+    expect(state.currentPosition).toBeNull();
+    expect(h.ui.opened).toEqual([]);
+    drawn();
+    await flush();
+    expect(state.currentPosition).not.toBeNull();
+    expect(h.ui.opened).toEqual(['mode']);
+
+    const closed = new RegisterActivityPageState({
+      ...deps,
+      afterFirstFrame: () => frame.then(() => closed.dispose()),
+    });
+    h.ui.opened.length = 0;
+    closed.start();
+    await flush();
+    expect(h.ui.opened).toEqual([]);
+    expect(closed.currentPosition).toBeNull();
+  });
+
   it('logs a failed upload and goes on with the next one, which stays PENDING', async () => {
     const lines = captureLog();
     const h = makeHarness();
@@ -86,6 +115,56 @@ describe('opening', () => {
     expect(h.location.subscriptions).toBe(0);
     expect(h.ui.opened).toEqual([]);
     expect(state.startContextError).toContain('Los servicios de ubicación están desactivados.');
+  });
+
+  it.each([
+    [locationMessages.serviceOff, locationAdvice.serviceOff],
+    [locationMessages.denied, locationAdvice.denied],
+    [locationMessages.blocked, locationAdvice.blocked],
+    ['Timeout expired', locationAdvice.other],
+  ])('without a first fix (%s) says what to do', async (failure, advice) => {
+    const h = makeHarness();
+    h.location.current = new ServiceStateError(failure);
+    const state = await open(h);
+    expect(state.locationAdvice).toBe(advice);
+    expect(state.currentPosition).toBeNull();
+    expect(state.locating).toBe(false);
+  });
+
+  it('"Reintentar" runs the location step again: the fly-in, the stream and the mode sheet follow a fix', async () => {
+    const h = makeHarness();
+    h.location.current = new ServiceStateError(locationMessages.denied);
+    const state = await open(h);
+    await state.retryLocation(); // still refused: the same advice, nothing more
+    expect(state.locationAdvice).toBe(locationAdvice.denied);
+    expect(h.location.subscriptions).toBe(0);
+    expect(h.ui.opened).toEqual([]);
+
+    h.location.current = fix(42.5, -1.5);
+    await state.retryLocation();
+    expect(state.locationAdvice).toBeNull();
+    expect(state.startContextError).toBeNull();
+    expect(state.currentPosition).toMatchObject({ latitude: 42.5, longitude: -1.5 });
+    expect(h.location.subscriptions).toBe(1);
+    expect(h.ui.opened).toEqual(['mode']);
+    await state.retryLocation(); // nothing left to retry
+    expect(h.location.subscriptions).toBe(1);
+  });
+
+  it('a recording restored without a fix keeps its clock; "Reintentar" starts its stream, with no mode sheet', async () => {
+    const h = makeHarness();
+    h.repository.seedRecording('r', t0, [[42, -1, 0]]);
+    h.location.current = new ServiceStateError(locationMessages.serviceOff);
+    const state = await open(h);
+    expect(state.isRecording).toBe(true);
+    expect(state.locationAdvice).toBe(locationAdvice.serviceOff);
+    h.location.current = fix(42.001, -1, 10);
+    await state.retryLocation();
+    expect(h.location.subscriptions).toBe(1);
+    expect(h.ui.opened).toEqual([]);
+    h.location.emit(fix(42.002, -1, 20));
+    await flush();
+    expect(h.repository.points.map((point) => point.sequence)).toEqual([0, 1]);
   });
 });
 
@@ -283,6 +362,77 @@ describe('start failures', () => {
     const reopened = await open(h);
     expect(reopened.isRecording).toBe(false);
     expect(h.remote.calls).toEqual([]);
+  });
+
+  it('a start whose answer was lost after the backend stored it is taken back from the backend too', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    await state.prepareActivityStart();
+    expect(state.isRecording).toBe(false);
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(h.remote.calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+      'start activity-1',
+      'discard activity-1',
+    ]);
+    expect(h.remote.started.has('activity-1')).toBe(false);
+    expect(h.repository.has('activity-1')).toBe(false);
+    // Its finish, should one ever come, is refused.
+    await expect(h.remote.finishActivity('activity-1', at(60), [], [])).rejects.toMatchObject({
+      code: 'PT409',
+    });
+  });
+
+  it('a start that failed before reaching the backend is not taken back there', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.repository.failNext.addTrackPoint = new Error('disk full');
+    await state.prepareActivityStart();
+    expect(h.remote.calls).toEqual([]);
+    expect(h.repository.has('activity-1')).toBe(false);
+  });
+
+  it.each([
+    ['offline: kept, and asked again at the next opening', lostAnswer(), true],
+    [
+      'refused for good: dropped',
+      new BackendError({ message: 'La actividad ya se ha enviado.', code: 'PT409', status: 409 }),
+      false,
+    ],
+  ])('a take-back that fails, %s', async (_, failure, kept) => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    h.remote.failDiscard = failure;
+    await state.prepareActivityStart();
+    expect(h.ui.lastSnack).toBe('No se ha podido iniciar la actividad.');
+    expect(h.repository.has('activity-1')).toBe(kept);
+    // Nothing of it is restored or uploaded meanwhile: no points, and not recording.
+    expect(h.repository.points).toEqual([]);
+    state.dispose();
+
+    h.remote.loseStartAnswer = false;
+    h.remote.failDiscard = null;
+    h.remote.calls.length = 0;
+    const reopened = await open(h);
+    expect(reopened.isRecording).toBe(false);
+    expect(h.remote.calls).toEqual(kept ? ['discard activity-1'] : []);
+    expect(h.repository.has('activity-1')).toBe(false);
+    expect(h.remote.discarded.has('activity-1')).toBe(kept);
+  });
+
+  it('a take-back still offline at the next opening stays for the one after', async () => {
+    const h = makeHarness();
+    const state = await openReady(h);
+    h.remote.loseStartAnswer = true;
+    h.remote.failDiscard = lostAnswer();
+    await state.prepareActivityStart();
+    state.dispose();
+    h.remote.loseStartAnswer = false;
+    const reopened = await open(h);
+    expect(h.repository.row('activity-1').status).toBe('DISCARDED');
+    expect(reopened.isRecording).toBe(false);
+    expect(h.ui.opened.at(-1)).toBe('mode'); // the opening goes on as usual
   });
 
   it('a failed removal after a failed start is logged', async () => {
@@ -632,6 +782,32 @@ describe('camera', () => {
     expect(moves).toEqual([{ latitude: 42, zoom: 16 }]);
     h.location.emit(fix(42.5, -1, 1));
     expect(moves.at(-1)).toEqual({ latitude: 42.5, zoom: 16 });
+  });
+
+  it('flies in as one motion of eased steps up to zoom 11.5, then jumps to the fix at zoom 16 as a plain move', async () => {
+    const h = makeHarness();
+    const state = new RegisterActivityPageState(h.deps);
+    const steps: { latitude: number; zoom: number; inMotion: boolean }[] = [];
+    let camera = { center: { latitude: 40.2, longitude: -3.7 }, zoom: 5.3 };
+    state.mapController.attach({
+      move: (center, zoom, options) => {
+        steps.push({ latitude: center.latitude, zoom, inMotion: options?.inMotion === true });
+        camera = { center, zoom };
+      },
+      fitBounds: () => undefined,
+      camera: () => ({ ...camera, bounds: { west: 0, south: 0, east: 0, north: 0 } }),
+    });
+    state.onMapReady();
+    state.start();
+    await flush(40);
+    const last = steps.at(-1)!;
+    expect(last).toEqual({ latitude: 42, zoom: 16, inMotion: false });
+    const motion = steps.slice(0, -1);
+    expect(motion.length).toBeGreaterThan(10);
+    expect(motion.every((step) => step.inMotion)).toBe(true);
+    expect(motion.every((step, i) => i === 0 || step.zoom >= motion[i - 1]!.zoom)).toBe(true);
+    expect(motion.at(-1)).toMatchObject({ latitude: 42, zoom: 11.5 });
+    expect(h.ui.opened).toEqual(['mode']);
   });
 
   it('follows while recording until a gesture moves the map', async () => {

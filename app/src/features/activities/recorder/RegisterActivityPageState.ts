@@ -14,6 +14,7 @@ import { RecorderCamera, type RecorderCameraHost } from './RecorderCamera';
 import { RecordingSession } from './RecordingSession';
 import { StartContextState, type StartContextHost } from './StartContextState';
 import { StartPreparation, type StartPreparationHost } from './StartPreparation';
+import { adviceFor } from './locationAdvice';
 import { readActiveRecording, rebuildRecording } from './recordingRestore';
 import {
   failureText,
@@ -26,6 +27,14 @@ import {
 } from './recorderPorts';
 import { plannedOriginDialog, rowCaminoValues } from './startContextRules';
 
+/** Resolves once the next frame has been drawn (at once where nothing draws frames). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 const finishConfirmation: RecorderDialog = {
   title: '¿Finalizar actividad?',
   message: 'La actividad dejará de grabarse y se guardará para su procesamiento.',
@@ -36,6 +45,7 @@ export class RegisterActivityPageState extends PageState {
   readonly #deps: RecorderDependencies;
   readonly #now: () => Temporal.ZonedDateTime;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #afterFirstFrame: () => Promise<void>;
   readonly #newUuid: () => string;
   readonly #camino: StartContextState;
   readonly #session: RecordingSession;
@@ -45,16 +55,24 @@ export class RegisterActivityPageState extends PageState {
 
   // Position, the page's last failure, and the operations that cross the pieces.
   #currentPosition: PositionFix | null = null;
+  // The opening's location step: what to do when it had no first fix, and whether it runs again now.
+  #locationAdvice: string | null = null;
+  #locating = false;
+  #restored = false;
   #positionSubscription: PositionSubscription | null = null;
   #startContextError: string | null = null;
   #starting = false;
   #finishing = false;
+  // A confirmed finish waits for the fixes already taken before it takes the finishing flag, which drops
+  // every later fix; meanwhile it already holds off a pause, a resume and a second finish.
+  #finishAsked = false;
 
   constructor(deps: RecorderDependencies) {
     super();
     this.#deps = deps;
     this.#now = deps.now ?? (() => Temporal.Now.zonedDateTimeISO('UTC'));
     this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#afterFirstFrame = deps.afterFirstFrame ?? afterNextFrame;
     this.#newUuid = deps.newUuid ?? (() => crypto.randomUUID());
     // The pieces see the page through one host: whether it is shown, the redraw and the page's failure.
     const isMounted = () => this.mounted;
@@ -77,8 +95,14 @@ export class RegisterActivityPageState extends PageState {
       stopwatch: deps.stopwatch ?? (() => performance.now()),
     };
     this.#camino = new StartContextState(host, deps);
-    this.#session = new RecordingSession(host, { ...deps, now: this.#now });
-    this.#upload = new ActivityUpload(deps.repository, deps.recordedActivityService);
+    const upload = new ActivityUpload(deps.repository, deps.recordedActivityService);
+    this.#upload = upload;
+    this.#session = new RecordingSession(host, {
+      ...deps,
+      now: this.#now,
+      settleFixes: () => deps.locationService.settle(),
+      takeBackStart: (id) => upload.takeBackStart(id),
+    });
     this.#camera = new RecorderCamera(host);
     this.#preparation = new StartPreparation(host, deps);
   }
@@ -138,6 +162,13 @@ export class RegisterActivityPageState extends PageState {
   get currentPosition() {
     return this.#currentPosition;
   }
+  /** What the user can do about the missing first fix ("Reintentar" runs the location step again). */
+  get locationAdvice() {
+    return this.#locationAdvice;
+  }
+  get locating() {
+    return this.#locating;
+  }
   get activityId() {
     return this.#session.activityId;
   }
@@ -178,7 +209,10 @@ export class RegisterActivityPageState extends PageState {
   // ----- Lifecycle.
   protected override onStart(): void {
     void this.loadActivityPrivacy();
-    void this.#startInitialFlow();
+    // After the first frame: the tap that opened the page has been drawn before the store is asked.
+    void this.#afterFirstFrame().then(() => {
+      if (this.mounted) void this.#startInitialFlow();
+    });
   }
 
   protected override onDispose(): void {
@@ -192,9 +226,39 @@ export class RegisterActivityPageState extends PageState {
     this.#startContextError = null;
     try {
       await this.#upload.syncPendingActivities();
-      const restored = await this.#restoreActiveRecording();
-      if (!this.mounted) return;
-      const fix = await this.#deps.locationService.getCurrentPosition();
+      this.#restored = await this.#restoreActiveRecording();
+    } catch (error) {
+      this.#failOpening(error);
+      return;
+    }
+    if (!this.mounted) return;
+    await this.#locationStep();
+  }
+
+  /** "Reintentar" beside the location advice: the opening's location step once more. */
+  async retryLocation(): Promise<void> {
+    if (this.#locationAdvice === null || this.#locating) return;
+    this.#startContextError = null;
+    await this.#locationStep();
+  }
+
+  /** The opening from its first fix on: the camera (the fly-in the first time), the stream, the mode sheet. */
+  async #locationStep(): Promise<void> {
+    const restored = this.#restored;
+    this.#locating = true;
+    this.notify();
+    let fix: PositionFix;
+    try {
+      fix = await this.#deps.locationService.getCurrentPosition();
+    } catch (error) {
+      this.#locating = false;
+      if (this.mounted) this.#locationAdvice = adviceFor(error);
+      this.#failOpening(error);
+      return;
+    }
+    this.#locating = false;
+    this.#locationAdvice = null;
+    try {
       if (!this.mounted) return;
       this.#currentPosition = fix;
       this.notify();
@@ -210,10 +274,14 @@ export class RegisterActivityPageState extends PageState {
       await this.#startLocationTracking();
       if (!restored && this.selectedMode === null && this.mounted) await this.showActivityModeSelector();
     } catch (error) {
-      if (!this.mounted) return;
-      this.#startContextError = errorText(error);
-      this.notify();
+      this.#failOpening(error);
     }
+  }
+
+  #failOpening(error: unknown): void {
+    if (!this.mounted) return;
+    this.#startContextError = errorText(error);
+    this.notify();
   }
 
   async #restoreActiveRecording(): Promise<boolean> {
@@ -415,16 +483,17 @@ export class RegisterActivityPageState extends PageState {
   }
 
   async pauseRecording(): Promise<void> {
-    if (this.#finishing) return;
-    await this.#session.pause();
+    if (this.#finishing || this.#finishAsked) return;
+    await this.#session.pause(() => this.#finishing || this.#finishAsked);
   }
 
-  resumeRecording(): Promise<void> {
-    return this.#session.resume();
+  async resumeRecording(): Promise<void> {
+    if (this.#finishAsked) return;
+    await this.#session.resume();
   }
 
   async confirmFinishRecording(): Promise<void> {
-    if (!this.isRecording || this.#finishing || this.#session.resuming) return;
+    if (!this.isRecording || this.#finishing || this.#finishAsked || this.#session.resuming) return;
     const confirmed = await this.#deps.ui.confirm(finishConfirmation, { dismissible: true });
     if (confirmed && this.mounted) await this.finishRecording();
   }
@@ -432,10 +501,18 @@ export class RegisterActivityPageState extends PageState {
   async finishRecording(): Promise<void> {
     const session = this.#session;
     const id = session.activityId;
-    if (id === null || this.#finishing || session.pausing || session.resuming) return;
+    if (id === null || this.#finishing || this.#finishAsked || session.pausing || session.resuming) return;
+    this.#finishAsked = true;
+    try {
+      // The fixes taken before the tap come in while the recording still stores them.
+      await this.#deps.locationService.settle();
+    } finally {
+      this.#finishAsked = false;
+    }
+    if (session.activityId !== id || session.pausing || session.resuming) return;
     this.#finishing = true;
     this.notify();
-    if (session.paused) await this.resumeRecording();
+    if (session.paused) await session.resume();
     let finished;
     try {
       finished = await session.storeFinish(id);

@@ -1,13 +1,13 @@
 // The recorder on Android, wired as the page wires it: the location service over the Android platform
-// (the browser platform's readiness and idle stream, the background plugin while recording), the store
-// telling the platform when an activity is recorded, and dialogs that settle the plugin's channel.
+// (the browser platform's readiness and idle stream, the background plugin while recording, whose channel
+// a pause and a finish let settle first) and the store telling the platform when an activity is recorded.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../core/log';
 import { AndroidLocationPlatform } from '../../../platform/location/androidLocation';
 import { FakeBackgroundGeolocation } from '../../../platform/location/FakeBackgroundGeolocation';
 import { FakeLocationPlatform } from '../../../platform/location/FakeLocationPlatform';
 import { ActivityLocationService } from '../services/ActivityLocationService';
-import { announcingRecording, locationAdapter, settlingUi } from './recorderDependencies';
+import { announcingRecording, locationAdapter } from './recorderDependencies';
 import { at, fix, makeHarness, t0, type Harness } from './recorderFakes';
 import { RegisterActivityPageState } from './RegisterActivityPageState';
 
@@ -35,9 +35,8 @@ function onAndroid(): Device {
   const platform = new AndroidLocationPlatform(foreground, () => Promise.resolve(plugin));
   const deps = {
     ...h.deps,
-    locationService: locationAdapter(new ActivityLocationService(platform)),
+    locationService: locationAdapter(new ActivityLocationService(platform), platform),
     repository: announcingRecording(h.repository, platform),
-    ui: settlingUi(h.ui, platform),
   };
   return { h: { ...h, deps }, plugin, foreground };
 }
@@ -57,6 +56,16 @@ async function recording(device: Device): Promise<RegisterActivityPageState> {
   await state.prepareActivityStart();
   await flush();
   expect(state.isRecording).toBe(true);
+  return state;
+}
+
+/** Recording on foot: three fixes taken while the screen was off, the screen back at 60 s and a tap at once. */
+async function withFixesOnTheirWay(device: Device): Promise<RegisterActivityPageState> {
+  const state = await recording(device);
+  device.plugin.hold();
+  for (const step of [1, 2, 3]) device.plugin.take(north(step), -1, secondsAfterStart(step));
+  device.h.clock.now = at(60);
+  device.plugin.resume();
   return state;
 }
 
@@ -139,14 +148,33 @@ describe('recording on Android', () => {
     expect(device.foreground.watchers.size).toBe(1);
   });
 
+  it.each([
+    ['a pause', (state: RegisterActivityPageState) => state.pauseRecording()],
+    ['a finish', (state: RegisterActivityPageState) => state.finishRecording()],
+  ])('%s tapped while held-back fixes are still on their way stores them first', async (_name, tap) => {
+    const device = onAndroid();
+    const state = await withFixesOnTheirWay(device);
+    const { h } = device;
+    await tap(state);
+    await flush();
+    expect(h.repository.points.map((point) => [point.sequence, point.latitude])).toEqual([
+      [0, 42],
+      [1, north(1)],
+      [2, north(2)],
+      [3, north(3)],
+    ]);
+    // Every point precedes the pause or the finish.
+    const closedAt = h.repository.events[0]?.occurredAt ?? h.repository.row('activity-1').finishedAt!;
+    expect(closedAt.equals(at(60))).toBe(true);
+    expect(
+      h.repository.points.every((point) => point.recordedAt.epochMilliseconds < at(60).epochMilliseconds),
+    ).toBe(true);
+  });
+
   it('a finish confirmed while held-back fixes are still on their way waits for them and uploads them', async () => {
     const device = onAndroid();
-    const state = await recording(device);
-    const { plugin, h } = device;
-    plugin.hold();
-    for (const step of [1, 2, 3]) plugin.take(north(step), -1, secondsAfterStart(step));
-    h.clock.now = at(60);
-    plugin.resume(); // the screen is back and the user taps Finalizar at once
+    const state = await withFixesOnTheirWay(device);
+    const { h } = device;
     await state.confirmFinishRecording();
     expect(h.repository.row('activity-1')).toMatchObject({ status: 'FINISHED', syncStatus: 'SYNCED' });
     expect(h.remote.finished[0]!.points.map((point) => point.sequence)).toEqual([0, 1, 2, 3]);

@@ -38,6 +38,8 @@ export function userRecordingRepository(
     finishActivity: (activityId, finishedAt) => repository.finishActivity(activityId, finishedAt),
     markActivitySynced: (activityId) => repository.markActivitySynced(activityId),
     discardActivity: (activityId) => repository.discardActivity(activityId),
+    markStartDiscarded: (activityId) => repository.markStartDiscarded(activityId),
+    getDiscardedStarts: () => repository.getDiscardedStarts(userId()),
   };
 }
 
@@ -96,33 +98,25 @@ export function announcingRecording(
         end(activityId);
       }
     },
-  };
-}
-
-/**
- * The sheets and dialogs, where a confirmed dialog first lets every fix the device already took reach
- * the recorder: a finish confirmed right after the screen comes back then keeps the fixes of the time it
- * was off, which would otherwise arrive while the finish runs and be left out.
- */
-export function settlingUi(ui: RecorderUi, recording: RecordingLocation): RecorderUi {
-  return {
-    pickActivityMode: (current) => ui.pickActivityMode(current),
-    pickRanking: (current) => ui.pickRanking(current),
-    pickRecordingMode: (current) => ui.pickRecordingMode(current),
-    pickCamino: () => ui.pickCamino(),
-    confirm: async (dialog, options) => {
-      const confirmed = await ui.confirm(dialog, options);
-      if (confirmed) await recording.settle();
-      return confirmed;
+    markStartDiscarded: async (activityId) => {
+      try {
+        await repository.markStartDiscarded(activityId);
+      } finally {
+        end(activityId);
+      }
     },
-    showSnackBar: (text, durationMs) => ui.showSnackBar(text, durationMs),
+    getDiscardedStarts: () => repository.getDiscardedStarts(),
   };
 }
 
-export function locationAdapter(service: ActivityLocationService): RecorderLocationService {
+export function locationAdapter(
+  service: ActivityLocationService,
+  recording: RecordingLocation,
+): RecorderLocationService {
   return {
     getCurrentPosition: () => service.getCurrentPosition(),
     positionStream: (onFix, onError) => service.positionStream().listen({ onFix, onError }),
+    settle: () => recording.settle(),
   };
 }
 
@@ -134,7 +128,7 @@ export function recorderDependencies(client: BackendClient, ui: RecorderUi): Rec
   };
   const location = deviceLocation();
   return {
-    locationService: locationAdapter(new ActivityLocationService(location.platform)),
+    locationService: locationAdapter(new ActivityLocationService(location.platform), location.recording),
     startContextService: new ActivityStartContextService(client),
     userCaminoService: new UserCaminoService(client),
     recordedActivityService: new RecordedActivityService(client),
@@ -144,6 +138,6 @@ export function recorderDependencies(client: BackendClient, ui: RecorderUi): Rec
       location.recording,
     ),
     newWriteQueue: () => new ActivityTrackWriteQueue(),
-    ui: settlingUi(ui, location.recording),
+    ui,
   };
 }

@@ -134,14 +134,32 @@ export class MemoryRepository implements RecordingRepository {
 
   async discardActivity(activityId: string): Promise<void> {
     this.#fail('discardActivity');
+    this.#dropRowsOf(activityId);
+    const index = this.activities.findIndex((a) => a.id === activityId);
+    if (index >= 0) this.activities.splice(index, 1);
+  }
+
+  /** Drops the activity's points and pause events. */
+  #dropRowsOf(activityId: string): void {
     const keep = (rows: { activityId: string }[]) => {
       const kept = rows.filter((row) => row.activityId !== activityId);
       rows.splice(0, rows.length, ...kept);
     };
     keep(this.points);
     keep(this.events);
-    const index = this.activities.findIndex((a) => a.id === activityId);
-    if (index >= 0) this.activities.splice(index, 1);
+  }
+
+  async markStartDiscarded(activityId: string): Promise<void> {
+    this.#fail('markStartDiscarded');
+    this.#dropRowsOf(activityId);
+    if (this.has(activityId)) this.#update(activityId, { status: 'DISCARDED' });
+  }
+
+  async getDiscardedStarts(): Promise<readonly LocalRecordingActivity[]> {
+    this.#fail('getDiscardedStarts');
+    return this.activities
+      .filter((a) => a.status === 'DISCARDED')
+      .sort((a, b) => Temporal.ZonedDateTime.compare(a.startedAt, b.startedAt));
   }
 
   has(id: string): boolean {
@@ -244,6 +262,11 @@ export class FakeLocation implements RecorderLocationService {
   emit(position: PositionFix): void {
     if (!this.onFix) throw new Error('no position stream');
     this.onFix(position);
+  }
+
+  /** Every fix is handed over as it is taken: nothing is ever on its way. */
+  settle(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
@@ -482,6 +505,7 @@ export function makeHarness(): Harness {
     newUuid: () => `activity-${++uuid}`,
     now: () => clock.now,
     sleep: async () => undefined,
+    afterFirstFrame: async () => undefined,
     stopwatch: (() => {
       let ms = 0;
       return () => (ms += 100);

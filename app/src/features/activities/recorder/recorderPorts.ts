@@ -55,6 +55,11 @@ export interface PositionSubscription {
 export interface RecorderLocationService {
   getCurrentPosition(): Promise<PositionFix>;
   positionStream(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): PositionSubscription;
+  /**
+   * Resolves once every fix the device handed over before the call has reached the stream's listener:
+   * on Android the background service's fixes may still be on their way after the screen comes back.
+   */
+  settle(): Promise<void>;
 }
 
 export interface LocalRecordingActivity {
@@ -131,6 +136,13 @@ export interface RecordingRepository {
   markActivitySynced(activityId: string): Promise<void>;
   /** Removes the activity, its points and its pause events in one transaction. */
   discardActivity(activityId: string): Promise<void>;
+  /**
+   * Keeps a start the user was told had failed only as the request to take it back from the backend: its
+   * points and pause events go and the row becomes "DISCARDED", in one transaction.
+   */
+  markStartDiscarded(activityId: string): Promise<void>;
+  /** The starts still to be taken back from the backend, oldest first. */
+  getDiscardedStarts(): Promise<readonly LocalRecordingActivity[]>;
 }
 
 export interface TrackWriteQueue {
@@ -194,6 +206,8 @@ export interface RecorderDependencies {
   readonly newUuid?: () => string;
   readonly now?: () => Temporal.ZonedDateTime;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Resolves once the page's first frame has been drawn; the opening flow waits for it. */
+  readonly afterFirstFrame?: () => Promise<void>;
   /** A monotonic clock in milliseconds, for the fly-in. */
   readonly stopwatch?: () => number;
   readonly ui: RecorderUi;

@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useMemo, useRef, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode, type TouchEvent } from 'react';
 import { backendClient } from '../../../backend/BackendClient';
 import { settings } from '../../../backend/settings';
 import type { JsonMap } from '../../../core/json';
@@ -110,7 +110,7 @@ const pullThresholdPx = 80;
 /** The pull-down gesture measured against the nearest scroll root, which the feed does not own. */
 function usePullFromScrollRoot(onRefresh: () => unknown) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const startY = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const scrollTop = () => {
     const root = scrollRootOf(ref.current);
     return root !== null ? root.scrollTop : (document.scrollingElement?.scrollTop ?? 0);
@@ -118,13 +118,17 @@ function usePullFromScrollRoot(onRefresh: () => unknown) {
   return {
     ref,
     onTouchStart: (event: TouchEvent) => {
-      startY.current = scrollTop() <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      const touch = event.touches[0];
+      start.current = scrollTop() <= 0 && touch ? { x: touch.clientX, y: touch.clientY } : null;
     },
     onTouchEnd: (event: TouchEvent) => {
-      const from = startY.current;
-      startY.current = null;
-      const to = event.changedTouches[0]?.clientY;
-      if (from !== null && to !== undefined && to - from > pullThresholdPx) void onRefresh();
+      const from = start.current;
+      start.current = null;
+      const to = event.changedTouches[0];
+      if (from === null || to === undefined) return;
+      // A swipe across (between Comunidad's tabs) is no pull.
+      const dy = to.clientY - from.y;
+      if (dy > pullThresholdPx && dy > Math.abs(to.clientX - from.x)) void onRefresh();
     },
   };
 }
@@ -218,6 +222,15 @@ function PreviewSlot({ activityId, loadRoute }: { activityId: string; loadRoute:
   );
 }
 
+// A card off screen is neither laid out nor painted: scrolling a long feed styles, lays out and paints
+// only the cards near the screen. Its last drawn height holds its place; an estimate before the first.
+const cardSx = {
+  p: 2,
+  borderRadius: 4,
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 540px',
+} as const;
+
 interface CardProps {
   row: JsonMap;
   index: number;
@@ -233,7 +246,7 @@ function CommunityActivityCard({ row, index, state, loadRoute }: CardProps) {
   const buenCamino = row['buen_camino_by_me'] === true;
   const toggle = (type: ReactionType) => void state.toggleReaction(index, type);
   return (
-    <Card data-testid="community-activity-card" sx={{ p: 2, borderRadius: 4 }}>
+    <Card data-testid="community-activity-card" sx={cardSx}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <ButtonBase
           onClick={() => void state.openProfile(row['user_id'])}
@@ -325,15 +338,23 @@ function CommunityActivityCard({ row, index, state, loadRoute }: CardProps) {
 export interface CommunityActivityFeedProps {
   /** One user's public activities; absent for the community feed. */
   userId?: string;
+  /** Each change of this value reloads the first page (the Comunidad tab raises it). */
+  reloadSignal?: number;
   /** Test builds and harnesses pass their own. */
   services?: CommunityFeedServices;
 }
 
-export function CommunityActivityFeed({ userId, services }: CommunityActivityFeedProps) {
+export function CommunityActivityFeed({ userId, reloadSignal = 0, services }: CommunityActivityFeedProps) {
   const navigator = useNavigator();
   const made = useMemo(() => services ?? backendFeedServices(navigator), [services, navigator]);
   const state = usePageState(() => new CommunityActivityFeedState(made.deps, userId ?? null));
   const pull = usePullFromScrollRoot(() => state.loadFeed());
+  const reloadedFor = useRef(reloadSignal);
+  useEffect(() => {
+    if (reloadSignal === reloadedFor.current) return;
+    reloadedFor.current = reloadSignal;
+    void state.loadFeed();
+  }, [state, reloadSignal]);
   if (state.loading) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', p: 6 }}>
@@ -355,7 +376,13 @@ export function CommunityActivityFeed({ userId, services }: CommunityActivityFee
   }
   if (state.rows.length === 0) {
     return (
-      <Stack sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
+      <Stack
+        ref={pull.ref}
+        data-testid="community-feed-empty"
+        onTouchStart={pull.onTouchStart}
+        onTouchEnd={pull.onTouchEnd}
+        sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}
+      >
         <Box sx={{ height: 70 }} />
         <PeopleIcon sx={{ fontSize: 56 }} />
         <Typography variant="h6" sx={{ fontWeight: 800, mt: 1 }}>

@@ -295,20 +295,41 @@ describe('reaction toggle', () => {
 });
 
 describe('navigation and share', () => {
-  it('reloads after the profile closes', async () => {
-    const { state, deps } = await started();
-    await state.openProfile('u1');
-    expect(deps.openProfile).toHaveBeenCalledWith('u1');
+  it.each([
+    ['the profile', (state: CommunityActivityFeedState) => state.openProfile('u1')],
+    ['the people search', (state: CommunityActivityFeedState) => state.openDiscoverPeople()],
+  ])('reloads the first page once %s closes', async (_label, open) => {
+    const closing = deferred<void>();
+    const { state, deps } = await started(null, []);
+    deps.openProfile.mockReturnValue(closing.promise);
+    deps.openDiscoverPeople.mockReturnValue(closing.promise);
+    const opened = open(state);
+    await Promise.resolve();
+    expect(deps.callProcedure).not.toHaveBeenCalled();
+    deps.callProcedure.mockResolvedValue([row(7)]);
+    closing.resolve();
+    await opened;
     expect(deps.callProcedure).toHaveBeenCalledWith('get_community_activity_feed', {
       p_limit: 20,
       p_offset: 0,
     });
+    expect(state.rows).toEqual([row(7)]);
   });
 
-  it('opens the report for the activity and reloads nothing after the people search', async () => {
+  it('reloads nothing when the page closed while the people search was open', async () => {
+    const closing = deferred<void>();
+    const { state, deps } = await started();
+    deps.openDiscoverPeople.mockReturnValue(closing.promise);
+    const opened = state.openDiscoverPeople();
+    state.dispose();
+    closing.resolve();
+    await opened;
+    expect(deps.callProcedure).not.toHaveBeenCalled();
+  });
+
+  it('opens the report for the activity and reloads nothing after it', async () => {
     const { state, deps } = await started();
     await state.report('a1');
-    await state.openDiscoverPeople();
     expect(deps.openReport).toHaveBeenCalledWith('a1');
     expect(deps.callProcedure).not.toHaveBeenCalled();
   });

@@ -192,8 +192,11 @@ export class CommunityActivityFeedState extends PageState {
     await this.loadFeed();
   }
 
+  /** The people search; whoever was followed there shows in the feed when it closes. */
   async openDiscoverPeople(): Promise<void> {
     await this.#deps.openDiscoverPeople();
+    if (!this.mounted) return;
+    await this.loadFeed();
   }
 
   async report(activityId: unknown): Promise<void> {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackendError } from '../../../core/errors';
 import { Navigator, pageRoute } from '../../../ui/Navigator';
 import { RankingPage } from './RankingPage';
 import { RankingPageState } from './RankingPageState';
@@ -97,11 +99,52 @@ describe('RankingPage', () => {
     expect(screen.getByRole('button', { name: /Bicicleta/ })).toHaveAttribute('aria-pressed', 'true');
   });
 
-  it('shows the first-load failure with the error text and no retry', async () => {
-    showPage({ get_ranking_catalog: [] });
-    const text = await screen.findByText(/No se ha podido cargar el ranking\./);
-    expect(text.textContent).toMatch(/^No se ha podido cargar el ranking\.\n\nTypeError: /);
-    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  it('shows a failed first load as a sentence with "Reintentar", which loads again', async () => {
+    const backend = showPage({
+      get_ranking_context: new BackendError({ message: 'TypeError: Failed to fetch', status: 0 }),
+      get_ranking_catalog: catalogWithTwoVariants,
+    });
+    const text = await screen.findByText('No se ha podido cargar el ranking.');
+    expect(text.closest('div')?.textContent).not.toMatch(/Error|fetch/);
+    backend.answers.get_ranking_context = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Compara tus tiempos con otros peregrinos.')).toBeInTheDocument();
+    expect(backend.calls.slice(0, 3).map((c) => c.name)).toEqual([
+      'get_ranking_context',
+      'get_ranking_context',
+      'get_ranking_catalog',
+    ]);
+  });
+
+  it('loads again when its tab is opened after a failed first load, and not while it stays open', async () => {
+    const backend = new ScriptedRankingBackend();
+    backend.answers = { get_ranking_context: new Error('offline'), get_ranking_catalog: [] };
+    const page = (shown: boolean) => (
+      <RankingPage
+        shown={shown}
+        makeState={() => new RankingPageState(new RankingRepository(backend), () => {})}
+      />
+    );
+    let setShown!: (shown: boolean) => void;
+    function Host() {
+      const [shown, set] = useState(false);
+      setShown = set;
+      return page(shown);
+    }
+    render(
+      <Navigator
+        initialRoute={pageRoute(() => (
+          <Host />
+        ))}
+      />,
+    );
+    await screen.findByText('No se ha podido cargar el ranking.');
+    expect(backend.calls).toHaveLength(1);
+    act(() => setShown(true));
+    await waitFor(() => expect(backend.calls).toHaveLength(2));
+    await screen.findByText('No se ha podido cargar el ranking.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.calls).toHaveLength(2);
   });
 
   it('shows a malformed board as a failure, not as an empty board', async () => {

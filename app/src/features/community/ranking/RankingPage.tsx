@@ -12,6 +12,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import SignpostIcon from '@mui/icons-material/Signpost';
 import {
   Box,
+  Button,
   ButtonBase,
   Chip,
   CircularProgress,
@@ -22,13 +23,12 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
-import { errorText } from '../../../core/errors';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { usePageState } from '../../../core/PageState';
 import { bottomSheetRoute, useNavigator, type NavigatorHandle } from '../../../ui/Navigator';
 import { md3Scheme } from '../../../ui/theme';
 import type { RankingMode } from './models/rankingModels';
-import { RankingPageState } from './RankingPageState';
+import { rankingLoadErrorMessage, RankingPageState } from './RankingPageState';
 import { RankingResults } from './RankingResults';
 
 export interface RankingSheetOption {
@@ -305,12 +305,17 @@ function RankingContent({ state }: { state: RankingPageState }) {
 }
 
 export interface RankingPageProps {
+  /** The tab is the one on screen; opening it after a failed first load loads again. */
+  shown?: boolean;
   /** Tests pass a state over a scripted repository. */
   makeState?: () => RankingPageState;
 }
 
-export function RankingPage({ makeState }: RankingPageProps = {}) {
+export function RankingPage({ shown = true, makeState }: RankingPageProps = {}) {
   const state = usePageState(makeState ?? (() => new RankingPageState()));
+  useEffect(() => {
+    if (shown) state.retryInitialLoad();
+  }, [state, shown]);
   const load = state.initialLoad;
   if (load.status === 'pending') {
     return (
@@ -321,9 +326,12 @@ export function RankingPage({ makeState }: RankingPageProps = {}) {
   }
   if (load.status === 'failed') {
     return (
-      <Typography align="center" sx={{ p: 2, whiteSpace: 'pre-line' }}>
-        {`No se ha podido cargar el ranking.\n\n${errorText(load.error)}`}
-      </Typography>
+      <Stack spacing={2} sx={{ p: 2, alignItems: 'center' }}>
+        <Typography align="center">{rankingLoadErrorMessage}</Typography>
+        <Button variant="outlined" onClick={() => state.retryInitialLoad()}>
+          Reintentar
+        </Button>
+      </Stack>
     );
   }
   // The first choice is made in the build that first sees the data; it acts only once.

@@ -141,6 +141,42 @@ describe('first load', () => {
   });
 });
 
+describe('first load again after a failure', () => {
+  const offline = () => new BackendError({ message: 'TypeError: Failed to fetch', status: 0 });
+
+  it('loads again only when asked after a failure, and the second answer is shown', async () => {
+    const { backend, state } = created();
+    state.retryInitialLoad();
+    await settle();
+    expect(backend.names()).toEqual(['get_ranking_context']);
+    await backend.fail('get_ranking_context', offline());
+    expect(state.initialLoad.status).toBe('failed');
+
+    state.retryInitialLoad();
+    expect(state.initialLoad.status).toBe('pending');
+    state.retryInitialLoad();
+    await settle();
+    expect(backend.names()).toEqual(['get_ranking_context', 'get_ranking_context']);
+    await backend.answer('get_ranking_context', []);
+    await backend.answer('get_ranking_catalog', catalogJson());
+    expect(state.initialLoad.status).toBe('delivered');
+
+    state.retryInitialLoad();
+    await settle();
+    expect(backend.pending).toEqual([]);
+  });
+
+  it('a retry that answers after the page closed changes nothing', async () => {
+    const { backend, state } = created();
+    await backend.fail('get_ranking_context', offline());
+    state.retryInitialLoad();
+    state.dispose();
+    await backend.answer('get_ranking_context', []);
+    await backend.answer('get_ranking_catalog', catalogJson());
+    expect(state.initialLoad.status).toBe('pending');
+  });
+});
+
 describe('initial selection', () => {
   it.each<[string, unknown, { camino: string; route: string; variant: string; mode: number }]>([
     ['no context', [], { camino: 'c1', route: 'stage:s1', variant: 'stage:vb', mode: 1 }],

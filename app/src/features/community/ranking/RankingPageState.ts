@@ -46,6 +46,7 @@ export type RankingVariantOption =
       routeAlternative: RankingRouteAlternative;
     };
 
+export const rankingLoadErrorMessage = 'No se ha podido cargar el ranking.';
 export const STAGE_VARIANT_REQUIRES_STAGE = 'A stage variant requires a stage selection.';
 
 const stageOption = (stage: RankingStage): RankingRouteOption => ({
@@ -133,7 +134,10 @@ export class RankingPageState extends PageState {
     return this.repository.currentUserId;
   }
 
-  /** Context, then catalog; never repeated while the page exists. */
+  /**
+   * Context, then catalog. Repeated only after a failure, by "Reintentar" or when the tab is opened again
+   * (`retryInitialLoad`), so a start without network does not leave the ranking broken for the session.
+   */
   async loadInitialData(): Promise<void> {
     try {
       log('RANKING', 'loading context...');
@@ -158,6 +162,14 @@ export class RankingPageState extends PageState {
       this.initialLoad = { status: 'failed', error };
     }
     this.notify();
+  }
+
+  /** Loads the context and catalog again, only after a failed first load (and not while one runs). */
+  retryInitialLoad(): void {
+    if (!this.mounted || this.initialLoad.status !== 'failed') return;
+    this.initialLoad = { status: 'pending' };
+    this.notify();
+    void this.loadInitialData();
   }
 
   /**
