@@ -173,17 +173,23 @@ try {
       sql: `select * from public.activity_start_context(${SAINT_JEAN.p_latitude}, ${SAINT_JEAN.p_longitude})`,
     },
   ];
-  // The statement in one round trip, as the REST layer runs it: the caller's role and claims, then the read.
+  // The statement in one round trip, as the REST layer runs it: the caller's role and claims, then the read,
+  // whose JSON the database builds, so that the client's parsing of rows is not what is timed.
   const claims = JSON.stringify({ sub: reader, role: 'authenticated' });
   const asReader = (sql: string) =>
     `begin; select set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true),
-     set_config('request.jwt.claim.sub', '${reader}', true); ${sql}; commit;`;
+     set_config('request.jwt.claim.sub', '${reader}', true);
+     select coalesce(json_agg(_row), '[]')::text from (${sql}) _row; commit;`;
   const pglite = backend.server.db.kind === 'pglite';
   const [database] = await backend.sql<{ name: string }>('select current_database() as name');
   // On Postgres one connection per client; PGlite has one for all.
   const pool = pglite
     ? null
-    : new Pool({ connectionString: withDatabase(testDatabaseUrl()!, database!.name), max: CLIENTS });
+    : new Pool({
+        connectionString: withDatabase(testDatabaseUrl()!, database!.name),
+        max: CLIENTS,
+        idleTimeoutMillis: 0,
+      });
   // An idle connection the server ended is replaced; a call in flight fails and ends the run.
   pool?.on('error', () => undefined);
   const runners: SqlRunner[] = Array.from(
@@ -210,13 +216,16 @@ try {
       ? '     (not run)'
       : `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`
     ).padEnd(17);
+  // Warm-ups: the engine's first plans, and under 20 clients every connection's own (a server's are warm).
   for (const { label, api, sql } of reads) {
-    await measure(clients.slice(0, 1), 5, api); // warm-up: the engine's first plans
+    await measure(clients.slice(0, 1), 5, api);
     const apiOne = await measure(clients.slice(0, 1), rounds[1], api);
+    if (rounds[20] > 0) await measure(clients, 1, api);
     const apiMany = await measure(clients, rounds[20], api);
     const statement = (run: SqlRunner) => run(asReader(sql));
     await measure(runners.slice(0, 1), 5, statement);
     const dbOne = await measure(runners.slice(0, 1), rounds[1], statement);
+    if (rounds[20] > 0) await measure(runners, 1, statement);
     const dbMany = await measure(runners, rounds[20], statement);
     console.log(`${label.padEnd(28)}${cell(apiOne)}${cell(apiMany)}${cell(dbOne)}${cell(dbMany)}`);
   }

@@ -208,6 +208,116 @@ describe('get_my_chat_conversations', () => {
     expect((await inbox(b))[0]!.can_send_message).toBe(false);
   });
 
+  it('the newest message and the unread counts follow every change of the messages, as reading them would', async () => {
+    const people = [await person('Eva'), await person('Íñigo'), await person('Jon')];
+    const pairs: [Person, Person][] = [
+      [people[0]!, people[1]!],
+      [people[0]!, people[2]!],
+      [people[1]!, people[2]!],
+    ];
+    const conversations: string[] = [];
+    for (const [a, b] of pairs) conversations.push(await conversation(a, b, 'ACCEPTED'));
+    // A fixed pseudo-random walk, so that a failure can be replayed.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n); // the high bits: the low ones of this generator repeat soon
+    };
+    const changes: [string, (id: string, pair: [Person, Person]) => Promise<unknown>][] = [
+      ['a message', (id, pair) => message(id, pair[next(2)]!, `mensaje ${next(1000)}`)],
+      [
+        'a message written already read',
+        async (id, pair) => {
+          const sent = await message(id, pair[next(2)]!, 'leído');
+          await backend.sql('update public.chat_messages set read_at = now() where id = $1', [sent]);
+        },
+      ],
+      [
+        'all read by one member',
+        async (id, pair) => {
+          const reader = pair[next(2)]!;
+          await backend.sql(
+            `update public.chat_messages set read_at = now()
+             where conversation_id = $1 and sent_by_user_id <> $2 and read_at is null`,
+            [id, reader.id],
+          );
+        },
+      ],
+      [
+        'one message unread again',
+        (id) =>
+          backend.sql(
+            `update public.chat_messages set read_at = null
+             where id = (select id from public.chat_messages where conversation_id = $1 order by random() limit 1)`,
+            [id],
+          ),
+      ],
+      [
+        'the newest message deleted',
+        (id) =>
+          backend.sql(
+            `delete from public.chat_messages where id = (select id from public.chat_messages
+             where conversation_id = $1 order by created_at desc, id desc limit 1)`,
+            [id],
+          ),
+      ],
+      [
+        'an older message deleted',
+        (id) =>
+          backend.sql(
+            `delete from public.chat_messages where id = (select id from public.chat_messages
+             where conversation_id = $1 order by created_at, id offset 1 limit 1)`,
+            [id],
+          ),
+      ],
+      [
+        'the newest message edited',
+        (id) =>
+          backend.sql(
+            `update public.chat_messages set body = 'corregido ' || $2
+             where id = (select id from public.chat_messages where conversation_id = $1
+                         order by created_at desc, id desc limit 1)`,
+            [id, next(1000)],
+          ),
+      ],
+      [
+        'every message deleted',
+        (id) => backend.sql('delete from public.chat_messages where conversation_id = $1', [id]),
+      ],
+    ];
+    for (let step = 0; step < 60; step++) {
+      const which = next(conversations.length);
+      const [label, change] = changes[step < 12 ? 0 : next(changes.length)]!;
+      await change(conversations[which]!, pairs[which]!);
+      for (const who of people) {
+        const expected = await backend.sql<{
+          conversation_id: string;
+          last_message: string | null;
+          unread_count: number;
+        }>(
+          `select m.conversation_id::text,
+                  (select msg.body from public.chat_messages msg where msg.conversation_id = m.conversation_id
+                   order by msg.created_at desc, msg.id desc limit 1) as last_message,
+                  (select count(*)::int from public.chat_messages msg where msg.conversation_id = m.conversation_id
+                   and msg.sender_identity_id <> m.identity_id and msg.read_at is null) as unread_count
+           from public.chat_conversation_members m
+           where m.user_id = $1 and m.conversation_id = any($2::uuid[])
+           order by 1`,
+          [who.id, conversations],
+        );
+        const seen = (await inbox(who))
+          .filter((row) => conversations.includes(row.conversation_id))
+          .map(({ conversation_id, last_message, unread_count }) => ({
+            conversation_id,
+            last_message,
+            unread_count,
+          }))
+          .sort((x, y) => x.conversation_id.localeCompare(y.conversation_id));
+        expect(seen, `after step ${step}: ${label}`).toEqual(expected);
+      }
+    }
+  });
+
   it('a user without conversations gets an empty list; anonymous callers are refused', async () => {
     expect(await inbox(await person('Nadie'))).toEqual([]);
     expect(refusal(await backend.anonClient().rpc('get_my_chat_conversations'))).toBe('42501');

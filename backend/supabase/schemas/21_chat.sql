@@ -27,6 +27,10 @@ create table public.chat_conversations (
   accepted_at timestamptz,
   created_at timestamptz not null default now(),
   last_activity_at timestamptz not null default now(),
+  -- The newest message by (created_at, id), kept by the triggers of chat_messages for the inbox.
+  last_message_id uuid,
+  last_message_at timestamptz,
+  last_message_body text,
   constraint chat_conversations_pair_order check (identity_low < identity_high),
   constraint chat_conversations_pair_key unique (identity_low, identity_high)
 );
@@ -39,6 +43,8 @@ create table public.chat_conversation_members (
   -- Hidden from this member's inbox until the conversation moves again.
   hidden_at timestamptz,
   joined_at timestamptz not null default now(),
+  -- The other member's messages not yet read by this one, kept by the triggers of chat_messages.
+  unread_count integer not null default 0,
   primary key (conversation_id, identity_id)
 );
 
@@ -79,8 +85,6 @@ create table public.chat_messages (
 );
 
 create index chat_messages_page_idx on public.chat_messages (conversation_id, created_at desc, id desc);
-create index chat_messages_unread_idx on public.chat_messages (conversation_id, sender_identity_id)
-  where read_at is null;
 
 create table public.chat_blocks (
   blocker_user_id uuid not null references auth.users (id) on delete cascade,
@@ -687,6 +691,142 @@ as $$
 $$;
 revoke execute on function private.chat_next_message_time(uuid) from public;
 
+-- The inbox's summaries, kept as messages come, are read and go: every conversation's newest message and
+-- every member's unread count, so that the inbox (read every 5 seconds, by the community badge too) costs
+-- one row per conversation and not a look into its messages.
+
+-- The newest message of the conversation, read again from its messages.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.chat_refresh_last_message(p_conversation_id uuid) returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  update public.chat_conversations c
+  set last_message_id = lm.id, last_message_at = lm.created_at, last_message_body = lm.body
+  from (select 1) one
+  left join lateral (
+    select msg.id, msg.created_at, msg.body
+    from public.chat_messages msg
+    where msg.conversation_id = p_conversation_id
+    order by msg.created_at desc, msg.id desc
+    limit 1
+  ) lm on true
+  where c.id = p_conversation_id
+    and (c.last_message_id, c.last_message_at, c.last_message_body) is distinct from (lm.id, lm.created_at, lm.body);
+$$;
+revoke execute on function private.chat_refresh_last_message(uuid) from public;
+
+-- A new message becomes its conversation's newest unless a newer one is there; a changed or deleted
+-- newest one is read again.
+-- Callers: the triggers of chat_messages; no API role.
+create function private.chat_messages_keep_last_message() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    update public.chat_conversations c
+    set last_message_id = new.id, last_message_at = new.created_at, last_message_body = new.body
+    where c.id = new.conversation_id
+      and (c.last_message_id is null or (c.last_message_at, c.last_message_id) < (new.created_at, new.id));
+    return null;
+  end if;
+  if tg_op = 'UPDATE' then
+    if new.conversation_id is distinct from old.conversation_id then
+      perform private.chat_refresh_last_message(new.conversation_id);
+    end if;
+  end if;
+  perform private.chat_refresh_last_message(old.conversation_id);
+  return null;
+end;
+$$;
+revoke execute on function private.chat_messages_keep_last_message() from public;
+
+create trigger chat_messages_last_message_insert
+after insert on public.chat_messages
+for each row execute function private.chat_messages_keep_last_message();
+
+create trigger chat_messages_last_message_change
+after update of conversation_id, created_at, body on public.chat_messages
+for each row execute function private.chat_messages_keep_last_message();
+
+-- Only a conversation's newest message is worth reading again when one goes (an account deletion takes
+-- many at once).
+create trigger chat_messages_last_message_delete
+after delete on public.chat_messages
+for each row execute function private.chat_messages_keep_last_message();
+
+-- Unread counts move by what a statement changed: each unread message counts for the conversation's
+-- members other than its sender, so a message added unread, read, or deleted unread moves them by one.
+-- Callers: chat_messages_keep_unread; no API role.
+create function private.chat_move_unread(p_conversations uuid[], p_senders uuid[], p_deltas integer[])
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  update public.chat_conversation_members m
+  set unread_count = greatest(m.unread_count + pm.delta, 0)
+  from (
+    select mm.conversation_id, mm.identity_id, sum(ch.delta)::integer as delta
+    from unnest(p_conversations, p_senders, p_deltas) as ch (conversation_id, sender_identity_id, delta)
+    join public.chat_conversation_members mm
+      on mm.conversation_id = ch.conversation_id and mm.identity_id <> ch.sender_identity_id
+    group by mm.conversation_id, mm.identity_id
+  ) pm
+  where m.conversation_id = pm.conversation_id and m.identity_id = pm.identity_id and pm.delta <> 0;
+$$;
+revoke execute on function private.chat_move_unread(uuid[], uuid[], integer[]) from public;
+
+-- Callers: the triggers of chat_messages; no API role.
+create function private.chat_messages_keep_unread() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  -- Each event's statement names only the transition tables its trigger has.
+  if tg_op = 'INSERT' then
+    perform private.chat_move_unread(array_agg(n.conversation_id), array_agg(n.sender_identity_id),
+                                     array_agg(1))
+    from new_messages n
+    where n.read_at is null;
+  elsif tg_op = 'DELETE' then
+    perform private.chat_move_unread(array_agg(o.conversation_id), array_agg(o.sender_identity_id),
+                                     array_agg(-1))
+    from old_messages o
+    where o.read_at is null;
+  else
+    perform private.chat_move_unread(array_agg(ch.conversation_id), array_agg(ch.sender_identity_id),
+                                     array_agg(ch.delta))
+    from (
+      select n.conversation_id, n.sender_identity_id, 1 as delta from new_messages n where n.read_at is null
+      union all
+      select o.conversation_id, o.sender_identity_id, -1 from old_messages o where o.read_at is null
+    ) ch;
+  end if;
+  return null;
+end;
+$$;
+revoke execute on function private.chat_messages_keep_unread() from public;
+
+create trigger chat_messages_unread_insert
+after insert on public.chat_messages
+referencing new table as new_messages
+for each statement execute function private.chat_messages_keep_unread();
+
+create trigger chat_messages_unread_update
+after update on public.chat_messages
+referencing old table as old_messages new table as new_messages
+for each statement execute function private.chat_messages_keep_unread();
+
+create trigger chat_messages_unread_delete
+after delete on public.chat_messages
+referencing old table as old_messages
+for each statement execute function private.chat_messages_keep_unread();
+
 -- The other member comes back to a conversation hidden from them.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_unhide_for_other(p_conversation_id uuid, p_identity uuid) returns void
@@ -751,11 +891,11 @@ as $$
     o.albergue_id,
     p.display_name,
     p.avatar_path,
-    lm.body,
+    c.last_message_body,
     c.last_activity_at,
     s.status = 'ACCEPTED'
       and not (o.user_id is not null and o.user_id in (select bl.user_id from blocked bl)),
-    u.unread
+    m.unread_count
   from me
   join public.chat_conversation_members m on m.identity_id = me.identity_id
   join public.chat_conversations c on c.id = m.conversation_id
@@ -782,20 +922,6 @@ as $$
       else c.status
     end as status
   ) s
-  left join lateral (
-    select msg.body
-    from public.chat_messages msg
-    where msg.conversation_id = c.id
-    order by msg.created_at desc, msg.id desc
-    limit 1
-  ) lm on true
-  cross join lateral (
-    select count(*)::integer as unread
-    from public.chat_messages msg
-    where msg.conversation_id = c.id
-      and msg.sender_identity_id <> me.identity_id
-      and msg.read_at is null
-  ) u
   where m.hidden_at is null
   order by c.last_activity_at desc, c.id desc;
 $$;
