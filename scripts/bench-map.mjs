@@ -5,7 +5,9 @@
 // Prints, per run, the longest, p95 and median frame of the drags and of the zoom, the markers on screen,
 // and the long tasks and long frames (over 50 ms) with the scripts that ran in them; three runs.
 // BENCH_CPU=4 slows the browser's CPU four times while measuring (the DevTools protocol's CPU
-// throttling), as on a mid-range phone; BENCH_MAP_MARKERS=2000 puts about 2,000 markers on each screen.
+// throttling), as on a mid-range phone; BENCH_MAP_MARKERS=2000 puts about 2,000 markers on each screen;
+// BENCH_MAP_INPUT=touch drags with a finger (touch events, as on a phone, where nothing hovers) instead of
+// the mouse.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
@@ -27,6 +29,7 @@ const backendPort = Number(process.env.BENCH_BACKEND_PORT ?? process.env.E2E_BAC
 const runs = Number(process.env.BENCH_MAP_RUNS ?? 3);
 const perScreen = Number(process.env.BENCH_MAP_MARKERS ?? 500);
 const cpuRate = benchCpuRate();
+const input = process.env.BENCH_MAP_INPUT === 'touch' ? 'touch' : 'mouse';
 // A Chrome trace of the first run, drags and zoom, for looking into a long frame (DevTools or Perfetto).
 const tracePath = process.env.BENCH_MAP_TRACE;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
@@ -94,7 +97,13 @@ try {
   const user = await readyUser('bench-map');
 
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: input === 'touch' });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, point) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point === undefined ? [] : [{ x: point.x, y: point.y }],
+    });
   await page.route(
     (address) => address.hostname !== '127.0.0.1',
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tilePng }),
@@ -141,22 +150,35 @@ try {
     });
   const drag = async (dx) => {
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step += 1) {
-      await page.mouse.move(from.x + (dx * step) / 12, from.y);
-      await page.waitForTimeout(16);
+    if (input === 'touch') {
+      await touch('touchStart', from);
+      for (let step = 1; step <= 12; step += 1) {
+        await touch('touchMove', { x: from.x + (dx * step) / 12, y: from.y });
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd');
+    } else {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(from.x + (dx * step) / 12, from.y);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
     }
-    await page.mouse.up();
     await page.waitForTimeout(120);
   };
   // A first drag brings the synthetic services in.
+  const panePlace = () =>
+    map.evaluate((element) => element.querySelector('.leaflet-map-pane').style.transform);
+  const before = await panePlace();
   await drag(-40);
+  if ((await panePlace()) === before) throw new Error(`a ${input} drag did not move the map`);
   await drag(40);
   await page.waitForTimeout(1500);
 
   console.log(
-    `synthetic services: ${seeded}; viewport 412x915, zoom 13; CPU ${cpuRate}× slower while measuring`,
+    `synthetic services: ${seeded}; viewport 412x915, zoom 13; CPU ${cpuRate}× slower while measuring; ${input} drags`,
   );
   await watchLongFrames(page);
   await throttleCpu(page, cpuRate);
