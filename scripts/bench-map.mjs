@@ -6,8 +6,9 @@
 // and the long tasks and long frames (over 50 ms) with the scripts that ran in them; three runs.
 // BENCH_CPU=4 slows the browser's CPU four times while measuring (the DevTools protocol's CPU
 // throttling), as on a mid-range phone; BENCH_MAP_MARKERS=2000 puts about 2,000 markers on each screen;
-// BENCH_MAP_INPUT=touch drags with a finger (touch events, as on a phone, where nothing hovers) instead of
-// the mouse.
+// BENCH_MAP_INPUT=touch drags with a finger in a phone's browser instead of with the mouse: touch events
+// (nothing hovers) and an Android user agent, so that the map library keeps a phone's defaults (tiles are
+// loaded when the map comes to rest, not during the drag).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium } from '@playwright/test';
@@ -97,7 +98,17 @@ try {
   const user = await readyUser('bench-map');
 
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: input === 'touch' });
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    ...(input === 'touch'
+      ? {
+          hasTouch: true,
+          isMobile: true,
+          userAgent:
+            'Mozilla/5.0 (Linux; Android 14; Pixel 7a) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+        }
+      : {}),
+  });
   const cdp = await page.context().newCDPSession(page);
   const touch = (type, point) =>
     cdp.send('Input.dispatchTouchEvent', {
