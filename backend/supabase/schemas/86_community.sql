@@ -204,6 +204,14 @@ create function private.feed_recent_window() returns integer
 language sql immutable set search_path = '' as $$ select 4000 $$;
 revoke execute on function private.feed_recent_window() from public;
 
+-- The deepest end of a page (offset plus limit) for which the feed first looks through everyone's newest
+-- publications: a deeper page seldom fits in them, and the look would be lost before reading each followed
+-- person's own.
+-- Callers: other procedures, policies and triggers; no API role.
+create function private.feed_recent_depth() returns integer
+language sql immutable set search_path = '' as $$ select 200 $$;
+revoke execute on function private.feed_recent_depth() from public;
+
 -- The people whose activities the viewer's feed shows: those followed, without a block either way (as
 -- private.chat_blocked_between, written out so that it joins instead of running once per person). Without
 -- a search path of its own (every name is qualified), so that the feed's query takes it in and plans it
@@ -266,23 +274,25 @@ begin
   end if;
   perform private.check_page(p_limit, p_offset);
   v_wanted := p_limit::bigint + p_offset;
-  -- Most of the time the newest few thousand publications of everyone already hold the page: when the
+  -- Most of the time the newest few thousand publications of everyone already hold a first page: when the
   -- people followed wrote enough of them, nothing older can come before those, and each followed
   -- person's own index need not be read.
-  select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
-  from (
-    select x.id, x.published_at
+  if v_wanted <= private.feed_recent_depth() then
+    select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
     from (
-      select a.id, a.user_id, a.published_at
-      from public.activities a
-      where a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
-      order by a.published_at desc, a.id
-      limit private.feed_recent_window()
-    ) x
-    where x.user_id in (select f.user_id from private.feed_authors(v_me) f)
-    order by x.published_at desc, x.id
-    limit v_wanted
-  ) chosen;
+      select x.id, x.published_at
+      from (
+        select a.id, a.user_id, a.published_at
+        from public.activities a
+        where a.status = 'COMPLETED' and a.visibility = 'PUBLIC'
+        order by a.published_at desc, a.id
+        limit private.feed_recent_window()
+      ) x
+      where x.user_id in (select f.user_id from private.feed_authors(v_me) f)
+      order by x.published_at desc, x.id
+      limit v_wanted
+    ) chosen;
+  end if;
   if coalesce(cardinality(v_ids), 0) < v_wanted then
     select array_agg(chosen.id order by chosen.published_at desc, chosen.id) into v_ids
     from (
