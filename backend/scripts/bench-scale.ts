@@ -216,7 +216,10 @@ try {
       ? '     (not run)'
       : `${r.median.toFixed(1).padStart(6)} / ${r.p95.toFixed(1).padStart(6)}`
     ).padEnd(17);
-  // Warm-ups: the engine's first plans, and under 20 clients every connection's own (a server's are warm).
+  // Warm-ups: one round of every read under 20 clients first, which opens the local server's connections
+  // and warms its code; then before each read the engine's first plans, and under 20 clients every
+  // connection's own (a server's are warm).
+  if (rounds[20] > 0) for (const { api } of reads) await measure(clients, 1, api);
   for (const { label, api, sql } of reads) {
     await measure(clients.slice(0, 1), 5, api);
     const apiOne = await measure(clients.slice(0, 1), rounds[1], api);
