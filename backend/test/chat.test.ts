@@ -281,6 +281,22 @@ describe('get_my_chat_conversations', () => {
           ),
       ],
       [
+        'a member row written again',
+        async (id, pair) => {
+          const who = pair[next(2)]!;
+          const [row] = await backend.sql<{ identity_id: string }>(
+            `delete from public.chat_conversation_members where conversation_id = $1 and user_id = $2
+             returning identity_id::text`,
+            [id, who.id],
+          );
+          await backend.sql(
+            `insert into public.chat_conversation_members (conversation_id, identity_id, user_id)
+             values ($1, $2, $3)`,
+            [id, row!.identity_id, who.id],
+          );
+        },
+      ],
+      [
         'every message deleted',
         (id) => backend.sql('delete from public.chat_messages where conversation_id = $1', [id]),
       ],

@@ -827,6 +827,30 @@ after delete on public.chat_messages
 referencing old table as old_messages
 for each statement execute function private.chat_messages_keep_unread();
 
+-- A member row written after some messages starts with the count of those it has not read.
+-- Callers: the trigger of chat_conversation_members; no API role.
+create function private.chat_member_count_unread() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  new.unread_count := (
+    select count(*)
+    from public.chat_messages msg
+    where msg.conversation_id = new.conversation_id
+      and msg.sender_identity_id <> new.identity_id
+      and msg.read_at is null
+  );
+  return new;
+end;
+$$;
+revoke execute on function private.chat_member_count_unread() from public;
+
+create trigger chat_conversation_members_unread
+before insert on public.chat_conversation_members
+for each row execute function private.chat_member_count_unread();
+
 -- The other member comes back to a conversation hidden from them.
 -- Callers: other procedures, policies and triggers; no API role.
 create function private.chat_unhide_for_other(p_conversation_id uuid, p_identity uuid) returns void
