@@ -3,36 +3,17 @@
 // ranking that loads again after a failed start, and the two tabs swiped between.
 import type { Locator } from '@playwright/test';
 import { expect, test, type CDPSession, type Page } from './support/test';
-import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
-import { serveTilesLocally } from './support/activities';
-import { publicStageActivity, pullToRefresh, rpcAs } from './support/community';
+import { createReadyUser } from './support/accounts';
+import {
+  followedWithActivity,
+  openComunidad,
+  publicStageActivity,
+  pullToRefresh,
+  rpcAs,
+  usernameOf,
+} from './support/community';
 import { rows } from './support/profile';
 import { openPushMessage } from './support/push';
-
-type Person = Awaited<ReturnType<typeof createReadyUser>>;
-
-async function openComunidad(page: Page, who: Person): Promise<void> {
-  await serveTilesLocally(page);
-  await page.goto('/');
-  await signIn(page, who.email, who.password);
-  await expectHomeBar(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
-  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
-}
-
-async function usernameOf(userId: string): Promise<string> {
-  const [profile] = await rows(`/rest/v1/profiles?select=username&id=eq.${userId}`);
-  return String(profile!.username);
-}
-
-/** Reader follows author, who has a public activity along stage 1. */
-async function followedWithActivity() {
-  const author = await createReadyUser('autora');
-  const reader = await createReadyUser('lectora');
-  await rpcAs(reader, 'follow_user', { p_following_user_id: author.id });
-  const activity = await publicStageActivity(author.id);
-  return { author, reader, ...activity };
-}
 
 /**
  * Scrolls `scroller` until the preview's start marker lies under the middle of `bar` (which may move

@@ -3,36 +3,19 @@
 // sharing with its uploaded preview image.
 import { expect, refusedRequest, test, type Page } from './support/test';
 import { isMap } from '../src/core/json';
-import { createReadyUser, expectHomeBar, signIn } from './support/accounts';
-import { serveTilesLocally, suspendSocially } from './support/activities';
+import { createReadyUser } from './support/accounts';
+import { suspendSocially } from './support/activities';
 import { backendUrl } from './support/backend';
-import { publicStageActivity, pullToRefresh, rpcAs, seededRoute, sharedTexts } from './support/community';
+import {
+  followedWithActivity,
+  openComunidad,
+  pullToRefresh,
+  rpcAs,
+  seededRoute,
+  sharedTexts,
+  usernameOf,
+} from './support/community';
 import { rows } from './support/profile';
-
-type Person = Awaited<ReturnType<typeof createReadyUser>>;
-
-async function openComunidad(page: Page, who: Person): Promise<void> {
-  await serveTilesLocally(page);
-  await page.goto('/');
-  await signIn(page, who.email, who.password);
-  await expectHomeBar(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
-  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
-}
-
-async function usernameOf(userId: string): Promise<string> {
-  const [profile] = await rows(`/rest/v1/profiles?select=username&id=eq.${userId}`);
-  return String(profile!.username);
-}
-
-/** B follows A through the follow procedure; A has a public activity along stage 1. */
-async function followedWithActivity() {
-  const a = await createReadyUser('autora');
-  const b = await createReadyUser('lectora');
-  await rpcAs(b, 'follow_user', { p_following_user_id: a.id });
-  const activity = await publicStageActivity(a.id);
-  return { a, b, ...activity };
-}
 
 test('a new pilgrim sees the empty feed, and both people buttons open the people search', async ({
   page,
@@ -57,7 +40,7 @@ test('a new pilgrim sees the empty feed, and both people buttons open the people
 test("a followed pilgrim's card shows the activity, takes reactions and a report, and opens the profile", async ({
   page,
 }) => {
-  const { a, b, caminoName, startName, endName } = await followedWithActivity();
+  const { author: a, reader: b, caminoName, startName, endName } = await followedWithActivity();
   await openComunidad(page, b);
 
   const card = page.getByTestId('community-activity-card');
@@ -98,7 +81,7 @@ test("a followed pilgrim's card shows the activity, takes reactions and a report
 });
 
 test('a suspended pilgrim is told why and stores no reaction', async ({ page }) => {
-  const { b } = await followedWithActivity();
+  const { reader: b } = await followedWithActivity();
   await suspendSocially(b.id);
   await openComunidad(page, b);
   const card = page.getByTestId('community-activity-card');
@@ -113,7 +96,7 @@ test('a suspended pilgrim is told why and stores no reaction', async ({ page }) 
 });
 
 test('the reactions and the follow reach the author as notifications', async ({ page }) => {
-  const { a, b, activityId, startName, endName } = await followedWithActivity();
+  const { author: a, reader: b, activityId, startName, endName } = await followedWithActivity();
   await rpcAs(b, 'toggle_activity_reaction', { p_activity_id: activityId, p_reaction_type: 'LIKE' });
   await rpcAs(b, 'toggle_activity_reaction', { p_activity_id: activityId, p_reaction_type: 'BUEN_CAMINO' });
   const handle = `@${await usernameOf(b.id)}`;
@@ -232,7 +215,7 @@ test("sharing another pilgrim's activity uploads its preview and then hands over
 }) => {
   // This test reads the drawn picture's pixels back, which the browser advises against.
   consoleGuard.allow(/Canvas2D: Multiple readback operations using getImageData/);
-  const { a, b, startName, endName, activityId } = await followedWithActivity();
+  const { author: a, reader: b, startName, endName, activityId } = await followedWithActivity();
   const handle = `@${await usernameOf(a.id)}`;
   await openComunidad(page, b);
   const card = page.getByTestId('community-activity-card');
@@ -272,7 +255,7 @@ test('a failed preview upload ends the share with its message and opens no share
   consoleGuard,
 }) => {
   consoleGuard.allow(refusedRequest(500, /\/functions\/v1\/upload-share-preview/));
-  const { b } = await followedWithActivity();
+  const { reader: b } = await followedWithActivity();
   await openComunidad(page, b);
   await page.route('**/functions/v1/upload-share-preview', async (route) => {
     const cors = {

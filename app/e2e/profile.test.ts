@@ -200,10 +200,8 @@ test('a suspended user’s privacy choice sends nothing', async ({ page }) => {
   expect(sent).toBe(false);
 });
 
-test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
-  const other = await createReadyUser('bloqueado');
-  const user = await createReadyUser('bloquea');
-  await block(user.id, other.id);
+/** Signs `user` in and opens Perfil → Ajustes de cuenta → Privacidad → Usuarios bloqueados. */
+async function openBlockedUsers(page: Page, user: { email: string; password: string }): Promise<void> {
   await page.goto('/');
   await signIn(page, user.email, user.password);
   await expectHomeBar(page);
@@ -211,6 +209,13 @@ test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
   await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
   await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
   await page.getByRole('button', { name: /^Usuarios bloqueados Consulta/ }).click();
+}
+
+test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
+  const other = await createReadyUser('bloqueado');
+  const user = await createReadyUser('bloquea');
+  await block(user.id, other.id);
+  await openBlockedUsers(page, user);
   await page.getByRole('button', { name: /Peregrino bloqueado/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Desbloquear' }).click();
   await expect(page.getByText('Usuario desbloqueado correctamente')).toBeVisible();
@@ -221,13 +226,7 @@ test('Usuarios bloqueados lists a block and unblocks it', async ({ page }) => {
 test('Usuarios bloqueados stands its empty text in the middle of the screen', async ({ page }) => {
   const user = await createReadyUser('sinbloqueos');
   await page.setViewportSize({ width: 412, height: 915 });
-  await page.goto('/');
-  await signIn(page, user.email, user.password);
-  await expectHomeBar(page);
-  await openProfileTab(page);
-  await page.getByRole('button', { name: /^Ajustes de cuenta/ }).click();
-  await page.getByRole('button', { name: /^Privacidad Usuarios/ }).click();
-  await page.getByRole('button', { name: /^Usuarios bloqueados Consulta/ }).click();
+  await openBlockedUsers(page, user);
   const text = page.getByText('No tienes usuarios bloqueados');
   await expect(text).toBeVisible();
   const box = (await text.boundingBox())!;

@@ -2,10 +2,29 @@
 // stage 1 of the Camino Francés (written with the service role, as processing would), follows made
 // through the follow procedure (so they notify), chat messages, and the fake share platform's texts.
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { isMap } from '../../src/core/json';
+import { createReadyUser, expectHomeBar, signIn } from './accounts';
+import { serveTilesLocally } from './activities';
 import { backendUrl, publishableKey } from './backend';
 import { rows, service } from './profile';
+
+type Person = Awaited<ReturnType<typeof createReadyUser>>;
+
+/** Signs `who` in and opens the Comunidad tab. */
+export async function openComunidad(page: Page, who: Person): Promise<void> {
+  await serveTilesLocally(page);
+  await page.goto('/');
+  await signIn(page, who.email, who.password);
+  await expectHomeBar(page);
+  await page.getByRole('navigation').getByRole('button', { name: 'Comunidad' }).click();
+  await expect(page.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+}
+
+export async function usernameOf(userId: string): Promise<string> {
+  const [profile] = await rows(`/rest/v1/profiles?select=username&id=eq.${userId}`);
+  return String(profile!.username);
+}
 
 export async function accessToken(email: string, password: string): Promise<string> {
   const response = await fetch(`${backendUrl}/auth/v1/token?grant_type=password`, {
@@ -134,4 +153,13 @@ export async function pullToRefresh(page: Page, testId: string): Promise<void> {
     );
     element.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [end] }));
   });
+}
+
+/** The reader follows the author through the follow procedure; the author has a public activity along stage 1. */
+export async function followedWithActivity() {
+  const author = await createReadyUser('autora');
+  const reader = await createReadyUser('lectora');
+  await rpcAs(reader, 'follow_user', { p_following_user_id: author.id });
+  const activity = await publicStageActivity(author.id);
+  return { author, reader, ...activity };
 }
