@@ -78,33 +78,43 @@ async function benchStore(context) {
   await page.close();
 }
 
-// In the page, before the tap: resolves with the tap's time, the first frame after which every line of
-// the track is on the recorder's map, the first frame that shows the map moved to the device's position
-// (its tiles at the recorder's zoom, with the track drawn there), and the long tasks in between.
-function watchRestore({ lines, zoom }) {
+// In the page, before a tap on the bottom bar: the long tasks from now on, the time of that tap, and the
+// recorder's map (the one beside its back button; the home tab's map stays mounted below). The watchers
+// below read them.
+function watchRecorderTap() {
   const longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
-  window.restoreBench = new Promise((resolve) => {
-    let tappedAt = null;
-    let drawnAt = null;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (tappedAt === null && event.target instanceof Element && event.target.closest('nav button')) {
-          tappedAt = event.timeStamp;
-        }
-      },
-      { capture: true },
-    );
-    // The recorder's map: the one beside its back button (the home tab's map stays mounted below).
-    const recorderMap = () => {
+  let tappedAt = null;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (tappedAt === null && event.target instanceof Element && event.target.closest('nav button')) {
+        tappedAt = event.timeStamp;
+      }
+    },
+    { capture: true },
+  );
+  window.recorderTap = {
+    longTasks,
+    tappedAt: () => tappedAt,
+    recorderMap: () => {
       let box = document.querySelector('button[aria-label="Volver"]');
       while (box !== null && box.querySelector('[data-testid="tile-map"]') === null) box = box.parentElement;
       return box?.querySelector('[data-testid="tile-map"]') ?? null;
-    };
+    },
+  };
+}
+
+// In the page, before the tap: resolves with the tap's time, the first frame after which every line of
+// the track is on the recorder's map, the first frame that shows the map moved to the device's position
+// (its tiles at the recorder's zoom, with the track drawn there), and the long tasks in between.
+function watchRestore({ lines, zoom }) {
+  const { longTasks, tappedAt, recorderMap } = window.recorderTap;
+  window.restoreBench = new Promise((resolve) => {
+    let drawnAt = null;
     const drawnLines = (map) =>
       [...map.querySelectorAll('svg path')].filter((path) => (path.getAttribute('d') ?? 'M0 0') !== 'M0 0')
         .length;
@@ -113,7 +123,7 @@ function watchRestore({ lines, zoom }) {
       [...map.querySelectorAll('img.leaflet-tile')].some((tile) => tileAtZoom.test(tile.src));
     let waiting = false;
     const observer = new MutationObserver(() => {
-      if (tappedAt === null || waiting) return;
+      if (tappedAt() === null || waiting) return;
       const map = recorderMap();
       if (map === null) return;
       if (drawnAt === null && drawnLines(map) >= lines) {
@@ -128,7 +138,7 @@ function watchRestore({ lines, zoom }) {
         requestAnimationFrame(() => {
           const positionedAt = performance.now();
           // The frame's long tasks are reported after it.
-          setTimeout(() => resolve({ tappedAt, drawnAt, positionedAt, longTasks }), 300);
+          setTimeout(() => resolve({ tappedAt: tappedAt(), drawnAt, positionedAt, longTasks }), 300);
         });
       }
     });
@@ -166,6 +176,7 @@ async function benchRestore(context) {
     // settled, as a user's would.
     await reloadSettled(page);
     // The walk's pause splits it in two lines; the recorder shows the device's position at zoom 16.
+    await page.evaluate(watchRecorderTap);
     await page.evaluate(watchRestore, { lines: 2, zoom: 16 });
     await page.getByRole('navigation').getByRole('button', { name: 'Registrar' }).click();
     const { tappedAt, drawnAt, positionedAt, longTasks } = await page.evaluate(() => window.restoreBench);
@@ -249,13 +260,8 @@ const flyInMs = 3380;
 // 16 on the recorder's map, which only its closing jump asks for), every frame's start from the tap on and
 // the long tasks. Marks "bench-flyin-end" for a trace.
 function watchFlyIn() {
-  const longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask' });
+  const { longTasks, tappedAt, recorderMap } = window.recorderTap;
   window.flyInBench = new Promise((resolve) => {
-    let tappedAt = null;
     let endedAt = null;
     const frames = [];
     const frame = (time) => {
@@ -264,22 +270,8 @@ function watchFlyIn() {
     };
     // From before the tap, so that the frame the tap lands in is measured too.
     requestAnimationFrame(frame);
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (tappedAt === null && event.target instanceof Element && event.target.closest('nav button')) {
-          tappedAt = event.timeStamp;
-        }
-      },
-      { capture: true },
-    );
-    const recorderMap = () => {
-      let box = document.querySelector('button[aria-label="Volver"]');
-      while (box !== null && box.querySelector('[data-testid="tile-map"]') === null) box = box.parentElement;
-      return box?.querySelector('[data-testid="tile-map"]') ?? null;
-    };
     const observer = new MutationObserver(() => {
-      const map = tappedAt === null ? null : recorderMap();
+      const map = tappedAt() === null ? null : recorderMap();
       if (map === null) return;
       if (![...map.querySelectorAll('img.leaflet-tile')].some((tile) => /\/16\/\d+\/\d+/.test(tile.src)))
         return;
@@ -287,7 +279,7 @@ function watchFlyIn() {
       endedAt = performance.now();
       performance.mark('bench-flyin-end');
       // The last frames' long tasks are reported after them.
-      setTimeout(() => resolve({ tappedAt, endedAt, frames, longTasks }), 500);
+      setTimeout(() => resolve({ tappedAt: tappedAt(), endedAt, frames, longTasks }), 500);
     });
     observer.observe(document.body, {
       subtree: true,
@@ -325,6 +317,7 @@ async function benchFlyIn(context) {
   const page = await signedInPage(context, await readyUser('bench-flyin'));
   const tapToEnd = [];
   const tap = async () => {
+    await page.evaluate(watchRecorderTap);
     await page.evaluate(watchFlyIn);
     // Found first, so that the tap's window holds no work of the test's own locator; marked before the
     // tap's own task, which a trace then counts whole.
