@@ -1,7 +1,7 @@
 // The only door to the recording database: it starts activity rows, stores fixes and pause events, reads
 // them back for a restore or an upload and moves an activity through its local states. Every repository
 // shares the app's one connection. Rows belong to the signed-in user who started them.
-import { and, asc, desc, eq, getTableColumns, isNull } from 'drizzle-orm';
+import { and, asc, desc, eq, getTableColumns, isNull, type SQL } from 'drizzle-orm';
 import { ServiceStateError } from '../../../core/errors';
 import { nowUtc, type TimeValue } from '../../../core/time';
 import type { SqlConnection, SqlValue } from '../../../platform/sqlite/SqlConnection';
@@ -195,17 +195,7 @@ export class ActivityRecordingRepository {
 
   /** The signed-in user's activities finished on the phone and not yet accepted, oldest start first. */
   async getPendingSyncActivities(userId: string): Promise<LocalRecordingActivity[]> {
-    await this.#claimOwnerlessRows(userId);
-    const db = await this.#database.db();
-    const table = this.#database.localRecordingActivities;
-    const rows = await unwrapped(
-      db
-        .select()
-        .from(table)
-        .where(and(eq(table.syncStatus, 'PENDING'), eq(table.ownerUserId, userId)))
-        .orderBy(asc(table.startedAt)),
-    );
-    return rows.map((row) => checkReadRow(specs.activities, row));
+    return this.#ownActivities(userId, (table) => eq(table.syncStatus, 'PENDING'));
   }
 
   async finishActivity(activityId: string, finishedAt: TimeValue): Promise<void> {
@@ -252,6 +242,14 @@ export class ActivityRecordingRepository {
 
   /** The signed-in user's starts still to be taken back from the backend, oldest start first. */
   async getDiscardedStarts(userId: string): Promise<LocalRecordingActivity[]> {
+    return this.#ownActivities(userId, (table) => eq(table.status, discardedStatus));
+  }
+
+  /** The signed-in user's activities that meet `condition`, oldest start first. */
+  async #ownActivities(
+    userId: string,
+    condition: (table: typeof localRecordingActivities) => SQL,
+  ): Promise<LocalRecordingActivity[]> {
     await this.#claimOwnerlessRows(userId);
     const db = await this.#database.db();
     const table = this.#database.localRecordingActivities;
@@ -259,7 +257,7 @@ export class ActivityRecordingRepository {
       db
         .select()
         .from(table)
-        .where(and(eq(table.status, discardedStatus), eq(table.ownerUserId, userId)))
+        .where(and(condition(table), eq(table.ownerUserId, userId)))
         .orderBy(asc(table.startedAt)),
     );
     return rows.map((row) => checkReadRow(specs.activities, row));
