@@ -737,8 +737,13 @@ begin
     if new.conversation_id is distinct from old.conversation_id then
       perform private.chat_refresh_last_message(new.conversation_id);
     end if;
+    perform private.chat_refresh_last_message(old.conversation_id);
+  elsif exists (
+    select 1 from public.chat_conversations c
+    where c.id = old.conversation_id and c.last_message_id = old.id
+  ) then
+    perform private.chat_refresh_last_message(old.conversation_id);
   end if;
-  perform private.chat_refresh_last_message(old.conversation_id);
   return null;
 end;
 $$;
